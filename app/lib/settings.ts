@@ -1,0 +1,49 @@
+// Outside hosts of the launcher. Production values are placeholders under a reserved domain; in development the
+// connection layer maps these same names to the stand-in site on loopback, so the address rules never change.
+
+export interface HostSettings {
+  /** Website origin: sign-in, live, game and multiplayer pages. */
+  website: string;
+  /** Host that serves every game and cover request. */
+  deliveryHost: string;
+  /** Older CDN host whose addresses still stand in catalog rows; identity only, never requested. */
+  oldCdnHost: string;
+  /** Catalog endpoint (a JSON array of catalog rows). */
+  catalogEndpoint: string;
+  /** Identity service origin (account lookup). */
+  identityService: string;
+  /** Launcher update server origin. */
+  updateServer: string;
+  /** Multiplayer rooms service origin. */
+  roomsService: string;
+  /** Release sources of the emulators. */
+  releaseHosts: string[];
+  /** Public lobby list addresses. */
+  lobbies: string[];
+}
+
+export const HOSTS: HostSettings = Object.freeze({
+  website: 'https://www.quillmar.example',
+  deliveryHost: 'delivery.quillmar.example',
+  oldCdnHost: 'cdn.quillmar.example',
+  catalogEndpoint: 'https://api.quillmar.example/catalog',
+  identityService: 'https://identity.quillmar.example',
+  updateServer: 'https://updates.quillmar.example',
+  roomsService: 'https://rooms.quillmar.example',
+  releaseHosts: Object.freeze(['api.github.example', 'github.example', 'objects.github.example', 'buildbot.libretro.example']) as string[],
+  lobbies: Object.freeze(['https://lobby.dolphin.example/v0/list', 'https://lobby.azahar.example/lobby']) as string[],
+}) as HostSettings;
+
+/** Every host name the launcher may contact, for the development mapping to the stand-in site. */
+export function allHostNames(hosts: HostSettings = HOSTS): string[] {
+  const names = new Set<string>();
+  const add = (address: string) => {
+    try {
+      names.add(new URL(address.includes('://') ? address : `https://${address}`).hostname);
+    } catch {
+      // A malformed setting is simply not mapped.
+    }
+  };
+  [hosts.website, hosts.deliveryHost, hosts.oldCdnHost, hosts.catalogEndpoint, hosts.identityService, hosts.updateServer, hosts.roomsService, ...hosts.releaseHosts, ...hosts.lobbies].forEach(add);
+  return [...names];
+}

@@ -1,0 +1,4 @@
+// The feature modules of the stand-in site, each registering its own routes.
+import type { SiteModule } from './server.js';
+
+export const MODULES: SiteModule[] = [];
