@@ -246,6 +246,8 @@ export interface MainOptions {
   appFolder?: string;
   /** The launcher page's file (default: the built page beside the application). */
   pageFile?: string;
+  /** Where fatal errors are heard (default: the process). */
+  processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
 }
 
 export interface Launcher {
@@ -346,7 +348,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   library.bundledVersion = LAUNCHER_VERSION;
 
   // 8. Fatal errors, ended helper processes and crashed pages go to the log.
-  process.on('uncaughtException', (error) => {
+  (options.processEvents ?? process).on('uncaughtException', (error: Error) => {
     try {
       log(`Erro fatal: ${error?.stack ?? String(error)}`);
     } catch {
