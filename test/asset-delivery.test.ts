@@ -173,3 +173,15 @@ test('the page copy of the delivery table answers exactly like the main process 
   assert.deepEqual(inPage, inputs.map((v) => displayURL(v)));
   assert.ok(inPage.slice(DISPLAY_CASES.length, DISPLAY_CASES.length + table.paths.length).every((v) => typeof v === 'string' && v.startsWith(`${NEW}/`)));
 });
+
+test('the console table is a page global of the launcher page too', async (t) => {
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const page = await (await offlineContext(browser)).newPage();
+  await page.addScriptTag({ path: fileURLToPath(new URL('../page/catalog-consoles.js', import.meta.url)) });
+  const answers = await page.evaluate(() => {
+    const table = (globalThis as unknown as { CatalogConsoles: { logo(id: string): string; excluded(id: string): boolean; consoles(s: unknown): unknown } }).CatalogConsoles;
+    return [table.logo('saturn'), table.logo('mastersystem'), table.excluded('Xbox One'), table.consoles({ systems: [{ id: 'ps2' }], games: [{ system: 'nes' }] })];
+  });
+  assert.deepEqual(answers, ['console-logos/all.svg', 'console-logos/mastersystem.png', true, [{ id: 'ps2', native: true }, { id: 'nes', name: 'NES', native: false }]]);
+});
