@@ -189,6 +189,7 @@ export function projectLibrary(
   const seen = new Set<string>();
   const favoriteIds: string[] = [];
   for (const id of favorites) {
+    if (typeof id !== 'string') continue;
     const canonical = aliases.get(id) ?? id;
     if (seen.has(canonical)) continue;
     seen.add(canonical);
