@@ -86,8 +86,13 @@ export function patchIni(text: string, edits: IniEdits): string {
 
   const parts: string[] = [];
   for (const [name, lines] of sections) {
-    const body = lines.join('\n').trim();
-    parts.push(name === '' ? body : `[${name}]\n${body}`);
+    // Blank lines at either end vanish, as do the trailing blanks of the last line; the first line keeps its
+    // indentation, or an indented "[x]" would turn into a section header on the next read.
+    let first = 0;
+    while (first < lines.length && lines[first]!.trim() === '') first++;
+    const body = lines.slice(first).join('\n').trimEnd();
+    // An empty named section is its header alone, so the text still ends with exactly one line feed.
+    parts.push(name === '' ? body : body === '' ? `[${name}]` : `[${name}]\n${body}`);
   }
   return `${parts.join('\n\n')}\n`;
 }
