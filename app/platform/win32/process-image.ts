@@ -10,7 +10,8 @@ export async function processImagePath(pid: number): Promise<string | null> {
   if (!Number.isInteger(pid) || pid <= 0) return null;
   try {
     const exe = (await readlink(`/proc/${pid}/exe`)).replace(/ \(deleted\)$/, '');
-    if (!INTERPRETERS.test(basename(exe))) return exe;
+    const program = basename(exe);
+    if (!INTERPRETERS.test(program) && program !== basename(process.execPath)) return exe;
     const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
     if (args[args.length - 1] === '') args.pop();
     // The first argument after the interpreter's own options names the script.
