@@ -1,6 +1,6 @@
 // 3DS title identity from the image's own icon data (NCSD -> NCCH -> ExeFS -> SMDH), and its catalog match.
 import { withRangeFile } from './file-ranges.js';
-import type { ThreeDSIdentity } from './disc-identity.js';
+import type { DiscIdentity, ThreeDSIdentity } from './types.js';
 
 const MEDIA_UNIT = 512;
 const MAX_READ = 0x4000;
@@ -68,7 +68,7 @@ interface TitleRow {
 }
 
 /** The one 3DS catalog row a title stands for; none or several give null. */
-export function titleFromCatalog<T extends TitleRow>(identity: ThreeDSIdentity | null | undefined, catalog: readonly T[]): T | null {
+export function titleFromCatalog<T extends TitleRow>(identity: DiscIdentity | null | undefined, catalog: readonly T[]): T | null {
   if (!identity || typeof identity.name !== 'string') return null;
   const wanted = normalizeTitle(identity.name);
   if (!wanted) return null;

@@ -2,8 +2,9 @@
 // projection the library shows (catalog order, then unmatched local games).
 import { statSync } from 'node:fs';
 import { titleFromCatalog } from './3ds-title.js';
-import type { CatalogGame } from './catalog-sync.js';
-import type { DiscIdentity, ThreeDSIdentity } from './disc-identity.js';
+import type { CatalogGame, DiscIdentity, ProjectedGame } from './types.js';
+
+export type { LibraryProjection, ProjectedGame } from './types.js';
 
 const CONTAINER = /\.(?:iso|chd|cso|gcm|rvz|gcz|wia|ciso|wbfs|zip|7z|rar|nds|srl|sfc|smc|nes|md|gen|gba|gbc|gb|cue|bin)$/i;
 
@@ -35,7 +36,6 @@ export interface LocalGame {
   file?: string | null;
   identity?: DiscIdentity | null;
   lastPlayed?: number;
-  [field: string]: unknown;
 }
 
 interface CatalogIndex {
@@ -79,8 +79,7 @@ export function matchCatalog(catalog: readonly CatalogGame[], entry: Pick<LocalG
   if (!entry) return null;
   const index = indexOf(catalog);
   if (entry.system === '3ds') {
-    const identity = entry.identity as ThreeDSIdentity | null | undefined;
-    return titleFromCatalog(identity, index.bySystem.get('3ds') ?? []);
+    return titleFromCatalog(entry.identity, index.bySystem.get('3ds') ?? []);
   }
   const slug = field(entry.identity, 'slug');
   if (entry.system === 'ps2' && typeof slug === 'string' && slug) {
@@ -107,19 +106,13 @@ export function usableFile(file: unknown): boolean {
   }
 }
 
-export type ProjectedGame = LocalGame & {
-  file: string | null;
-  missingFile: string | null;
-  web?: true;
-};
-
-export interface LibraryProjection {
+export interface Projection<T extends LocalGame> {
   games: ProjectedGame[];
   favorites: string[];
   /** Local entry id -> slug of the catalog row it matched. */
   aliases: Map<string, string>;
   /** Slug -> the chosen local copy. */
-  installed: Map<string, LocalGame>;
+  installed: Map<string, T>;
 }
 
 export interface ProjectionOptions {
@@ -127,12 +120,12 @@ export interface ProjectionOptions {
 }
 
 /** The game list of the library: one row per catalog row, then the local entries that matched none. */
-export function projectLibrary(
+export function projectLibrary<T extends LocalGame>(
   catalog: readonly CatalogGame[],
-  entries: readonly LocalGame[],
+  entries: readonly T[],
   favorites: readonly string[] = [],
   options: ProjectionOptions = {},
-): LibraryProjection {
+): Projection<T> {
   const checked = new Map<string, boolean>();
   const usable = (file: unknown) => {
     if (typeof file !== 'string' || !file) return false;
@@ -145,9 +138,9 @@ export function projectLibrary(
   };
   const index = indexOf(catalog);
   const aliases = new Map<string, string>();
-  const installed = new Map<string, LocalGame>();
-  const copies = new Map<string, LocalGame[]>();
-  const unmatched: LocalGame[] = [];
+  const installed = new Map<string, T>();
+  const copies = new Map<string, T[]>();
+  const unmatched: T[] = [];
   for (const entry of entries) {
     const direct = index.bySlug.get(entry.id);
     const row = direct && direct.system === entry.system ? direct : matchCatalog(catalog, entry);
@@ -173,7 +166,7 @@ export function projectLibrary(
     if (chosen) installed.set(row.slug, chosen);
     const lastPlayed = list.reduce((max, c) => (typeof c.lastPlayed === 'number' && c.lastPlayed > max ? c.lastPlayed : max), 0);
     const game: ProjectedGame = {
-      ...(chosen ?? {}),
+      ...(chosen as object | undefined),
       id: row.slug,
       name: row.name,
       system: row.system,
@@ -185,7 +178,8 @@ export function projectLibrary(
     else delete game.lastPlayed;
     games.push(game);
   }
-  for (const entry of unmatched) games.push({ ...entry, ...fileFields(entry) });
+  // A local game keeps its own fields: the stored entry's name and cover.
+  for (const entry of unmatched) games.push({ ...(entry as object), ...fileFields(entry) } as ProjectedGame);
   const seen = new Set<string>();
   const favoriteIds: string[] = [];
   for (const id of favorites) {

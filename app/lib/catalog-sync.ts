@@ -7,27 +7,10 @@ import { assetURL, canonicalAssetURL } from './asset-hosts.js';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from './http-client.js';
 import { HOSTS, type HostSettings } from './settings.js';
 import { excluded } from '../ui/catalog-consoles.js';
+import { SYSTEMS } from './library.js';
+import type { CatalogGame } from './types.js';
 
-/** One normalised catalog row: every field of the input kept, five set. */
-export interface CatalogGame {
-  slug: string;
-  name: string;
-  system: string;
-  romURL: string;
-  coverURL: string;
-  console?: string;
-  active?: boolean;
-  id?: string;
-  /** GameCube/Wii disc id. */
-  gameId?: string;
-  /** 3DS title id. */
-  titleId?: string;
-  driver?: string;
-  biosUrl?: string;
-  dongleUrl?: string;
-  region?: string;
-  [field: string]: unknown;
-}
+export type { CatalogGame } from './types.js';
 
 export interface DeepLinkRequest {
   id: string;
@@ -171,7 +154,7 @@ function playable(systems: ConsoleTable, id: string): boolean {
 }
 
 /** The deep link `quillmar://game?system=…&id=…&rom=…`, or null when it is not a sound one. Never throws. */
-export function parseRequest(link: unknown, systems: ConsoleTable): DeepLinkRequest | null {
+export function parseRequest(link: unknown, systems: ConsoleTable = SYSTEMS): DeepLinkRequest | null {
   try {
     if (typeof link !== 'string') return null;
     const url = new URL(link);
@@ -191,7 +174,11 @@ export function parseRequest(link: unknown, systems: ConsoleTable): DeepLinkRequ
 }
 
 /** The catalog game a deep link names, by slug first, then by ROM identity. */
-export function resolveGame(catalog: readonly CatalogGame[], request: DeepLinkRequest | null | undefined, systems: ConsoleTable): CatalogGame | null {
+export function resolveGame(
+  catalog: readonly CatalogGame[],
+  request: DeepLinkRequest | null | undefined,
+  systems: ConsoleTable = SYSTEMS,
+): CatalogGame | null {
   if (!request || !playable(systems, request.system)) return null;
   const rows = catalog.filter((row) => row.system === request.system);
   if (request.id) {

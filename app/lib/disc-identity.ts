@@ -3,42 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { withRangeFile } from './file-ranges.js';
 import { directoryRecords, parseVolumeDescriptor, PVD_OFFSET, SECTOR } from './iso9660.js';
+import type { PS2DiscIdentity } from './types.js';
 
-/** PS2 identity read from the disc. Field order is fixed: stored identities are compared as JSON text. */
-export interface PS2DiscIdentity {
-  serial: string;
-  name?: string;
-  slug?: string;
-}
-
-/** PS2 identity found in the PS2 emulator's game-list cache. */
-export interface PS2CacheIdentity {
-  serial: string;
-  name: string;
-  crc: string;
-  source: 'pcsx2-cache';
-  fileSize: number;
-  modifiedAt: number;
-  slug?: string;
-}
-
-export interface ThreeDSIdentity {
-  name: string;
-  titleId: string;
-}
-
-export interface DolphinIdentity {
-  system: 'gamecube' | 'wii';
-  gameId: string;
-  name: string;
-  revision: number;
-  discNumber?: number;
-  format?: 'NKit' | 'ISO';
-  region?: string;
-}
-
-/** The disc or title identity stored with a library entry. */
-export type DiscIdentity = PS2DiscIdentity | PS2CacheIdentity | ThreeDSIdentity | DolphinIdentity;
+export type { DiscIdentity, DolphinIdentity, PS2CacheIdentity, PS2DiscIdentity, ThreeDSIdentity } from './types.js';
 
 export interface PS2Title {
   name: string;

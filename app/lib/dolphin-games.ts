@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { withRangeFile } from './file-ranges.js';
-import type { DolphinIdentity } from './disc-identity.js';
+import type { DolphinIdentity } from './types.js';
 
 const HEADER_BYTES = 0x440;
 const GAMECUBE_MAGIC = 0xc2339f3d;

@@ -3,7 +3,8 @@
 import { statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { withRangeFile } from './file-ranges.js';
-import { ps2Title, type DiscIdentity, type PS2CacheIdentity } from './disc-identity.js';
+import { ps2Title } from './disc-identity.js';
+import type { DiscIdentity, PS2CacheIdentity } from './types.js';
 
 export interface CacheRow {
   file: string;
