@@ -319,3 +319,23 @@ test('resolveGame finds the catalog game by slug, then by ROM identity on its co
   const link = parseRequest(`quillmar://game?system=snes&rom=${encodeURIComponent(`${D}/roms/snes/a.zip`)}`, new Map(Object.entries(SYSTEMS)));
   assert.equal(resolveGame(catalog, link, new Map(Object.entries(SYSTEMS)))?.slug, 'a');
 });
+
+test('the library shows the refreshed catalog and keeps the cached one across starts', async (t) => {
+  const { Library } = await import('../app/lib/library.js');
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const site = await startSite({ modules: [catalogModule] });
+  t.after(() => site.close());
+  const shipped = normalizeCatalog([{ slug: 'shipped', name: 'Shipped', system: 'nes', romURL: `${D}/roms/nes/s.zip` }]);
+  const library = new Library(dir.path, shipped);
+  const sync = new CatalogSync(library, { fetch: site.client() });
+  let changes = 0;
+  library.on('change', () => changes++);
+  await sync.refresh();
+  assert.equal(changes, 1);
+  const ids = library.snapshot().games.map((g) => g.id);
+  assert.ok(ids.includes('lumen-quest') && !ids.includes('shipped'));
+  const again = new Library(dir.path, shipped);
+  new CatalogSync(again, { fetch: site.client() });
+  assert.deepEqual(again.catalog, library.catalog);
+});
