@@ -124,6 +124,23 @@ test('the inserted cartridge is the launch image when it is a cartridge, else em
   assert.equal(existsSync(`${ini}.tmp`), false);
 });
 
+test('the cartridge keys land in the emulator configuration through the INI writer', async (t) => {
+  const dir = await folder(t);
+  const runtime = join(dir, 'runtime');
+  const { patchIni } = await import('../app/lib/library.js');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(join(runtime, 'user', 'config'), { recursive: true });
+  const ini = join(runtime, 'user', 'config', 'qt-config.ini');
+  writeFileSync(ini, '[UI]\r\nfullscreen=false\r\nPaths\\inserted_cartridge=old\r\n[Layout]\r\nx=1\r\n');
+  const cci = join(dir, 'game.cci');
+  writeFileSync(cci, build3ds());
+  await configureCartridge(runtime, cci, patchIni);
+  assert.equal(
+    readFileSync(ini, 'utf8'),
+    `[UI]\nfullscreen=false\nPaths\\inserted_cartridge = ${JSON.stringify(cci)}\nPaths\\inserted_cartridge\\default = false\n\n[Layout]\nx=1\n`.replace(/^/, '\n\n'),
+  );
+});
+
 test('cartridge paths with control characters stay on one configuration line', async (t) => {
   const dir = await folder(t);
   const odd = join(dir, 'odd\u0085\u007fname\nx.cci');

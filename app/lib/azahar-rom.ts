@@ -5,7 +5,9 @@ import { copyFile, mkdir, readFile, rename, stat, writeFile } from 'node:fs/prom
 import { open } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 
-export type IniEdits = Record<string, Record<string, string | number | null | Array<string | number>>>;
+import type { IniEdits } from './ini.js';
+
+export type { IniEdits } from './ini.js';
 export type PatchIni = (text: string, edits: IniEdits) => string;
 
 const INVALID = 'Invalid 3DS ROM.';
