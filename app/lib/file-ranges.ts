@@ -44,7 +44,3 @@ export function withRangeFile<T>(path: string, maxRead: number, fallback: T, use
     }
   }
 }
-
-export function ascii(buffer: Buffer, start: number, end: number): string {
-  return buffer.toString('latin1', start, end);
-}
