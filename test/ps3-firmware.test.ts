@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { commit, inspectPup, install, installPS3Firmware, prepare, status } from '../app/lib/ps3-firmware.js';
+import { commit, inspectPup, install, installPS3Firmware, launchCheck, prepare, status } from '../app/lib/ps3-firmware.js';
 import { installStandin, standinModule } from '../standins/emulators/standin.js';
 import { tempFolder } from './support/temp.js';
 import { FakeLibrary } from './support/fake-library.js';
@@ -63,6 +63,8 @@ test('firmware status reads the installed version and the modules', async (t) =>
     [null, false, '', ['sys/external/liblv2.sprx', 'sys/external/libsysmodule.sprx', 'sys/external/libsysutil.sprx', 'vsh/module/vsh.self']],
   ];
   for (const [path, ready, version, missing] of cases) assert.deepEqual(await status(path), { ready, version, missing }, String(path));
+  assert.equal((await launchCheck(folder('ready'))).version, '4.92');
+  await assert.rejects(launchCheck(folder('partial')), { message: 'Instale o firmware de PS3 em Emuladores → BIOS e firmware.' });
 });
 
 test('a commit keeps every earlier firmware under its own name and rolls back a failed move', async (t) => {

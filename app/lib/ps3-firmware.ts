@@ -326,3 +326,10 @@ export async function installPS3Firmware(
   if (!file) return undefined;
   return install(library, file, options);
 }
+
+/** Before a PS3 game starts (not the settings window): the working copy's firmware must be ready. */
+export async function launchCheck(runtime: string): Promise<FirmwareStatus> {
+  const current = await status(runtime);
+  if (!current.ready) throw failWith(FIRMWARE_MESSAGES.launch);
+  return current;
+}
