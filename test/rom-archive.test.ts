@@ -139,6 +139,20 @@ test('a zipped ROM is extracted once into its cache folder and reused', async (t
   assert.deepEqual(partFiles(data), []);
 });
 
+test('progress of a single ROM is reported at most once per 250 ms', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const zip = makeArchive(join(dir.path, 'big.zip'), { 'game.nes': 4 * 1024 * 1024 });
+  const still: PreparationProgress[] = [];
+  await prepareArchive(zip, join(dir.path, 'a'), NES, { freeSpace: free, now: () => 1000, onProgress: (p) => still.push(p) });
+  assert.deepEqual(still, [{ received: 0, total: 4 * 1024 * 1024 }, { received: 4 * 1024 * 1024, total: 4 * 1024 * 1024 }]);
+  let clock = 0;
+  const moving: PreparationProgress[] = [];
+  await prepareArchive(zip, join(dir.path, 'b'), NES, { freeSpace: free, now: () => (clock += 250), onProgress: (p) => moving.push(p) });
+  assert.ok(moving.length > 3, `one report per chunk when 250 ms pass between them (${moving.length})`);
+  for (let i = 1; i < moving.length; i++) assert.ok(moving[i]!.received >= moving[i - 1]!.received);
+});
+
 test('list-only mode and non-archives write nothing', async (t) => {
   const dir = await tempFolder();
   t.after(dir.cleanup);
