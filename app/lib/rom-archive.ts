@@ -6,32 +6,18 @@ import { lstat, mkdir, readFile, readdir, rename, rm, stat, statfs, writeFile } 
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { archiver, runSevenZip, SevenZipError } from './seven-zip.js';
 import type { SpawnFunction } from './seven-zip.js';
+import type { ArchiveEntry, PreparationProgress } from './types.js';
 
 /** Archive extensions that are unpacked here (lower case, without dot). */
 export const ARCHIVES: readonly string[] = Object.freeze(['7z', 'zip', 'rar']);
 
-/** One entry of a 7-Zip technical listing. */
-export interface ArchiveEntry {
-  /** Path inside the archive as 7-Zip prints it. */
-  path: string;
-  /** Listed unpacked size; 0 when absent, NaN when the listing gives something that is not a number. */
-  size: number;
-  directory: boolean;
-  encrypted: boolean;
-  link: boolean;
-}
+export type { ArchiveEntry, PreparationProgress };
 
 /** A chosen boot file or descriptor; packages and disc sets carry every non-folder entry as `assets`. */
 export interface SelectedEntry extends ArchiveEntry {
   assets?: ArchiveEntry[];
   /** Sum of the asset sizes (inspected PS3 disc images). */
   total?: number;
-}
-
-/** Bytes extracted so far against the bytes expected. */
-export interface PreparationProgress {
-  received: number;
-  total: number;
 }
 
 export interface SelectFlags {
