@@ -333,6 +333,32 @@ test('disc sets are extracted track by track and their descriptors checked', asy
   assert.deepEqual(partFiles(data), []);
 });
 
+test('a failing track stops the disc set and leaves no partial file', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const data = join(dir.path, 'data');
+  const rar = join(dir.path, 'disc.rar');
+  writeFileSync(rar, 'Rar!');
+  const list = listingOf([{ path: 'Disc/g.cue', size: 100 }, { path: 'Disc/g.bin', size: 100 }]);
+  const fake = standinSevenZip(dir.path);
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ list, flood: 10 * 1024 * 1024 }, 'Faixa excedeu o tamanho anunciado.'],
+    [{ list, stdout: 0 }, 'Faixa de disco incompleta.'],
+    [{ list, stdout: 100, exit: 1 }, 'Falha ao extrair as faixas do disco.'],
+    [{ list: listingOf([{ path: 'g.cue', size: 100 }, { path: 'g.bin', size: 100, encrypted: true }]) }, 'Disco compactado inválido ou maior que 16 GB.'],
+  ];
+  for (const [scenario, message] of cases) {
+    fake.scenario(scenario);
+    await assert.rejects(prepareArchive(rar, data, PS1, { discArchive: true, executable: fake.path, freeSpace: free }), { message }, message);
+    assert.deepEqual(partFiles(data), [], message);
+  }
+  fake.scenario({ list });
+  await assert.rejects(prepareArchive(rar, data, PS1, { discArchive: true, executable: fake.path, freeSpace: async () => 100 }), {
+    message: 'Espaço insuficiente para preparar o disco.',
+  });
+  assert.equal(filesUnder(data).some((f) => f.endsWith('.complete')), false);
+});
+
 test('a whole PSP package is extracted and files beyond its listing are refused', async (t) => {
   const dir = await tempFolder();
   t.after(dir.cleanup);
