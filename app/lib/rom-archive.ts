@@ -4,12 +4,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
+import { ARCHIVE_EXTENSIONS } from './native-systems.js';
 import { archiver, runSevenZip, SevenZipError } from './seven-zip.js';
 import type { SpawnFunction } from './seven-zip.js';
 import type { ArchiveEntry, PreparationProgress } from './types.js';
 
-/** Archive extensions that are unpacked here (lower case, without dot). */
-export const ARCHIVES: readonly string[] = Object.freeze(['7z', 'zip', 'rar']);
+/** Archive extensions that are unpacked here (lower case, without dot); the console table appends the same list. */
+export const ARCHIVES: readonly string[] = ARCHIVE_EXTENSIONS;
 
 export type { ArchiveEntry, PreparationProgress };
 
