@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARCHIVES, parseListing, prepareArchive, selectRom } from '../app/lib/rom-archive.js';
 import type { ArchiveEntry, PreparationProgress } from '../app/lib/rom-archive.js';
-import { runSevenZip } from '../app/lib/seven-zip.js';
+import { archiver, runSevenZip } from '../app/lib/seven-zip.js';
 import { tempFolder } from './support/temp.js';
 import {
   SEVEN_ZIP,
@@ -274,6 +274,9 @@ test('the 7-Zip runner kills a hung child and drains a flood of errors', async (
     runSevenZip({ executable: join(dir.path, 'missing-7zz'), args: ['l'], archive: join(dir.path, 'x.zip'), timeoutMs: 500 }),
     (error: Error & { reason?: string }) => error.reason === 'start',
   );
+  // Without a copy beside the application, the system's 7zz on PATH is used.
+  assert.equal(archiver({ PATH: `relative:${dir.path}` }), fake.path);
+  assert.equal(archiver({ PATH: SEVEN_ZIP.replace(/\/7zz$/, '') }), SEVEN_ZIP);
   // The real program: stops a stream when the consumer has enough.
   const zip = makeArchive(join(dir.path, 'big.zip'), { 'big.bin': 8 * 1024 * 1024 });
   const result = await runSevenZip({

@@ -522,6 +522,7 @@ export async function prepareDisc(
     });
     done += asset.size;
   }
+  if (!(await assetsPresent(folder, assets))) throw fail(MESSAGES.trackIncomplete);
   await checkDescriptor(target, folder);
   await writeMarker(join(folder, '.complete'), '1');
   return target;
