@@ -5,6 +5,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { HOSTS } from './lib/settings.js';
+import { defaultHttpClient, type HttpClient } from './lib/http-client.js';
 import { cloudSyncedFolder, dataDirectory, protocolExecutable } from './lib/portable-paths.js';
 import { install as guardStandardStreams } from './lib/stdio-guard.js';
 import { developmentConnection, type DevelopmentConnection } from './lib/dev-connection.js';
@@ -237,6 +238,8 @@ export interface Launcher {
   websiteOrigin: string;
   development: boolean;
   connection: DevelopmentConnection | null;
+  /** The HTTP client every module that reaches the network is given (the stand-in's in development). */
+  http: HttpClient;
   library: Library;
   close: CloseSequence;
   window: MainWindow | null;
@@ -444,6 +447,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     websiteOrigin,
     development,
     connection,
+    http: connection?.client ?? defaultHttpClient,
     library,
     close: closeSequence,
     get window() {
