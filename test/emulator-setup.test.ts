@@ -9,6 +9,8 @@ import { installAdapterEmulator } from '../standins/emulators/adapter-trees.js';
 import { baseFolder } from './support/library-fixture.js';
 import { retroBat } from './support/retrobat.js';
 import { tempFolder } from './support/temp.js';
+import { writeFirmware } from './support/firmware.js';
+import { status as firmwareStatus } from '../app/lib/ps3-firmware.js';
 
 const PS2_BIOS = Buffer.alloc(4 * 1024 * 1024, 3);
 
@@ -72,6 +74,21 @@ test('choosing the emulator folder itself copies nothing; a folder that differs 
   writeFileSync(join(upper, 'new.dll'), 'only in the other folder');
   await selectEmulator(library, 'psp', upper, { platform: 'linux' });
   assert.equal(readFileSync(join(own, 'new.dll'), 'utf8'), 'only in the other folder');
+});
+
+test('choosing a PS3 emulator folder also takes over its installed firmware', async (t) => {
+  const temp = await tempFolder();
+  t.after(() => temp.cleanup());
+  const base = await baseFolder();
+  t.after(() => base.cleanup());
+  const chosen = installAdapterEmulator(join(temp.path, 'Downloads'), 'ps3');
+  writeFirmware(chosen, '4.92');
+  writeFileSync(join(chosen, 'dev_hdd0-note.txt'), 'program note');
+  const library = new Library(base.path, []);
+  await selectEmulator(library, 'ps3', chosen);
+  const destination = join(base.path, 'emuladores', 'rpcs3');
+  assert.deepEqual(await firmwareStatus(destination), { ready: true, version: '4.92', missing: [] });
+  assert.equal(library.state.emulatorSources!.ps3, destination);
 });
 
 test('choosing a folder refuses while busy, for an unknown console and without the executable', async (t) => {

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Library, SYSTEMS } from '../app/lib/library.js';
-import { args, duckPad, MARKER, quote, writeNew } from '../app/lib/native-runtime.js';
+import { args, duckPad, MARKER, quote, runtimeService, writeNew } from '../app/lib/native-runtime.js';
 import { installAdapterEmulator } from '../standins/emulators/adapter-trees.js';
 import { baseFolder, type BaseFolder } from './support/library-fixture.js';
 
@@ -263,17 +263,12 @@ test('the RetroArch controller step runs on every launch, between the console pr
   t.after(() => base.cleanup());
   installAdapterEmulator(join(base.path, 'emuladores'), 'snes');
   const calls: string[] = [];
-  const { prepare } = await import('../app/lib/native-runtime.js');
   const library = new Library(base.path, [], {
-    runtimes: {
-      prepareAdapter: (lib, system) => prepare(lib, system, {
-        retroarchControls: (_lib, runtime, id) => {
-          calls.push(`${id} ${existsSync(join(runtime, 'profiles', `${id}.cfg`))} ${existsSync(join(runtime, 'profiles', 'quillmar-window.cfg'))}`);
-        },
-      }),
-      initializeMemoryCards: () => {},
-      ensurePerformance: () => {},
-    },
+    runtimes: runtimeService({
+      retroarchControls: (_lib, runtime, id) => {
+        calls.push(`${id} ${existsSync(join(runtime, 'profiles', `${id}.cfg`))} ${existsSync(join(runtime, 'profiles', 'quillmar-window.cfg'))}`);
+      },
+    }),
   });
   await library.prepare('snes');
   await library.prepare('snes');
@@ -356,4 +351,20 @@ test('writeNew never replaces an existing file', async (t) => {
   assert.equal(writeNew(file, 'second'), false);
   assert.equal(readFileSync(file, 'utf8'), 'first');
   assert.deepEqual(readdirSync(join(base.path, 'a', 'b')), ['profile.cfg']);
+});
+
+test('the prepared stand-in emulator starts from its working copy with the built command line', async (t) => {
+  const base = await baseFolder();
+  t.after(() => base.cleanup());
+  const { library } = withSource(base, 'snes');
+  const game = base.file('roms/game.sfc', 'rom');
+  const prepared = await library.prepare('snes');
+  const line = args(SYSTEMS.snes!, prepared.runtime, 'snes', game);
+  const { spawnSync } = await import('node:child_process');
+  const run = spawnSync(prepared.exe, line, { cwd: prepared.runtime, env: { ...process.env, QM_STANDIN_EXIT: 'immediate' }, encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  const record = JSON.parse(readFileSync(join(prepared.runtime, 'standin-runs.jsonl'), 'utf8').trim());
+  assert.deepEqual(record.argv, line);
+  assert.equal(record.program, 'retroarch.exe');
+  assert.ok(existsSync(line[1]!) && existsSync(line[3]!) && existsSync(line[5]!));
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Library } from '../app/lib/library.js';
 import { install, scan } from '../app/lib/retrobat-import.js';
@@ -140,6 +140,9 @@ test('a copy error ends the import: earlier programs stay, no report is stored, 
   await assert.rejects(install(library, root));
   assert.equal(library.installingNative, false);
   assert.ok(existsSync(join(base.path, 'emuladores', 'ppsspp', 'PPSSPPWindows64.exe')));
+  // Nothing half-copied is left under a program's name or a temporary one.
+  const names = readdirSync(join(base.path, 'emuladores'), { recursive: true }).map(String);
+  assert.deepEqual(names.filter((name) => name.endsWith('.part')), []);
   assert.equal(existsSync(join(base.data, 'native-import.json')), false);
   assert.equal(library.state.nativeImport, undefined);
 });

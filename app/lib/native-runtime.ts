@@ -10,6 +10,9 @@ import { patchIni } from './ini.js';
 import { emulatorExecutable, type Library } from './library.js';
 import { effective } from './native-options.js';
 import { prepare as prepareFirmware } from './ps3-firmware.js';
+import { initialize as initializeCards } from './ps2-memory-cards.js';
+import { ensure as ensureVuThread } from './ps2-performance.js';
+import type { RuntimeService } from './library-services.js';
 import type { PreparedRuntime, SystemSpec } from './types.js';
 
 export { copyBios } from './bios-manager.js';
@@ -318,4 +321,15 @@ export function args(spec: SystemSpec, runtime: string, system: string, file: st
     default:
       return game;
   }
+}
+
+/** The library's working-copy service with the given neighbouring steps (the main process passes its own). */
+export function runtimeService(options: NativeRuntimeOptions = {}): RuntimeService {
+  return {
+    prepareAdapter: (library, system) => prepare(library, system, options),
+    initializeMemoryCards: (runtime, writer) => {
+      initializeCards(runtime, writer);
+    },
+    ensurePerformance: (runtime, writer) => ensureVuThread(runtime, writer),
+  };
 }
