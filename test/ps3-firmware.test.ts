@@ -180,6 +180,21 @@ test('the firmware install accepts only a verified tree', async (t) => {
   );
 });
 
+test('a commit that fails after a good installation puts the previous firmware back', async (t) => {
+  const { library, runtime, pup } = await ps3Setup(t, 'success', '4.80');
+  let moves = 0;
+  const flaky = async (from: string, to: string) => {
+    if (++moves === 2) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    await rename(from, to);
+  };
+  await assert.rejects(install(library, pup('4.92'), { rename: flaky }), /EACCES/);
+  assert.equal((await status(runtime)).version, '4.80');
+  assert.deepEqual(readdirSync(runtime).filter((n) => n.startsWith('dev_flash.before-')), []);
+  const [staging] = stagingFolders(library);
+  assert.equal((await status(staging!)).version, '4.92', 'the verified tree stays in the staging folder');
+  assert.equal(library.installingFirmware, false);
+});
+
 test('a hanging installer is killed after the time limit and the logs stay', async (t) => {
   const { library, runtime, pup } = await ps3Setup(t, 'hang', '4.80');
   const started = Date.now();

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARCHIVES, parseListing, prepareArchive, selectRom } from '../app/lib/rom-archive.js';
 import type { ArchiveEntry, PreparationProgress } from '../app/lib/rom-archive.js';
-import { runSevenZip } from '../app/lib/seven-zip.js';
+import { archiver, runSevenZip } from '../app/lib/seven-zip.js';
 import { tempFolder } from './support/temp.js';
 import {
   SEVEN_ZIP,
@@ -139,6 +139,20 @@ test('a zipped ROM is extracted once into its cache folder and reused', async (t
   assert.deepEqual(partFiles(data), []);
 });
 
+test('progress of a single ROM is reported at most once per 250 ms', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const zip = makeArchive(join(dir.path, 'big.zip'), { 'game.nes': 4 * 1024 * 1024 });
+  const still: PreparationProgress[] = [];
+  await prepareArchive(zip, join(dir.path, 'a'), NES, { freeSpace: free, now: () => 1000, onProgress: (p) => still.push(p) });
+  assert.deepEqual(still, [{ received: 0, total: 4 * 1024 * 1024 }, { received: 4 * 1024 * 1024, total: 4 * 1024 * 1024 }]);
+  let clock = 0;
+  const moving: PreparationProgress[] = [];
+  await prepareArchive(zip, join(dir.path, 'b'), NES, { freeSpace: free, now: () => (clock += 250), onProgress: (p) => moving.push(p) });
+  assert.ok(moving.length > 3, `one report per chunk when 250 ms pass between them (${moving.length})`);
+  for (let i = 1; i < moving.length; i++) assert.ok(moving[i]!.received >= moving[i - 1]!.received);
+});
+
 test('list-only mode and non-archives write nothing', async (t) => {
   const dir = await tempFolder();
   t.after(dir.cleanup);
@@ -260,6 +274,9 @@ test('the 7-Zip runner kills a hung child and drains a flood of errors', async (
     runSevenZip({ executable: join(dir.path, 'missing-7zz'), args: ['l'], archive: join(dir.path, 'x.zip'), timeoutMs: 500 }),
     (error: Error & { reason?: string }) => error.reason === 'start',
   );
+  // Without a copy beside the application, the system's 7zz on PATH is used.
+  assert.equal(archiver({ PATH: `relative:${dir.path}` }), fake.path);
+  assert.equal(archiver({ PATH: SEVEN_ZIP.replace(/\/7zz$/, '') }), SEVEN_ZIP);
   // The real program: stops a stream when the consumer has enough.
   const zip = makeArchive(join(dir.path, 'big.zip'), { 'big.bin': 8 * 1024 * 1024 });
   const result = await runSevenZip({
@@ -317,6 +334,32 @@ test('disc sets are extracted track by track and their descriptors checked', asy
   const completes = filesUnder(join(data, 'rom-archives')).filter((f) => f.endsWith('.complete'));
   assert.equal(completes.length, 2);
   assert.deepEqual(partFiles(data), []);
+});
+
+test('a failing track stops the disc set and leaves no partial file', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const data = join(dir.path, 'data');
+  const rar = join(dir.path, 'disc.rar');
+  writeFileSync(rar, 'Rar!');
+  const list = listingOf([{ path: 'Disc/g.cue', size: 100 }, { path: 'Disc/g.bin', size: 100 }]);
+  const fake = standinSevenZip(dir.path);
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ list, flood: 10 * 1024 * 1024 }, 'Faixa excedeu o tamanho anunciado.'],
+    [{ list, stdout: 0 }, 'Faixa de disco incompleta.'],
+    [{ list, stdout: 100, exit: 1 }, 'Falha ao extrair as faixas do disco.'],
+    [{ list: listingOf([{ path: 'g.cue', size: 100 }, { path: 'g.bin', size: 100, encrypted: true }]) }, 'Disco compactado inválido ou maior que 16 GB.'],
+  ];
+  for (const [scenario, message] of cases) {
+    fake.scenario(scenario);
+    await assert.rejects(prepareArchive(rar, data, PS1, { discArchive: true, executable: fake.path, freeSpace: free }), { message }, message);
+    assert.deepEqual(partFiles(data), [], message);
+  }
+  fake.scenario({ list });
+  await assert.rejects(prepareArchive(rar, data, PS1, { discArchive: true, executable: fake.path, freeSpace: async () => 100 }), {
+    message: 'Espaço insuficiente para preparar o disco.',
+  });
+  assert.equal(filesUnder(data).some((f) => f.endsWith('.complete')), false);
 });
 
 test('a whole PSP package is extracted and files beyond its listing are refused', async (t) => {

@@ -3,7 +3,9 @@
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { copyFileSafeSync, realFolderSync } from './copy-tree.js';
+import { emulatorExecutable, SYSTEMS } from './library.js';
 import { status as firmwareStatus } from './ps3-firmware.js';
+import type { SystemSpec } from './types.js';
 
 /** Accepted flat BIOS file names (whole name, any case). */
 export const BIOS =
@@ -272,6 +274,14 @@ export interface ConsoleTable<Spec> {
 
 type StatusSpec = { name: string; tool?: boolean };
 
+/** The launcher's own console table. */
+export const CONSOLES: ConsoleTable<SystemSpec> = {
+  get systems() {
+    return Object.entries(SYSTEMS);
+  },
+  emulatorExecutable,
+};
+
 function present(library: BiosLibrary, rel: string): boolean {
   return roots(library).some((root) => {
     const file = findInsensitive(root, rel);
@@ -288,7 +298,10 @@ function hasPs2Bios(folder: string): boolean {
 }
 
 /** BIOS status of every console that is not an alternative `-tool` emulator, in table order. */
-export async function status<Spec extends StatusSpec>(library: BiosLibrary, table: ConsoleTable<Spec>): Promise<BiosStatusRow[]> {
+export async function status<Spec extends StatusSpec = SystemSpec>(
+  library: BiosLibrary,
+  table: ConsoleTable<Spec> = CONSOLES as unknown as ConsoleTable<Spec>,
+): Promise<BiosStatusRow[]> {
   const rows: BiosStatusRow[] = [];
   for (const [id, spec] of table.systems) {
     if (spec.tool) continue;
@@ -340,7 +353,10 @@ const busy = (library: BiosLibrary): boolean =>
   !!library.running || !!library.launching || !!library.installingNative || !!library.installingFirmware;
 
 /** The launcher request `biosStatus`. */
-export function biosStatus<Spec extends StatusSpec>(library: BiosLibrary, table: ConsoleTable<Spec>): Promise<BiosStatusRow[]> {
+export function biosStatus<Spec extends StatusSpec = SystemSpec>(
+  library: BiosLibrary,
+  table: ConsoleTable<Spec> = CONSOLES as unknown as ConsoleTable<Spec>,
+): Promise<BiosStatusRow[]> {
   return status(library, table);
 }
 

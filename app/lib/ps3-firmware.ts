@@ -209,6 +209,8 @@ export interface InstallOptions {
   /** Milliseconds before the installer is killed (default five minutes). */
   timeLimit?: number;
   now?: () => number;
+  /** Folder move of the commit step. */
+  rename?: (from: string, to: string) => Promise<void>;
 }
 
 const busy = (library: FirmwareLibrary): boolean =>
@@ -296,7 +298,7 @@ export async function install(library: FirmwareLibrary, file: string, options: I
     if (exit.code !== 0) {
       library.log(`RPCS3: firmware ${pkg.version} verificado; o instalador encerrou com código ${exit.code}. Logs: ${staging}`);
     }
-    await commit(runtime, join(staging, 'dev_flash'), { now: options.now });
+    await commit(runtime, join(staging, 'dev_flash'), { now: options.now, rename: options.rename });
     library.emit('change');
     return status(runtime);
   } finally {

@@ -4,34 +4,21 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
+import { ARCHIVE_EXTENSIONS } from './native-systems.js';
 import { archiver, runSevenZip, SevenZipError } from './seven-zip.js';
 import type { SpawnFunction } from './seven-zip.js';
+import type { ArchiveEntry, PreparationProgress } from './types.js';
 
-/** Archive extensions that are unpacked here (lower case, without dot). */
-export const ARCHIVES: readonly string[] = Object.freeze(['7z', 'zip', 'rar']);
+/** Archive extensions that are unpacked here (lower case, without dot); the console table appends the same list. */
+export const ARCHIVES: readonly string[] = ARCHIVE_EXTENSIONS;
 
-/** One entry of a 7-Zip technical listing. */
-export interface ArchiveEntry {
-  /** Path inside the archive as 7-Zip prints it. */
-  path: string;
-  /** Listed unpacked size; 0 when absent, NaN when the listing gives something that is not a number. */
-  size: number;
-  directory: boolean;
-  encrypted: boolean;
-  link: boolean;
-}
+export type { ArchiveEntry, PreparationProgress };
 
 /** A chosen boot file or descriptor; packages and disc sets carry every non-folder entry as `assets`. */
 export interface SelectedEntry extends ArchiveEntry {
   assets?: ArchiveEntry[];
   /** Sum of the asset sizes (inspected PS3 disc images). */
   total?: number;
-}
-
-/** Bytes extracted so far against the bytes expected. */
-export interface PreparationProgress {
-  received: number;
-  total: number;
 }
 
 export interface SelectFlags {
@@ -535,6 +522,7 @@ export async function prepareDisc(
     });
     done += asset.size;
   }
+  if (!(await assetsPresent(folder, assets))) throw fail(MESSAGES.trackIncomplete);
   await checkDescriptor(target, folder);
   await writeMarker(join(folder, '.complete'), '1');
   return target;
