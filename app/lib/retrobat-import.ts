@@ -150,7 +150,6 @@ export async function install(library: Library, folder: string, options: Install
     };
     library.save();
     writeFileAtomicSync(join(library.data, 'native-import.json'), JSON.stringify(report, null, 2));
-    library.emit('change');
     return report;
   } finally {
     library.installingNative = false;
