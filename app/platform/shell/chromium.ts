@@ -923,10 +923,15 @@ export class ChromiumShell implements Shell {
     let url = page.url();
     if (!url || url === 'about:blank') {
       url = await new Promise<string>((resolve) => {
-        const timer = setTimeout(() => resolve(page.url()), 2000);
-        page.once('request', (request) => {
+        const timer = setTimeout(() => resolve(page.url()), 10000);
+        timer.unref();
+        const done = (url: string) => {
           clearTimeout(timer);
-          resolve(request.url());
+          resolve(url);
+        };
+        page.once('request', (request) => done(request.url()));
+        page.once('framenavigated', (frame) => {
+          if (frame === page.mainFrame() && frame.url() !== 'about:blank') done(frame.url());
         });
       });
     }
@@ -1053,7 +1058,11 @@ export class ChromiumShell implements Shell {
         }
       }
       this.willQuit.emit();
-      await this.context?.close().catch(() => {});
+      // A browser that does not answer any more must not keep the launcher from ending.
+      await Promise.race([
+        this.context?.close().catch(() => {}),
+        new Promise<void>((resolve) => setTimeout(resolve, 5000).unref()),
+      ]);
       await this.lock?.release().catch(() => {});
       if (this.exitOnQuit) process.exit(0);
     })();
