@@ -89,6 +89,14 @@ interface TransportConfig {
   coverScheme: string | null;
 }
 
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  responseStatusCode?: number;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
 type WireCall =
   | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
   | { kind: 'internal'; channel: string; args: unknown[] }
@@ -287,23 +295,53 @@ class ChromiumPage implements WebView {
     this.attachedResolve();
   }
 
-  /** Navigations are held at the request stage so listeners can cancel them. */
+  /** Document requests are held (and redirects before they are followed) so listeners can cancel them. */
   private async route(): Promise<void> {
     if (this.routed || !this.page) return;
     this.routed = true;
-    const page = this.page;
-    await page.route(/^https?:/, async (route) => {
-      const request = route.request();
-      if (!request.isNavigationRequest()) {
-        await route.fallback().catch(() => {});
-        return;
-      }
-      const event = cancellable({ url: request.url(), mainFrame: request.frame() === page.mainFrame() });
-      this.willNavigate.emit(event);
-      // An empty 204 answer leaves the current document in place, as a cancelled navigation should.
-      if (event.defaultPrevented) await route.fulfill({ status: 204, body: '' }).catch(() => {});
-      else await route.fallback().catch(() => {});
+    const session = await this.page.context().newCDPSession(this.page);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainId = tree.frameTree.frame.id;
+    const asked = new Set<string>();
+    session.on('Fetch.requestPaused', (event: PausedRequest) => void this.paused(session, mainId, asked, event));
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
+  }
+
+  private async paused(session: CDPSession, mainId: string, asked: Set<string>, event: PausedRequest): Promise<void> {
+    const { requestId, request, frameId, responseStatusCode, responseHeaders } = event;
+    const go = () => session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    let target = request.url;
+    let redirect = false;
+    if (responseStatusCode !== undefined) {
+      const location =
+        responseStatusCode >= 300 && responseStatusCode < 400
+          ? responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value
+          : undefined;
+      if (!location) return void (await go());
+      try {
+        target = new URL(location, request.url).href;
+      } catch {
+        return void (await go());
+      }
+      redirect = true;
+    } else if (asked.delete(`${frameId} ${target}`)) {
+      // The hop of a redirect that was already let through.
+      return void (await go());
+    }
+    const navigation = cancellable({ url: target, mainFrame: frameId === mainId, redirect });
+    this.willNavigate.emit(navigation);
+    if (navigation.defaultPrevented) {
+      // An empty 204 answer leaves the current document in place, as a cancelled navigation should.
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => {});
+      return;
+    }
+    if (redirect) asked.add(`${frameId} ${target}`);
+    await go();
   }
 
   private async session(): Promise<CDPSession> {
