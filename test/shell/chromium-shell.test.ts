@@ -151,6 +151,11 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     await view.executeScript("location.href = '/to-frame'; true");
     await waitFor(async () => (await view.executeScript('location.pathname')) === '/frame');
     assert.deepEqual(seen.slice(3), ['main /to-blocked', 'redirect /blocked', 'main /to-frame', 'redirect /frame']);
+    // A load that fails is reported with its network error code.
+    const failures: number[] = [];
+    view.onDidFailLoad((failure) => failures.push(failure.code));
+    await assert.rejects(view.loadURL('https://unmapped.quillmar.invalid/'), /ERR_NAME_NOT_RESOLVED \(-105\)/);
+    assert.deepEqual(failures, [-105]);
     await view.executeScript("window.open('https://www.quillmar.example/frame?x=1'); true", true);
     await waitFor(async () => popups.length === 1);
     assert.deepEqual(popups, ['https://www.quillmar.example/frame?x=1']);

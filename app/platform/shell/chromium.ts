@@ -282,6 +282,12 @@ class ChromiumPage implements WebView {
     page.on('domcontentloaded', () => this.domReady.emit());
     page.on('load', () => this.didFinishLoad.emit());
     page.on('crash', () => this.renderProcessGone.emit({ reason: 'crashed' }));
+    // Any document load that fails, whether the launcher or the page started it.
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const name = /(ERR_[A-Z_]+)/.exec(request.failure()?.errorText ?? '')?.[1] ?? 'ERR_FAILED';
+      this.didFailLoad.emit({ code: NET_ERRORS[name] ?? -2, description: name, url: request.url(), mainFrame: request.frame() === page.mainFrame() });
+    });
     page.on('close', () => {
       this.destroyed = true;
     });
@@ -360,9 +366,8 @@ class ChromiumPage implements WebView {
     } catch (error) {
       const text = message(error);
       const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
-      const failure = { code: NET_ERRORS[name] ?? -2, description: name, url, mainFrame: true };
-      this.didFailLoad.emit(failure);
-      throw Object.assign(new Error(`${name} (${failure.code}) loading '${url}'`), { code: name, errno: failure.code });
+      const code = NET_ERRORS[name] ?? -2;
+      throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code });
     }
   }
 
