@@ -1,0 +1,199 @@
+// The delivery host: serves small synthetic games (with the right container signature for their extension) and
+// can be scripted per path to redirect, stall, lie about the length, send an HTML page or drop the connection.
+//   /roms/<console>/<name>.<ext>           a sample game (size from the registry, default 4 KiB)
+//   /hop/<n>/<rest>                        redirects n times, then serves /<rest>
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SiteModule, StandinSite } from './server.js';
+
+export interface DeliveryBehaviour {
+  /** Answer with this status (a redirect status sends `location`, unless `noLocation`). */
+  status?: number;
+  location?: string;
+  noLocation?: boolean;
+  /** Body of a redirect or error answer. */
+  body?: string;
+  /** Answer an HTML page with status 200 instead of the game. */
+  html?: boolean;
+  contentType?: string;
+  /** Content length to announce; null announces none (chunked). Default the real size. */
+  announce?: number | null;
+  /** Stop sending after this many body bytes and keep the connection open. */
+  stallAfter?: number;
+  /** Drop the connection after this many body bytes. */
+  abortAfter?: number;
+  /** Send zero bytes in place of the container signature. */
+  corrupt?: boolean;
+  /** Announce a content encoding the body does not have. */
+  contentEncoding?: string;
+}
+
+export interface SampleGame {
+  size: number;
+  behaviour?: DeliveryBehaviour;
+}
+
+export interface DeliveryState {
+  /** Storage key (path without the leading slash, decoded) -> sample game. */
+  games: Map<string, SampleGame>;
+  /** Body bytes sent per key, for tests that watch a transfer. */
+  sent: Map<string, number>;
+}
+
+const MAGIC: Record<string, Buffer> = {
+  zip: Buffer.from([0x50, 0x4b, 0x03, 0x04]),
+  '7z': Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c, 0x00, 0x04]),
+  chd: Buffer.from('MComprHD', 'ascii'),
+  rar: Buffer.from('Rar!\x1a\x07\x00', 'latin1'),
+};
+
+const DEFAULT_SIZE = 4096;
+const CHUNK = 256 * 1024;
+
+export function deliveryState(site: StandinSite): DeliveryState {
+  let state = site.state.delivery as DeliveryState | undefined;
+  if (!state) {
+    state = { games: new Map(), sent: new Map() };
+    site.state.delivery = state;
+  }
+  return state;
+}
+
+/** Registers (or replaces) a sample game at a storage key such as `roms/ps2/game.iso`. */
+export function addSampleGame(site: StandinSite, key: string, size = DEFAULT_SIZE, behaviour?: DeliveryBehaviour): void {
+  deliveryState(site).games.set(key, { size, behaviour });
+}
+
+/** The address of a storage key on the delivery host. */
+export function deliveryURL(site: StandinSite, key: string): string {
+  return `https://${site.hosts.deliveryHost}/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** Byte `offset` of the sample game at `key`: its container signature, then a pattern that depends on the key. */
+export function sampleBytes(key: string, offset: number, length: number): Buffer {
+  const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
+  const magic = Object.hasOwn(MAGIC, ext) ? MAGIC[ext] : Buffer.alloc(0);
+  let seed = 0;
+  for (const ch of key) seed = (seed * 31 + ch.charCodeAt(0)) & 0xff;
+  const out = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i++) {
+    const at = offset + i;
+    out[i] = at < magic.length ? magic[at] : (at * 7 + seed) & 0xff;
+  }
+  return out;
+}
+
+/** The whole sample game at `key` (small sizes only). */
+export function sampleGame(key: string, size = DEFAULT_SIZE): Buffer {
+  return sampleBytes(key, 0, size);
+}
+
+const block = new Map<string, Buffer>();
+function patternBlock(key: string): Buffer {
+  // A repeating block keeps large bodies cheap; its length is a multiple of 256 so the pattern lines up.
+  let b = block.get(key);
+  if (!b) {
+    b = sampleBytes(key, 0, CHUNK + 256).subarray(256);
+    block.set(key, b);
+  }
+  return b;
+}
+
+function decodeKey(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname.replace(/^\//, ''));
+  } catch {
+    return null;
+  }
+}
+
+async function serveGame(req: IncomingMessage, res: ServerResponse, site: StandinSite, key: string): Promise<void> {
+  const state = deliveryState(site);
+  const game = state.games.get(key);
+  if (!game) {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    return;
+  }
+  const b = game.behaviour ?? {};
+  if (b.status && b.status !== 200) {
+    const headers: Record<string, string> = { 'content-type': 'text/html' };
+    if (b.status >= 300 && b.status < 400 && !b.noLocation && b.location) headers.location = b.location;
+    res.writeHead(b.status, headers).end(b.body ?? `<html><body>${b.status}</body></html>`);
+    return;
+  }
+  if (b.html) {
+    res.writeHead(200, { 'content-type': b.contentType ?? 'text/html; charset=utf-8' }).end('<!doctype html><title>Login</title>');
+    return;
+  }
+  const headers: Record<string, string | number> = { 'content-type': b.contentType ?? 'application/octet-stream' };
+  const announce = b.announce === undefined ? game.size : b.announce;
+  if (announce !== null) headers['content-length'] = announce;
+  if (b.contentEncoding) headers['content-encoding'] = b.contentEncoding;
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const limit = Math.min(game.size, b.stallAfter ?? Infinity, b.abortAfter ?? Infinity);
+  const magicPart = sampleBytes(key, 0, Math.min(limit, 512));
+  if (b.corrupt) magicPart.fill(0, 0, Math.min(8, magicPart.length));
+  let sent = 0;
+  const write = (chunk: Buffer) =>
+    new Promise<void>((resolve) => {
+      sent += chunk.length;
+      state.sent.set(key, sent);
+      if (res.write(chunk)) resolve();
+      else res.once('drain', resolve);
+    });
+  let closed = false;
+  res.on('close', () => {
+    closed = true;
+  });
+  await write(magicPart);
+  const pattern = patternBlock(key);
+  while (!closed && sent < limit) {
+    // Keep each chunk aligned with the pattern block so every byte equals sampleBytes at its offset.
+    const start = sent % pattern.length;
+    const length = Math.min(pattern.length - start, limit - sent);
+    await write(pattern.subarray(start, start + length));
+  }
+  if (closed) return;
+  if (b.abortAfter !== undefined && sent >= b.abortAfter) {
+    res.socket?.destroy();
+    return;
+  }
+  if (b.stallAfter !== undefined && sent >= b.stallAfter) return; // hold until the client gives up
+  if (announce !== null && announce !== sent) {
+    // A lying length: end the connection so the client sees the body stop short.
+    res.socket?.destroy();
+    return;
+  }
+  res.end();
+}
+
+export const delivery: SiteModule = (site) => {
+  deliveryState(site);
+  const host = site.hosts.deliveryHost;
+  site.route({
+    host,
+    path: /^\/hop\/\d+\//,
+    handle: (_req, res, { url }) => {
+      const match = /^\/hop\/(\d+)\/(.*)$/.exec(url.pathname)!;
+      const n = Number(match[1]);
+      const rest = match[2];
+      res.writeHead(302, { location: n > 1 ? `/hop/${n - 1}/${rest}` : `/${rest}`, 'content-type': 'text/html' });
+      res.end('<html><body>Moved</body></html>');
+    },
+  });
+  site.route({
+    host,
+    path: /^\/roms\//,
+    handle: async (req, res, { url }) => {
+      const key = decodeKey(url.pathname);
+      if (key === null) {
+        res.writeHead(400).end();
+        return;
+      }
+      await serveGame(req, res, site, key);
+    },
+  });
+};
