@@ -387,3 +387,50 @@ test('a second play while the first is still downloading is refused at once', as
 // Small synchronous access to node modules inside the option callbacks above.
 import { createRequire } from 'node:module';
 const require_ = createRequire(import.meta.url);
+
+test('command lines of the built-in consoles', async (t) => {
+  const { host, base, game } = await fixture(t, { exit: 'immediate' });
+  const elf = game('homebrew', 'ps2', 'Homebrew', 'ELF');
+  const wind = game('wind', 'gamecube', 'Wind Waker', 'rvz');
+  const rt = (dir: string) => join(base, 'data', 'runtimes', dir);
+  const cases: Array<[string, string, boolean, string, string[]]> = [
+    ['PS2 ELF', 'homebrew', false, 'pcsx2', ['-portable', '-nogui', '-nofullscreen', '-elf', elf.file!]],
+    ['PS2 settings', 'ps2', true, 'pcsx2', ['-portable']],
+    ['GameCube game', 'wind', false, 'dolphin-emu', ['-u', join(rt('dolphin-emu'), 'User'), '-b', '-e', wind.file!]],
+    ['3DS settings', '3ds', true, 'azahar', []],
+  ];
+  for (const [label, id, settings, dir, argv] of cases) {
+    const exited = once(host, 'game-exit');
+    const { pid } = await launch(host, id, settings, false, () => undefined, {}, deps({}, { inspectDolphinGame: async () => null }));
+    await exited;
+    assert.deepEqual(readRuns(join(rt(dir), 'standin-runs.jsonl')).find((r) => r.pid === pid)?.argv, argv, label);
+  }
+});
+
+test('network and NVIDIA failures: which end the launch and which are only logged', async (t) => {
+  const { host, game } = await fixture(t, { exit: 'immediate' });
+  game('ico', 'ps2', 'ICO', 'iso');
+  const r = recordingServices();
+  const PS2_NO_PLAN = 'PS2: selecione a versão do jogo ou configure a rede manualmente em Multiplayer. Nenhum perfil online confirmado para este disco.';
+  r.services.multiplayer!.applyLaunchNetwork = () => {
+    throw new Error(PS2_NO_PLAN);
+  };
+  r.services.nvidia!.ensure = () => {
+    throw new Error('driver busy');
+  };
+  const exited = once(host, 'game-exit');
+  await launch(host, 'ico', false, false, () => undefined, {}, deps(r.services));
+  await exited;
+  assert.ok(host.logs.includes(`PS2 rede: ${PS2_NO_PLAN}`));
+  assert.ok(host.logs.includes('NVIDIA: driver busy'));
+  await assert.rejects(
+    launch(host, 'ico', false, { system: 'ps2', role: 'host', sessionId: 's' }, () => undefined, {}, deps(r.services)),
+    { message: PS2_NO_PLAN },
+  );
+  assert.equal(host.running, null);
+  r.services.neural!.prepareLaunch = () => {
+    throw new Error('DLSS 5 requires a 64-bit emulator for ps2');
+  };
+  await assert.rejects(launch(host, 'ico', false, false, () => undefined, {}, deps(r.services)), { message: 'DLSS 5 requires a 64-bit emulator for ps2' });
+  assert.equal(host.running, null);
+});
