@@ -177,6 +177,8 @@ export async function downloadFile(
   const part = `${target}.part`;
   let handle: Awaited<ReturnType<typeof open>> | null = null;
   let response: HttpResponse | null = null;
+  // One write in flight while the next batch is read: the disk and the network work at the same time.
+  let writing: Promise<unknown> = Promise.resolve();
   try {
     response = await getDownload(address, controller.signal, services);
     const announced = Number(response.headers.get('content-length') ?? '');
@@ -191,11 +193,15 @@ export async function downloadFile(
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     const flush = async () => {
+      await writing;
       if (!pendingBytes) return;
       const chunks = pending;
       pending = [];
       pendingBytes = 0;
-      await handle!.writev(chunks);
+      const done = handle!.writev(chunks);
+      writing = done;
+      // Seen by the next flush; never an unhandled rejection in between.
+      done.catch(() => undefined);
     };
     try {
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
@@ -217,6 +223,7 @@ export async function downloadFile(
       throw new Error(MESSAGES.incomplete);
     }
     await flush();
+    await writing;
     const received = job.progress.received;
     if (!received || (total && received !== total)) throw new Error(MESSAGES.incomplete);
     await handle.close();
@@ -231,6 +238,7 @@ export async function downloadFile(
     if (controller.signal.aborted) throw new Error(MESSAGES.cancelled);
     throw error;
   } finally {
+    await writing.catch(() => undefined);
     if (handle) await handle.close().catch(() => undefined);
     try {
       await rm(part, { force: true });
