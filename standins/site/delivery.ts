@@ -170,8 +170,20 @@ async function serveGame(req: IncomingMessage, res: ServerResponse, site: Standi
   res.end();
 }
 
+/** Sample games every delivery stand-in serves from the start (storage key -> size). */
+export const SAMPLE_GAMES: ReadonlyArray<readonly [string, number]> = [
+  ['roms/ps2/sample-ps2.iso', 64 * 1024],
+  ['roms/gamecube/sample-gamecube.iso', 64 * 1024],
+  ['roms/wii/sample-wii.iso', 64 * 1024],
+  ['roms/3ds/sample-3ds.3ds', 32 * 1024],
+  ['roms/nes/sample-nes.zip', 8 * 1024],
+  ['roms/ps1/sample-ps1.chd', 16 * 1024],
+  ['roms/arcade/sample.zip', 8 * 1024],
+];
+
 export const delivery: SiteModule = (site) => {
-  deliveryState(site);
+  const state = deliveryState(site);
+  for (const [key, size] of SAMPLE_GAMES) if (!state.games.has(key)) state.games.set(key, { size });
   const host = site.hosts.deliveryHost;
   site.route({
     host,
