@@ -9,6 +9,7 @@ import { downloadPath } from '../app/lib/catalog-downloads.js';
 import { assetURL, canonicalAssetURL, deliveryAssetURL } from './support/asset-rules.js';
 import { downloadHost } from './support/download-host.js';
 import { tempFolder } from './support/temp.js';
+import type { LibraryEntry } from '../app/lib/types.js';
 
 const EXTENSIONS = new Map<string, string[]>([
   ['ps2', ['iso', 'chd', 'bin', 'cso', 'gz', 'elf', '7z', 'zip', 'rar']],
@@ -40,7 +41,11 @@ async function setup(t: import('node:test').TestContext) {
 }
 
 function gameRow(site: StandinSite, slug: string, key: string, system = 'ps2') {
-  return { slug, name: `Game ${slug}`, system, romURL: deliveryURL(site, key) };
+  return { slug, name: `Game ${slug}`, system, romURL: deliveryURL(site, key), coverURL: '' };
+}
+
+function stored(id: string, file: string, downloadBytes?: number): LibraryEntry {
+  return { id, name: id, system: 'ps2', cover: '', identity: null, file, addedAt: 1, downloadBytes };
 }
 
 function leftovers(folder: string): string[] {
@@ -83,7 +88,7 @@ test('the download case table against the delivery host', async (t) => {
     addSampleGame(site, c.key, c.size ?? 4096, c.behaviour);
   }
   for (const c of cases) {
-    const row = { slug: c.label.replace(/\W+/g, '-'), name: c.label, system: 'ps2', romURL: deliveryURL(site, c.url ?? c.key) };
+    const row = { slug: c.label.replace(/\W+/g, '-'), name: c.label, system: 'ps2', romURL: deliveryURL(site, c.url ?? c.key), coverURL: '' };
     const host = downloadHost(data, [row]);
     const before = site.requests.length;
     const attempt = download(host, row.slug, {}, services(site));
@@ -120,7 +125,7 @@ test('a good file already at the managed path is imported with no request', asyn
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, 'an earlier download');
   const host = downloadHost(data, [row]);
-  host.state.games.push({ id: 'kept', system: 'ps2', file: target, downloadBytes: 19 });
+  host.state.games.push(stored('kept', target, 19));
   const entry = await download(host, 'kept', {}, services(site));
   assert.equal(entry.file, target);
   assert.equal(entry.downloadBytes, 19);
@@ -138,8 +143,8 @@ test('refusals before any transfer', async (t) => {
   const { site, data } = await setup(t);
   const rows = [
     gameRow(site, 'packed', 'roms/ps2/game.tar'),
-    { slug: 'other-console', name: 'x', system: 'atari', romURL: deliveryURL(site, 'roms/a/x.iso') },
-    { slug: 'off-host', name: 'x', system: 'ps2', romURL: 'https://www.quillmar.example/roms/x.iso' },
+    { slug: 'other-console', name: 'x', system: 'atari', romURL: deliveryURL(site, 'roms/a/x.iso'), coverURL: '' },
+    { slug: 'off-host', name: 'x', system: 'ps2', romURL: 'https://www.quillmar.example/roms/x.iso', coverURL: '' },
     gameRow(site, 'roomy', 'roms/ps2/roomy.iso'),
   ];
   addSampleGame(site, 'roms/ps2/roomy.iso', 10_000);
@@ -172,7 +177,7 @@ test('a cancel while the body streams keeps the earlier copy', async (t) => {
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, 'old copy');
   const host = downloadHost(data, [row]);
-  host.state.games.push({ id: 'stall', system: 'ps2', file: target, downloadBytes: 8 });
+  host.state.games.push(stored('stall', target, 8));
   const games = JSON.stringify(host.state.games);
   const attempt = download(host, 'stall', { force: true }, services(site));
   while (!host.job || host.job.progress.received < 100_000) await new Promise((r) => setTimeout(r, 5));
@@ -195,7 +200,7 @@ test('an import that fails after the swap restores the earlier file and game lis
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, 'old copy');
   const host = downloadHost(data, [row]);
-  host.state.games.push({ id: 'swap', system: 'ps2', file: target, downloadBytes: 8 }, { id: 'other', system: 'ps2', file: '/x.iso' });
+  host.state.games.push(stored('swap', target, 8), stored('other', '/x.iso'));
   host.save();
   const games = JSON.stringify(host.state.games);
   host.failImport = new Error('Formato incompatível com o console selecionado.');

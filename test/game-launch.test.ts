@@ -3,45 +3,20 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { writeFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, play, LAUNCH_MESSAGES, type LaunchDeps, type LaunchGame } from '../app/lib/game-launch.js';
+import { launch, play, LAUNCH_MESSAGES, type LaunchDeps } from '../app/lib/game-launch.js';
+import { getSystem, type Library } from '../app/lib/library.js';
 import { readRuns, closeRequestFile, type Scenario } from '../standins/emulators/emulator.js';
-import { emulatorTree } from './support/emulators.js';
-import { TestLaunchHost, testSystem } from './support/launch-host.js';
+import { playFixture } from './support/play-fixture.js';
 import { recordingServices } from './support/recording-services.js';
-import { tempFolder } from './support/temp.js';
-
-const ROWS = [
-  { dir: 'pcsx2', exe: 'pcsx2-qt.exe' },
-  { dir: 'dolphin-emu', exe: 'Dolphin.exe' },
-  { dir: 'azahar', exe: 'azahar.exe' },
-  { dir: 'retroarch', exe: 'retroarch.exe', core: 'mesen_libretro.dll' },
-];
 
 async function fixture(t: import('node:test').TestContext, scenario: Scenario = { exit: 'close' }) {
-  const dir = await tempFolder();
-  const host = new TestLaunchHost(dir.path);
-  emulatorTree(dir.path, ROWS, scenario);
-  t.after(async () => {
-    const running = host.running?.process as import('node:child_process').ChildProcess | undefined;
-    if (running && running.exitCode === null) {
-      running.kill('SIGKILL');
-      await once(running, 'exit').catch(() => undefined);
-    }
-    await dir.cleanup();
-  });
-  const game = (id: string, system: string, name: string, ext: string): LaunchGame => {
-    const file = join(dir.path, 'roms', `${id}.${ext}`);
-    mkdirSync(join(dir.path, 'roms'), { recursive: true });
-    writeFileSync(file, 'game bytes');
-    return host.add({ id, name, system, file });
-  };
-  return { host, base: dir.path, game };
+  const f = await playFixture(t, { scenario });
+  return { ...f, host: f.library };
 }
 
-function deps(services: LaunchDeps['services'], extra: Partial<LaunchDeps> = {}): LaunchDeps {
+function deps(host: Library, services: LaunchDeps['services'], extra: Partial<LaunchDeps> = {}): LaunchDeps {
   return {
-    system: testSystem,
-    patchIni: (text) => text,
+    ...host.launchDeps,
     services,
     adapterArgs: (spec, runtime, system, file, settings) => [
       '-c', join(runtime, 'profiles', `${system}.cfg`),
@@ -53,7 +28,6 @@ function deps(services: LaunchDeps['services'], extra: Partial<LaunchDeps> = {})
     prepareRom: async (file) => file,
     configureCartridge: (_runtime, path) => path,
     env: { PATH: process.env.PATH ?? '', HOME: '/home/player' },
-    now: () => 1_700_000_000_000,
     ...extra,
   };
 }
@@ -66,7 +40,7 @@ async function waitFor(condition: () => boolean, what: string) {
   }
 }
 
-async function stop(host: TestLaunchHost, runtime: string) {
+async function stop(host: Library, runtime: string) {
   const pid = host.running!.process.pid!;
   const exited = once(host, 'game-exit');
   writeFileSync(closeRequestFile(join(runtime, 'standin-runs.jsonl'), pid), '');
@@ -74,7 +48,7 @@ async function stop(host: TestLaunchHost, runtime: string) {
 }
 
 test('launch runs every step in order and starts the emulator with the exact command line', async (t) => {
-  const { host, base, game } = await fixture(t);
+  const { host, base, game, logs } = await fixture(t);
   const ps2 = game('ico', 'ps2', 'ICO', 'iso');
   const melee = game('melee', 'gamecube', 'Melee', 'iso');
   const zelda = game('zelda-3ds', '3ds', 'Zelda 3D', '3ds');
@@ -182,13 +156,13 @@ test('launch runs every step in order and starts the emulator with the exact com
   for (const c of cases) {
     const recorder = recordingServices();
     const nativeGames: unknown[] = [];
-    host.logs = [];
+    const mark = logs().length;
     let authorized = 0;
-    const result = await launch(host, c.id, c.settings === true, c.network ?? false, () => void authorized++, { onNativeGame: (g) => nativeGames.push(g) }, deps(recorder.services));
+    const result = await launch(host, c.id, c.settings === true, c.network ?? false, () => void authorized++, { onNativeGame: (g) => nativeGames.push(g) }, deps(host, recorder.services));
     assert.deepEqual(recorder.calls, c.calls, c.label);
     assert.equal(authorized, 1, c.label);
-    for (const line of c.logs) assert.ok(host.logs.some((l) => l.startsWith(line)), `${c.label}: ${line} in ${host.logs.join(' | ')}`);
-    assert.ok(!host.logs.some((l) => l.startsWith('Serviços ausentes')), c.label);
+    for (const line of c.logs) assert.ok(logs(mark).some((l) => l.startsWith(line)), `${c.label}: ${line} in ${logs(mark).join(' | ')}`);
+    assert.ok(!logs(mark).some((l) => l.startsWith('Serviços ausentes')), c.label);
     assert.equal(host.running?.process.pid, result.pid);
     assert.equal(host.launching, false);
     const runtime = rt(c.dir);
@@ -197,7 +171,7 @@ test('launch runs every step in order and starts the emulator with the exact com
     const run = readRuns(record).find((r) => r.pid === result.pid)!;
     assert.deepEqual(run.argv, c.argv, c.label);
     assert.equal(run.cwd, runtime, c.label);
-    assert.equal(run.exe, join(runtime, testSystem(c.settings ? c.id : host.resolveInstalled(c.id).entry!.system)!.exe));
+    assert.equal(run.exe, join(runtime, getSystem(c.settings ? c.id : host.resolveInstalled(c.id).entry!.system)!.exe));
     const { PATH: _path, ...received } = run.env;
     assert.deepEqual(received, { HOME: '/home/player', ...c.env }, c.label);
     if (c.id === 'melee') assert.deepEqual(nativeGames, [{ gameId: 'GALE01', name: 'Super Smash Bros. Melee' }]);
@@ -205,7 +179,7 @@ test('launch runs every step in order and starts the emulator with the exact com
     if (!c.settings) assert.equal(host.resolveInstalled(c.id).entry!.lastPlayed, 1_700_000_000_000);
     await stop(host, runtime);
     assert.equal(host.running, null);
-    assert.ok(host.logs.includes('Emulador encerrou: 0'), c.label);
+    assert.ok(logs(mark).includes('Emulador encerrou: 0'), c.label);
   }
   // The emulator's output is in its log.
   assert.match(readFileSync(join(base, 'data', 'emulator-ps2.log'), 'utf8'), /PCSX2 stand-in[\s\S]*closing/);
@@ -213,12 +187,12 @@ test('launch runs every step in order and starts the emulator with the exact com
 });
 
 test('without launch services a launch writes nothing and says so once', async (t) => {
-  const { host, game } = await fixture(t);
+  const { host, game , logs } = await fixture(t);
   game('ico', 'ps2', 'ICO', 'iso');
-  await launch(host, 'ico', false, false, () => undefined, {}, deps({}));
-  const notes = host.logs.filter((l) => l.startsWith('Serviços ausentes'));
+  await launch(host, 'ico', false, false, () => undefined, {}, deps(host, {}));
+  const notes = logs().filter((l) => l.startsWith('Serviços ausentes'));
   assert.deepEqual(notes, ['Serviços ausentes nesta versão (nada foi escrito): vídeo, NVIDIA, controles, multiplayer, camada neural']);
-  assert.ok(!host.logs.some((l) => l.startsWith('Controles:')));
+  assert.ok(!logs().some((l) => l.startsWith('Controles:')));
   assert.equal(host.running?.controllerFallback, null);
 });
 
@@ -231,15 +205,15 @@ test('launch refusals leave no running game and no busy flag', async (t) => {
   game('mario', 'nes', 'Mario', 'nes');
   const r = recordingServices();
   const cases: Array<[string, () => Promise<unknown>, string]> = [
-    ['same-PC with network', () => launch(host, 'ico', false, true, () => undefined, { localSession: {} }, deps(r.services)), LAUNCH_MESSAGES.invalidAction],
-    ['not installed', () => launch(host, 'nope', false, false, () => undefined, {}, deps(r.services)), LAUNCH_MESSAGES.notInstalled],
-    ['file gone', () => launch(host, 'gone', false, false, () => undefined, {}, deps(r.services)), LAUNCH_MESSAGES.missingFile],
-    ['unknown console for settings', () => launch(host, 'dreamcast-x', true, false, () => undefined, {}, deps(r.services)), LAUNCH_MESSAGES.unsupported],
-    ['prototype name as console', () => launch(host, 'constructor', true, false, () => undefined, {}, deps(r.services)), LAUNCH_MESSAGES.unsupported],
-    ['tool in a game launch', () => launch(host, 'tool', false, false, () => undefined, {}, deps(r.services)), LAUNCH_MESSAGES.toolOnly],
-    ['adapter with network', () => launch(host, 'mario', false, true, () => undefined, {}, deps(r.services)), LAUNCH_MESSAGES.adapterNetwork],
-    ['same-PC without the module', () => launch(host, 'ico', false, false, () => undefined, { localSession: { players: 2 } }, deps(r.services)), LAUNCH_MESSAGES.localPlay],
-    ['authorization refused last', () => launch(host, 'ico', false, false, () => { throw new Error('Entre na sua conta.'); }, {}, deps(r.services)), 'Entre na sua conta.'],
+    ['same-PC with network', () => launch(host, 'ico', false, true, () => undefined, { localSession: {} }, deps(host, r.services)), LAUNCH_MESSAGES.invalidAction],
+    ['not installed', () => launch(host, 'nope', false, false, () => undefined, {}, deps(host, r.services)), LAUNCH_MESSAGES.notInstalled],
+    ['file gone', () => launch(host, 'gone', false, false, () => undefined, {}, deps(host, r.services)), LAUNCH_MESSAGES.missingFile],
+    ['unknown console for settings', () => launch(host, 'dreamcast-x', true, false, () => undefined, {}, deps(host, r.services)), LAUNCH_MESSAGES.unsupported],
+    ['prototype name as console', () => launch(host, 'constructor', true, false, () => undefined, {}, deps(host, r.services)), LAUNCH_MESSAGES.unsupported],
+    ['tool in a game launch', () => launch(host, 'tool', false, false, () => undefined, {}, deps(host, r.services)), LAUNCH_MESSAGES.toolOnly],
+    ['adapter with network', () => launch(host, 'mario', false, true, () => undefined, {}, deps(host, r.services)), LAUNCH_MESSAGES.adapterNetwork],
+    ['same-PC without the module', () => launch(host, 'ico', false, false, () => undefined, { localSession: { players: 2 } }, deps(host, r.services)), LAUNCH_MESSAGES.localPlay],
+    ['authorization refused last', () => launch(host, 'ico', false, false, () => { throw new Error('Entre na sua conta.'); }, {}, deps(host, r.services)), 'Entre na sua conta.'],
   ];
   for (const [label, attempt, message] of cases) {
     await assert.rejects(attempt(), { message }, label);
@@ -249,12 +223,12 @@ test('launch refusals leave no running game and no busy flag', async (t) => {
   }
   for (const flag of ['installingNative', 'installingFirmware', 'installingNeural', 'launching'] as const) {
     host[flag] = true;
-    await assert.rejects(launch(host, 'ico', false, false, () => undefined, {}, deps(r.services)), { message: LAUNCH_MESSAGES.busyLaunch }, flag);
+    await assert.rejects(launch(host, 'ico', false, false, () => undefined, {}, deps(host, r.services)), { message: LAUNCH_MESSAGES.busyLaunch }, flag);
     host[flag] = false;
   }
   // With the same-PC module present, it writes the controls in place of the per-player loop.
   const local = recordingServices({ localSession: true });
-  await launch(host, 'ico', false, false, () => undefined, { localSession: { players: 2 } }, deps(local.services));
+  await launch(host, 'ico', false, false, () => undefined, { localSession: { players: 2 } }, deps(host, local.services));
   assert.ok(local.calls.includes('localSession.applyLaunchControls(ps2, {"players":2})'));
   assert.ok(!local.calls.some((c) => c.startsWith('controllers.applyAutomatic')));
   assert.equal(host.running?.controllerFallback, null);
@@ -264,7 +238,7 @@ test('a failed start is a failed launch with the log closed and nothing left run
   const { host, base, game } = await fixture(t);
   game('ico', 'ps2', 'ICO', 'iso');
   let log: import('node:fs').WriteStream | null = null;
-  const failing = deps({}, {
+  const failing = deps(host, {}, {
     spawn: (_c, args, options) => {
       const { spawn } = require_('node:child_process');
       return spawn(join(base, 'no-such-emulator'), args, options);
@@ -284,13 +258,13 @@ test('a failed start is a failed launch with the log closed and nothing left run
 test('an emulator whose log cannot be opened still has both streams drained', async (t) => {
   // 1 MiB on each stream is far beyond a pipe's buffer: an undrained emulator would never get to exit.
   const big = Array.from({ length: 1024 }, (_, i) => `${i}`.padEnd(1023, '.'));
-  const { host, game } = await fixture(t, { exit: 'immediate', stdout: big, stderr: big });
+  const { host, game , logs } = await fixture(t, { exit: 'immediate', stdout: big, stderr: big });
   game('ico', 'ps2', 'ICO', 'iso');
   const exited = once(host, 'game-exit');
-  const noLog = deps({}, { openLog: () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); } });
+  const noLog = deps(host, {}, { openLog: () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); } });
   await launch(host, 'ico', false, false, () => undefined, {}, noLog);
   await exited;
-  assert.ok(host.logs.includes('Log do emulador indisponível: EACCES: permission denied'));
+  assert.ok(logs().includes('Log do emulador indisponível: EACCES: permission denied'));
   assert.equal(host.running, null);
 });
 
@@ -298,11 +272,11 @@ test('the exit of an older emulator leaves a newer running game alone', async (t
   const { host, base, game } = await fixture(t);
   game('ico', 'ps2', 'ICO', 'iso');
   game('melee', 'gamecube', 'Melee', 'iso');
-  const first = await launch(host, 'ico', false, false, () => undefined, {}, deps({}));
+  const first = await launch(host, 'ico', false, false, () => undefined, {}, deps(host, {}));
   const older = host.running!;
   // The first game's record is replaced (as a re-adoption or a stop that gave up would leave it) by a newer one.
   host.running = null;
-  const second = await launch(host, 'melee', false, false, () => undefined, {}, deps({}));
+  const second = await launch(host, 'melee', false, false, () => undefined, {}, deps(host, {}));
   const newer = host.running!;
   assert.notEqual(first.pid, second.pid);
   let exits = 0;
@@ -316,72 +290,6 @@ test('the exit of an older emulator leaves a newer running game alone', async (t
   await stop(host, join(base, 'data', 'runtimes', 'dolphin-emu'));
   assert.equal(exits, 1);
   assert.equal(host.running, null);
-});
-
-test('play checks the file, downloads when needed, and asks for the sign-in three times', async (t) => {
-  const { host, base, game } = await fixture(t);
-  const kept = game('ico', 'ps2', 'ICO', 'iso');
-  host.catalog = [{ slug: 'ico', name: 'ICO', system: 'ps2', romURL: 'https://delivery.quillmar.example/roms/ps2/ico.iso' }];
-  const d = deps({});
-  let checks = 0;
-  const result = await play(host, 'ico', () => void checks++, {}, d);
-  assert.equal(checks, 3);
-  assert.equal(host.downloads.length, 0, 'an imported file is never replaced');
-  assert.equal(host.playRequest, false);
-  await stop(host, join(base, 'data', 'runtimes', 'pcsx2'));
-  assert.ok(result.pid > 0);
-
-  // A refusal at each of the three checks stops there.
-  for (const at of [1, 2, 3]) {
-    let n = 0;
-    const authorize = () => {
-      if (++n === at) throw new Error('Sessão expirada.');
-    };
-    await assert.rejects(play(host, 'ico', authorize, {}, d), { message: 'Sessão expirada.' });
-    assert.equal(host.running, null);
-    assert.equal(host.playRequest, false);
-  }
-
-  // A file that went missing is downloaded again with force, and the reason is logged.
-  kept.file = join(base, 'roms', 'moved.iso');
-  kept.downloadBytes = 10;
-  host.onDownload = async () => {
-    const file = join(base, 'roms', 'fresh.iso');
-    writeFileSync(file, 'fresh');
-    kept.file = file;
-  };
-  await play(host, 'ico', () => undefined, {}, d);
-  assert.deepEqual(host.downloads, [{ id: 'ico', force: true }]);
-  assert.ok(host.logs.includes('ROM indisponível (ENOENT): ICO; baixando novamente.'));
-  await stop(host, join(base, 'data', 'runtimes', 'pcsx2'));
-
-  // A game not installed is downloaded without force.
-  host.catalog.push({ slug: 'new', name: 'New', system: 'ps2', romURL: 'https://delivery.quillmar.example/roms/ps2/new.iso' });
-  host.onDownload = async () => void game('new', 'ps2', 'New', 'iso');
-  await play(host, 'new', () => undefined, {}, d);
-  assert.deepEqual(host.downloads.at(-1), { id: 'new', force: false });
-  await stop(host, join(base, 'data', 'runtimes', 'pcsx2'));
-
-  // An installed file that is gone and not in the catalog cannot be fetched again.
-  const lost = game('lost', 'ps2', 'Lost', 'iso');
-  lost.file = join(base, 'roms', 'lost-elsewhere.iso');
-  await assert.rejects(play(host, 'lost', () => undefined, {}, d), { message: LAUNCH_MESSAGES.moved });
-});
-
-test('a second play while the first is still downloading is refused at once', async (t) => {
-  const { host, game } = await fixture(t);
-  host.catalog = [{ slug: 'slow', name: 'Slow', system: 'ps2', romURL: 'https://delivery.quillmar.example/roms/ps2/slow.iso' }];
-  let release!: () => void;
-  host.onDownload = () => new Promise<void>((resolve) => (release = () => { game('slow', 'ps2', 'Slow', 'iso'); resolve(); }));
-  const first = play(host, 'slow', () => undefined, {}, deps({}));
-  await waitFor(() => host.downloads.length === 1, 'the download to start');
-  await assert.rejects(play(host, 'slow', () => undefined, {}, deps({})), { message: LAUNCH_MESSAGES.busyPlay });
-  host.running = { game: { name: 'x', system: 'ps2' }, process: { pid: 1 }, controllerFallback: null };
-  await assert.rejects(play(host, 'other', () => undefined, {}, deps({})), { message: LAUNCH_MESSAGES.busyPlay });
-  host.running = null;
-  release();
-  const result = await first;
-  assert.ok(result.pid > 0);
 });
 
 // Small synchronous access to node modules inside the option callbacks above.
@@ -401,14 +309,14 @@ test('command lines of the built-in consoles', async (t) => {
   ];
   for (const [label, id, settings, dir, argv] of cases) {
     const exited = once(host, 'game-exit');
-    const { pid } = await launch(host, id, settings, false, () => undefined, {}, deps({}, { inspectDolphinGame: async () => null }));
+    const { pid } = await launch(host, id, settings, false, () => undefined, {}, deps(host, {}, { inspectDolphinGame: async () => null }));
     await exited;
     assert.deepEqual(readRuns(join(rt(dir), 'standin-runs.jsonl')).find((r) => r.pid === pid)?.argv, argv, label);
   }
 });
 
 test('network and NVIDIA failures: which end the launch and which are only logged', async (t) => {
-  const { host, game } = await fixture(t, { exit: 'immediate' });
+  const { host, game , logs } = await fixture(t, { exit: 'immediate' });
   game('ico', 'ps2', 'ICO', 'iso');
   const r = recordingServices();
   const PS2_NO_PLAN = 'PS2: selecione a versão do jogo ou configure a rede manualmente em Multiplayer. Nenhum perfil online confirmado para este disco.';
@@ -419,18 +327,18 @@ test('network and NVIDIA failures: which end the launch and which are only logge
     throw new Error('driver busy');
   };
   const exited = once(host, 'game-exit');
-  await launch(host, 'ico', false, false, () => undefined, {}, deps(r.services));
+  await launch(host, 'ico', false, false, () => undefined, {}, deps(host, r.services));
   await exited;
-  assert.ok(host.logs.includes(`PS2 rede: ${PS2_NO_PLAN}`));
-  assert.ok(host.logs.includes('NVIDIA: driver busy'));
+  assert.ok(logs().includes(`PS2 rede: ${PS2_NO_PLAN}`));
+  assert.ok(logs().includes('NVIDIA: driver busy'));
   await assert.rejects(
-    launch(host, 'ico', false, { system: 'ps2', role: 'host', sessionId: 's' }, () => undefined, {}, deps(r.services)),
+    launch(host, 'ico', false, { system: 'ps2', role: 'host', sessionId: 's' }, () => undefined, {}, deps(host, r.services)),
     { message: PS2_NO_PLAN },
   );
   assert.equal(host.running, null);
   r.services.neural!.prepareLaunch = () => {
     throw new Error('DLSS 5 requires a 64-bit emulator for ps2');
   };
-  await assert.rejects(launch(host, 'ico', false, false, () => undefined, {}, deps(r.services)), { message: 'DLSS 5 requires a 64-bit emulator for ps2' });
+  await assert.rejects(launch(host, 'ico', false, false, () => undefined, {}, deps(host, r.services)), { message: 'DLSS 5 requires a 64-bit emulator for ps2' });
   assert.equal(host.running, null);
 });

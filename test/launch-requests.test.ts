@@ -11,8 +11,8 @@ function library() {
     playRequest: false,
     job: null,
     state: {},
-    play: async (...args) => (calls.push(['play', ...args]), { pid: 1, game: { name: 'g', system: 'ps2' } }),
-    launch: async (...args) => (calls.push(['launch', ...args]), { pid: 2, game: { name: 'e', system: 'ps2' } }),
+    play: async (...args) => (calls.push(['play', ...args]), { pid: 1, game: { name: 'g', system: 'ps2', settings: true as const } }),
+    launch: async (...args) => (calls.push(['launch', ...args]), { pid: 2, game: { name: 'e', system: 'ps2', settings: true as const } }),
     download: async (...args) => (calls.push(['download', ...args]), { id: args[0] }),
   };
   return { lib, calls };

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from './http-client.js';
-import { downloadPath, fileStatus, type DownloadIdentity, type DownloadableGame } from './catalog-downloads.js';
+import { downloadPath, fileStatus, type DownloadIdentity } from './catalog-downloads.js';
+import type { CatalogGame, DownloadJob, LibraryEntry } from './types.js';
 
 export const GiB = 1024 ** 3;
 export const MiB = 1024 ** 2;
@@ -30,39 +31,19 @@ export const MESSAGES = {
   notGame: 'O servidor não retornou um arquivo de jogo.',
 } as const;
 
-export interface DownloadProgress {
-  id: string;
-  name: string;
-  received: number;
-  total: number;
-}
-
-export interface DownloadJob {
-  controller: AbortController;
-  progress: DownloadProgress;
-}
-
-/** An installed entry as the download reads and restores it. */
-export interface DownloadEntry {
-  id: string;
-  system: string;
-  file?: string;
-  downloadURL?: string;
-  downloadBytes?: number;
-  [key: string]: unknown;
-}
+export type { DownloadJob, DownloadProgress } from './types.js';
 
 /** What the download needs of the library that owns the job. */
 export interface DownloadHost {
   data: string;
-  catalog: DownloadableGame[];
-  state: { games: DownloadEntry[] };
+  catalog: CatalogGame[];
+  state: { games: LibraryEntry[] };
   job: DownloadJob | null;
-  downloadRequest?: boolean;
-  save(): void | Promise<void>;
+  downloadRequest: boolean;
+  save(): void;
   log(message: string): void;
   emit(event: 'change'): unknown;
-  importDownloaded(game: DownloadableGame, file: string): Promise<DownloadEntry> | DownloadEntry;
+  importDownloaded(game: CatalogGame, file: string): LibraryEntry | Promise<LibraryEntry>;
 }
 
 /** Rewrites an asset address into the address that is really requested (also every redirect target). */
@@ -139,7 +120,7 @@ export async function downloadFile(
   id: string,
   options: { force?: boolean },
   services: DownloadServices,
-): Promise<DownloadEntry> {
+): Promise<LibraryEntry> {
   if (host.job) throw new Error(MESSAGES.busy);
   const game = host.catalog.find((row) => row.slug === id);
   const accepted = game ? services.extensions(game.system) : undefined;
@@ -171,7 +152,7 @@ export async function downloadFile(
   const now = services.now ?? Date.now;
   const freeSpace = services.freeSpace ?? volumeFreeSpace;
   const controller = new AbortController();
-  const job: DownloadJob = { controller, progress: { id, name: String(game.name ?? id), received: 0, total: 0 } };
+  const job: DownloadJob = { controller, progress: { id, name: String(game.name || id), received: 0, total: 0 } };
   host.job = job;
   host.emit('change');
   const part = `${target}.part`;
@@ -259,7 +240,7 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function swapIn(host: DownloadHost, game: DownloadableGame, target: string, part: string): Promise<DownloadEntry> {
+async function swapIn(host: DownloadHost, game: CatalogGame, target: string, part: string): Promise<LibraryEntry> {
   const before = host.state.games.slice();
   let backup: string | null = null;
   let moved = false;
@@ -296,7 +277,7 @@ export async function download(
   id: string,
   options: { force?: boolean },
   services: DownloadServices,
-): Promise<DownloadEntry> {
+): Promise<LibraryEntry> {
   if (host.downloadRequest) throw new Error(MESSAGES.busy);
   host.downloadRequest = true;
   try {

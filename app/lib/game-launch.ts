@@ -13,6 +13,17 @@ import type {
   LibraryRef,
 } from './launch-services.js';
 import { SERVICE_LABELS } from './launch-services.js';
+import type {
+  CatalogGame,
+  DiscIdentity,
+  LibraryEntry,
+  LibraryState,
+  PreparationProgress,
+  PreparedRuntime,
+  RunningEntry,
+  RunningGame,
+  SystemSpec,
+} from './types.js';
 
 export const LAUNCH_MESSAGES = {
   busyPlay: 'Feche o emulador atual antes de abrir outro.',
@@ -29,53 +40,7 @@ export const LAUNCH_MESSAGES = {
   busyRedownload: 'Feche o jogo antes de baixar novamente.',
 } as const;
 
-/** A console row as the launch reads it. */
-export interface LaunchSystem {
-  name: string;
-  emulator: string;
-  dir: string;
-  exe: string;
-  executables?: string[];
-  ext: string[];
-  core?: string;
-  adapter?: string;
-  tool?: boolean;
-  keepArchive?: boolean;
-  discArchive?: boolean;
-  pspArchive?: boolean;
-  ps3Archive?: boolean;
-  [key: string]: unknown;
-}
-
-export interface DiscIdentityLike {
-  system?: string;
-  gameId?: string;
-  titleId?: string;
-  name?: string;
-  [key: string]: unknown;
-}
-
-/** An installed library entry, or the stand-alone record of a settings launch. */
-export interface LaunchGame {
-  id?: string;
-  name: string;
-  system: string;
-  file?: string;
-  identity?: DiscIdentityLike | null;
-  lastPlayed?: number;
-  settings?: true;
-  downloadURL?: string;
-  downloadBytes?: number;
-  [key: string]: unknown;
-}
-
-export interface CatalogRowLike {
-  slug: string;
-  name?: string;
-  system: string;
-  romURL?: string;
-  [key: string]: unknown;
-}
+export type { RunningGame } from './types.js';
 
 export interface NetworkLaunch {
   system: string;
@@ -90,44 +55,31 @@ export interface LaunchOptions {
   localSession?: unknown;
 }
 
-export interface RunningGame {
-  game: LaunchGame;
-  /** The child process, or only its pid for an emulator re-adopted after a restart. */
-  process: ChildProcess | { pid: number };
-  exe?: string;
-  controllerFallback: ControllerProfile | null;
-  network?: NetworkLaunch | true | unknown;
-}
-
 export interface LaunchResult {
   pid: number;
-  game: LaunchGame;
-}
-
-export interface PreparationProgressLike {
-  [key: string]: unknown;
+  game: RunningEntry;
 }
 
 /** What play and launch need of the library that owns the running game and the busy flags. */
 export interface LaunchHost {
   data: string;
-  state: { games: LaunchGame[]; controls?: Record<string, ControllerProfile>; network?: Record<string, unknown>; language?: string; [key: string]: unknown };
+  state: LibraryState;
+  catalog: CatalogGame[];
   running: RunningGame | null;
-  launching?: boolean;
-  preparingName?: string;
-  preparation?: PreparationProgressLike | null;
-  playRequest?: boolean;
-  installingNative?: boolean;
-  installingFirmware?: boolean;
-  installingNeural?: boolean;
-  resolveInstalled(id: string): { id: string; entry?: LaunchGame | null; catalog?: CatalogRowLike | null };
-  readPS2Identity(file: string): DiscIdentityLike | null | Promise<DiscIdentityLike | null>;
-  prepare(system: string): Promise<{ exe: string; runtime: string }>;
-  save(): void | Promise<void>;
+  launching: boolean;
+  preparingName: string;
+  preparation: PreparationProgress | null;
+  playRequest: boolean;
+  installingNative: boolean;
+  installingFirmware: boolean;
+  installingNeural: boolean;
+  resolveInstalled(id: string): { id: string; entry: LibraryEntry | null; catalog: CatalogGame | null };
+  readPS2Identity(file: string): DiscIdentity | null;
+  prepare(system: string): Promise<PreparedRuntime>;
+  save(): void;
   log(message: string): void;
-  emit(event: string, ...args: unknown[]): boolean;
-  download(id: string, options: { force?: boolean }): Promise<unknown>;
-  catalog: CatalogRowLike[];
+  emit(event: string | symbol, ...args: unknown[]): boolean;
+  download(id: string, options: { force?: boolean }): Promise<LibraryEntry>;
 }
 
 export type Authorize = () => void | Promise<void>;
@@ -135,26 +87,26 @@ export type Authorize = () => void | Promise<void>;
 /** The parts of other subsystems a launch calls. */
 export interface LaunchDeps extends DownloadIdentity {
   /** The console row of an id (own keys only), or none. */
-  system(id: string): LaunchSystem | undefined;
+  system(id: string): SystemSpec | undefined;
   /** The row as a launch uses it (core choice); none for an unknown console. */
-  effective?: (library: LibraryRef, system: string, spec: LaunchSystem) => LaunchSystem | undefined;
+  effective?: (library: LibraryRef, system: string, spec: SystemSpec) => SystemSpec | undefined;
   /** The path to launch of an arcade game. */
-  arcadeFile?: (library: LibraryRef, game: LaunchGame) => Promise<string>;
+  arcadeFile?: (library: LibraryRef, game: RunningEntry) => Promise<string>;
   prepareArchive?: (
     file: string,
     data: string,
     extensions: string[],
-    options: { discArchive?: boolean; ps3Archive?: boolean; pspArchive?: boolean; onProgress?: (progress: PreparationProgressLike) => void },
+    options: { discArchive?: boolean; ps3Archive?: boolean; pspArchive?: boolean; onProgress?: (progress: PreparationProgress) => void },
   ) => Promise<string>;
-  prepareISO?: (file: string, data: string, options: { onProgress?: (progress: PreparationProgressLike) => void }) => Promise<string>;
-  assertGame?: (identity: DiscIdentityLike | null | undefined, game: CatalogRowLike | null | undefined) => void;
-  inspectDolphinGame?: (runtime: string, file: string, system: string) => Promise<DiscIdentityLike | null | undefined>;
+  prepareISO?: (file: string, data: string, options: { onProgress?: (progress: PreparationProgress) => void }) => Promise<string>;
+  assertGame?: (identity: DiscIdentity | null | undefined, game: CatalogGame | null | undefined) => void;
+  inspectDolphinGame?: (runtime: string, file: string, system: string) => Promise<DiscIdentity | null | undefined>;
   prepareRom?: (file: string, data: string) => Promise<string>;
   configureCartridge?: (runtime: string, path: string, patchIni: IniWriter) => Awaitable<unknown>;
   /** Whether the PS3 firmware is installed in the working copy. */
   firmwareReady?: (runtime: string) => Awaitable<boolean>;
   /** Command line of an adapter console. */
-  adapterArgs?: (spec: LaunchSystem, runtime: string, system: string, file: string | null, settings: boolean) => Awaitable<string[]>;
+  adapterArgs?: (spec: SystemSpec, runtime: string, system: string, file: string | null, settings: boolean) => Awaitable<string[]>;
   patchIni: IniWriter;
   services?: LaunchServices;
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -172,8 +124,14 @@ const PLAYERS = new Map([
 ]);
 const DOLPHIN = new Set(['gamecube', 'wii']);
 
-function ownEntry<T>(record: Record<string, T> | undefined, key: string): T | undefined {
-  return record && typeof record === 'object' && Object.hasOwn(record, key) ? record[key] : undefined;
+function ownEntry<T>(record: unknown, key: string): T | undefined {
+  return record !== null && typeof record === 'object' && Object.hasOwn(record, key) ? ((record as Record<string, T>)[key] ?? undefined) : undefined;
+}
+
+/** The state's saved controller profile of `<console>:<player>`, if any. */
+function savedProfile(state: LibraryState, key: string): ControllerProfile | undefined {
+  const profile = ownEntry<ControllerProfile>(state.controls, key);
+  return profile && typeof profile === 'object' ? profile : undefined;
 }
 
 function errorMessage(error: unknown): string {
@@ -241,7 +199,7 @@ export async function launch(
   if (host.running || host.launching || host.installingNative || host.installingFirmware || host.installingNeural) {
     throw new Error(LAUNCH_MESSAGES.busyLaunch);
   }
-  let game: LaunchGame;
+  let game: RunningEntry;
   if (settings) {
     // The console id comes from the page: check it before reading its row.
     const row = deps.system(id);
@@ -270,7 +228,7 @@ export async function launch(
 async function runLaunch(
   host: LaunchHost,
   id: string,
-  game: LaunchGame,
+  game: RunningEntry,
   settings: boolean,
   network: NetworkLaunch | boolean | unknown,
   authorize: Authorize,
@@ -279,13 +237,15 @@ async function runLaunch(
   notes: ServiceNotes,
 ): Promise<LaunchResult> {
   const system = game.system;
+  // A game launch writes into the state's own entry (identity, last played); a settings launch has none.
+  const entry = settings ? null : (game as LibraryEntry);
   const networked = Boolean(network);
   const row = deps.system(system);
   const spec = row ? (deps.effective ? deps.effective(host, system, row) : row) : undefined;
   if (!spec) throw new Error(LAUNCH_MESSAGES.unsupported);
   if (spec.tool && !settings) throw new Error(LAUNCH_MESSAGES.toolOnly);
   if (spec.adapter && networked) throw new Error(LAUNCH_MESSAGES.adapterNetwork);
-  const onProgress = (progress: PreparationProgressLike) => {
+  const onProgress = (progress: PreparationProgress) => {
     host.preparation = progress;
     host.emit('change');
   };
@@ -311,7 +271,7 @@ async function runLaunch(
     const identity = await host.readPS2Identity(file);
     const row = host.catalog.find((g) => g.slug === id);
     deps.assertGame?.(identity, row);
-    if (identity) game.identity = identity;
+    if (identity && entry) entry.identity = identity;
   }
 
   const video = notes.get('video');
@@ -337,7 +297,7 @@ async function runLaunch(
   if (DOLPHIN.has(system) && file && deps.inspectDolphinGame) {
     const disc = await deps.inspectDolphinGame(runtime, file, system);
     if (disc) {
-      game.identity = disc;
+      if (entry) entry.identity = disc;
       host.log(`Disco ${system}: ${disc.gameId} · ${disc.name}`);
       options.onNativeGame?.({ gameId: disc.gameId, name: String(disc.name ?? '') });
     }
@@ -348,7 +308,7 @@ async function runLaunch(
     if (multiplayer) {
       const record = network && typeof network === 'object' ? (network as NetworkLaunch) : null;
       const fromSession = (record?.settings as { nickname?: unknown } | undefined)?.nickname;
-      const fromState = (ownEntry(host.state.network as Record<string, { nickname?: unknown }> | undefined, '3ds') ?? {}).nickname;
+      const fromState = ownEntry<{ nickname?: unknown }>(host.state.network, '3ds')?.nickname;
       const nickname = String(fromSession || fromState || '');
       let written = '';
       if (nickname) {
@@ -359,19 +319,19 @@ async function runLaunch(
       const mii = await multiplayer.prepareMii(runtime, written || 'Player');
       if (mii.created) host.log('Perfil de jogador 3DS criado; banco vazio original preservado.');
     }
-    if (game.identity?.titleId) options.onNativeGame?.({ titleId: game.identity.titleId, name: game.name });
+    if (entry?.identity?.titleId) options.onNativeGame?.({ titleId: entry.identity.titleId, name: entry.name });
   }
 
   const controllers = notes.get('controllers');
   const devices: ControllerDevice[] = controllers ? await controllers.list(system) : [];
   const controllerEnv = controllers
-    ? await controllers.environment(host.data, devices, system === '3ds' ? (ownEntry(host.state.controls, '3ds:1') ?? null) : null)
+    ? await controllers.environment(host.data, devices, system === '3ds' ? (savedProfile(host.state, '3ds:1') ?? null) : null)
     : {};
   if (controllers && spec.adapter === 'retroarch') await controllers.prepareRetroArch(host, runtime, system, devices);
   if (controllers && system === 'ps3') await controllers.preparePS3(host, runtime, devices);
 
   await launchControls(host, runtime, game, devices, settings, network, options, deps, notes);
-  await launchNetwork(host, runtime, game, file, settings, network, notes);
+  await launchNetwork(host, runtime, game, file, settings, network, deps, notes);
 
   if (settings && !spec.tool) await video?.setMode(host, system, 'native');
   if (!spec.tool && video) {
@@ -405,7 +365,7 @@ async function runLaunch(
 }
 
 async function commandLine(
-  spec: LaunchSystem,
+  spec: SystemSpec,
   system: string,
   data: string,
   runtime: string,
@@ -440,7 +400,7 @@ async function commandLine(
 export async function launchControls(
   host: LaunchHost,
   runtime: string,
-  game: LaunchGame,
+  game: RunningEntry,
   devices: ControllerDevice[],
   settings: boolean,
   network: unknown,
@@ -472,7 +432,7 @@ export async function launchControls(
     const profiles: ControllerProfile[] = [];
     const players = PLAYERS.get(system) ?? 4;
     for (let player = 1; player <= players; player++) {
-      const profile = ownEntry(host.state.controls, `${system}:${player}`) ?? controllers.automaticProfile(system, player);
+      const profile = savedProfile(host.state, `${system}:${player}`) ?? controllers.automaticProfile(system, player);
       profiles.push(profile);
       if (profile.device === 'native') continue;
       if (profile.device === 'auto') {
@@ -497,11 +457,12 @@ export async function launchControls(
 export async function launchNetwork(
   host: LaunchHost,
   runtime: string,
-  game: LaunchGame,
+  game: RunningEntry,
   file: string | null,
   settings: boolean,
   network: unknown,
-  notes: ServiceNotes,
+  deps: LaunchDeps,
+  notes: ServiceNotes = new ServiceNotes(deps.services ?? {}),
 ): Promise<void> {
   if (settings) return;
   const system = game.system;
@@ -511,7 +472,7 @@ export async function launchNetwork(
     const record = network as NetworkLaunch;
     const folder = await multiplayer.prepareNetplayGameFolder(host.data, String(record.sessionId), file);
     host.log(`NetPlay: ${folder.linked ? 'pasta isolada da sessão' : 'pasta original do jogo'}`);
-    const stored = ownEntry(host.state.network as Record<string, unknown> | undefined, system);
+    const stored = ownEntry<unknown>(host.state.network, system);
     await multiplayer.configure(runtime, system, record.settings ?? stored ?? null, {
       role: record.role,
       mode: record.mode ?? 'online',
@@ -541,13 +502,13 @@ export async function launchNetwork(
 
 async function start(
   host: LaunchHost,
-  game: LaunchGame,
+  game: RunningEntry,
   exe: string,
   runtime: string,
   args: string[],
   extraEnv: Record<string, string>,
   settings: boolean,
-  spec: LaunchSystem,
+  spec: SystemSpec,
   network: unknown,
   options: LaunchOptions,
   devices: ControllerDevice[],
@@ -621,7 +582,7 @@ async function start(
   const pid = child.pid ?? 0;
   host.log(`Iniciado ${game.name} PID ${pid}`);
   if (!settings) {
-    game.lastPlayed = (deps.now ?? Date.now)();
+    (game as LibraryEntry).lastPlayed = (deps.now ?? Date.now)();
     try {
       await host.save();
     } catch (error) {
@@ -650,9 +611,9 @@ async function start(
 
 function controllerFallback(
   host: LaunchHost,
-  game: LaunchGame,
+  game: RunningEntry,
   settings: boolean,
-  spec: LaunchSystem,
+  spec: SystemSpec,
   options: LaunchOptions,
   devices: ControllerDevice[],
   deps: LaunchDeps,
@@ -661,7 +622,7 @@ function controllerFallback(
   if (!controllers || settings || options.localSession) return null;
   const profile: ControllerProfile = spec.adapter
     ? { device: 'native' }
-    : (ownEntry(host.state.controls, `${game.system}:1`) ?? controllers.automaticProfile(game.system, 1));
+    : (savedProfile(host.state, `${game.system}:1`) ?? controllers.automaticProfile(game.system, 1));
   if (profile.device !== 'auto') return null;
   const pad = controllers.selectedDevice(profile, devices);
   return !pad || (game.system === '3ds' && pad.backend === 'xinput') ? profile : null;

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHttpClient } from '../../app/lib/http-client.js';
 import { HOSTS } from '../../app/lib/settings.js';
-import { downloadFile, type DownloadEntry, type DownloadHost } from '../../app/lib/game-download.js';
+import { downloadFile, type DownloadHost } from '../../app/lib/game-download.js';
+import type { LibraryEntry } from '../../app/lib/types.js';
 
 const SIZE = 1024 ** 3;
 const KEY = 'roms/ps2/bench-1gib.iso';
@@ -48,9 +49,10 @@ async function bench(): Promise<void> {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     const host: DownloadHost = {
       data,
-      catalog: [{ slug: 'bench', name: 'Bench', system: 'ps2', romURL: address }],
+      catalog: [{ slug: 'bench', name: 'Bench', system: 'ps2', romURL: address, coverURL: '' }],
       state: { games: [] },
       job: null,
+      downloadRequest: false,
       save() {},
       log(message) {
         console.log(`log: ${message}`);
@@ -58,8 +60,9 @@ async function bench(): Promise<void> {
       emit() {
         return true;
       },
-      importDownloaded(game, file): DownloadEntry {
-        return { id: game.slug, system: game.system, file, downloadURL: game.romURL, downloadBytes: statSync(file).size };
+      importDownloaded(game, file): LibraryEntry {
+        const entry = { id: game.slug, name: game.name, system: game.system, cover: '', identity: null, file, addedAt: Date.now() };
+        return { ...entry, downloadURL: game.romURL, downloadBytes: statSync(file).size };
       },
     };
     const started = process.hrtime.bigint();

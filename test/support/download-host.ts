@@ -2,8 +2,8 @@
 // folder, an import that can be told to fail, and a record of `change` events and log lines.
 import { writeFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DownloadableGame } from '../../app/lib/catalog-downloads.js';
-import type { DownloadEntry, DownloadHost, DownloadJob } from '../../app/lib/game-download.js';
+import type { DownloadHost, DownloadJob } from '../../app/lib/game-download.js';
+import type { CatalogGame, LibraryEntry } from '../../app/lib/types.js';
 
 export interface TestDownloadHost extends DownloadHost {
   changes: number;
@@ -13,12 +13,13 @@ export interface TestDownloadHost extends DownloadHost {
   progress: Array<{ received: number; total: number }>;
 }
 
-export function downloadHost(data: string, catalog: DownloadableGame[]): TestDownloadHost {
+export function downloadHost(data: string, catalog: CatalogGame[]): TestDownloadHost {
   const host: TestDownloadHost = {
     data,
     catalog,
     state: { games: [] },
     job: null as DownloadJob | null,
+    downloadRequest: false,
     changes: 0,
     logs: [],
     failImport: null,
@@ -39,7 +40,7 @@ export function downloadHost(data: string, catalog: DownloadableGame[]): TestDow
     },
     importDownloaded(game, file) {
       host.imports++;
-      const entry: DownloadEntry = { id: game.slug, system: game.system, name: game.name, file };
+      const entry: LibraryEntry = { id: game.slug, name: game.name, system: game.system, cover: '', identity: null, file, addedAt: 1 };
       host.state.games = host.state.games.filter((e) => e.id !== entry.id);
       host.state.games.push(entry);
       host.save();
