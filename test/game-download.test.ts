@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { startSite, type StandinSite } from '../standins/site/server.js';
-import { addSampleGame, deliveryURL, delivery, sampleGame, type DeliveryBehaviour } from '../standins/site/delivery.js';
+import { addSampleGame, deliveryState, deliveryURL, delivery, sampleGame, type DeliveryBehaviour } from '../standins/site/delivery.js';
 import { cancelDownload, download, downloadFile, getDownload, GiB, MESSAGES, type DownloadServices } from '../app/lib/game-download.js';
 import { downloadPath } from '../app/lib/catalog-downloads.js';
 import { assetURL, canonicalAssetURL, deliveryAssetURL } from './support/asset-rules.js';
@@ -252,4 +252,21 @@ test('getDownload drops the body of every redirect', async (t) => {
   assert.equal(old.status, 200);
   old.cancel();
   assert.ok(site.requests.every((r) => r.host === 'delivery.quillmar.example'));
+
+  // A redirect whose body never ends: the connection is dropped, not left open.
+  addSampleGame(site, 'roms/ps2/held.iso', 100, { status: 301, location: '/roms/ps2/r.iso', holdBody: true });
+  const held = await getDownload(deliveryURL(site, 'roms/ps2/held.iso'), undefined, { http: site.client(), deliveryAssetURL });
+  held.cancel();
+  const until = Date.now() + 5000;
+  while (!deliveryState(site).dropped.has('roms/ps2/held.iso')) {
+    assert.ok(Date.now() < until, 'the redirect body was never dropped');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  // So is the body of an error answer.
+  addSampleGame(site, 'roms/ps2/held-error.iso', 100, { status: 500, holdBody: true });
+  await assert.rejects(getDownload(deliveryURL(site, 'roms/ps2/held-error.iso'), undefined, { http: site.client(), deliveryAssetURL }), { message: 'O servidor do jogo respondeu 500.' });
+  while (!deliveryState(site).dropped.has('roms/ps2/held-error.iso')) {
+    assert.ok(Date.now() < until, 'the error body was never dropped');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 });

@@ -342,3 +342,17 @@ test('network and NVIDIA failures: which end the launch and which are only logge
   await assert.rejects(launch(host, 'ico', false, false, () => undefined, {}, deps(host, r.services)), { message: 'DLSS 5 requires a 64-bit emulator for ps2' });
   assert.equal(host.running, null);
 });
+
+test('a failure after the emulator started is logged and the process stays watched', async (t) => {
+  const { host, game, logs, runtime } = await fixture(t);
+  game('ico', 'ps2', 'ICO', 'iso');
+  host.save = () => {
+    throw new Error('EROFS: read-only file system');
+  };
+  const result = await launch(host, 'ico', false, false, () => undefined, {}, deps(host, {}));
+  assert.ok(logs().includes('Biblioteca: EROFS: read-only file system'));
+  assert.equal(host.running?.process.pid, result.pid);
+  await stop(host, runtime('pcsx2'));
+  assert.equal(host.running, null);
+  assert.equal(host.launching, false);
+});

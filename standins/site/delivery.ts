@@ -12,6 +12,8 @@ export interface DeliveryBehaviour {
   noLocation?: boolean;
   /** Body of a redirect or error answer. */
   body?: string;
+  /** Keep the body of a redirect or error answer open after its first bytes (until the client drops it). */
+  holdBody?: boolean;
   /** Answer an HTML page with status 200 instead of the game. */
   html?: boolean;
   contentType?: string;
@@ -37,6 +39,8 @@ export interface DeliveryState {
   games: Map<string, SampleGame>;
   /** Body bytes sent per key, for tests that watch a transfer. */
   sent: Map<string, number>;
+  /** Keys whose held-open answer the client has dropped. */
+  dropped: Set<string>;
 }
 
 const MAGIC: Record<string, Buffer> = {
@@ -52,7 +56,7 @@ const CHUNK = 256 * 1024;
 export function deliveryState(site: StandinSite): DeliveryState {
   let state = site.state.delivery as DeliveryState | undefined;
   if (!state) {
-    state = { games: new Map(), sent: new Map() };
+    state = { games: new Map(), sent: new Map(), dropped: new Set() };
     site.state.delivery = state;
   }
   return state;
@@ -117,7 +121,14 @@ async function serveGame(req: IncomingMessage, res: ServerResponse, site: Standi
   if (b.status && b.status !== 200) {
     const headers: Record<string, string> = { 'content-type': 'text/html' };
     if (b.status >= 300 && b.status < 400 && !b.noLocation && b.location) headers.location = b.location;
-    res.writeHead(b.status, headers).end(b.body ?? `<html><body>${b.status}</body></html>`);
+    res.writeHead(b.status, headers);
+    const body = b.body ?? `<html><body>${b.status}</body></html>`;
+    if (!b.holdBody) {
+      res.end(body);
+      return;
+    }
+    res.write(body);
+    res.on('close', () => state.dropped.add(key));
     return;
   }
   if (b.html) {
