@@ -4,16 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { downloadPath, fileStatus, needsDownload, usableFile } from '../app/lib/catalog-downloads.js';
 import { tempFolder } from './support/temp.js';
-
-// The identity form of an asset address: both asset hosts compare as the old CDN host.
-const canonical = (address: string) => {
-  const url = new URL(address);
-  if (url.protocol !== 'https:' || !['delivery.quillmar.example', 'cdn.quillmar.example'].includes(url.hostname)) {
-    throw new Error('Endereço de download não permitido.');
-  }
-  url.hostname = 'cdn.quillmar.example';
-  return url.href;
-};
+import { canonicalAssetURL as canonical } from '../app/lib/asset-hosts.js';
 
 test('fileStatus tells a usable game file from an empty, short, foreign or missing one', async (t) => {
   const dir = await tempFolder();

@@ -6,7 +6,8 @@ import { startSite, type StandinSite } from '../standins/site/server.js';
 import { addSampleGame, deliveryState, deliveryURL, delivery, sampleGame, type DeliveryBehaviour } from '../standins/site/delivery.js';
 import { cancelDownload, download, downloadFile, getDownload, GiB, MESSAGES, type DownloadServices } from '../app/lib/game-download.js';
 import { downloadPath } from '../app/lib/catalog-downloads.js';
-import { assetURL, canonicalAssetURL, deliveryAssetURL } from './support/asset-rules.js';
+import { assetURL, canonicalAssetURL } from '../app/lib/asset-hosts.js';
+import { deliveryAssetURL } from '../app/lib/r2-delivery.js';
 import { downloadHost } from './support/download-host.js';
 import { tempFolder } from './support/temp.js';
 import type { LibraryEntry } from '../app/lib/types.js';
@@ -247,10 +248,15 @@ test('getDownload drops the body of every redirect', async (t) => {
   const response = await getDownload(deliveryURL(site, 'hop/3/roms/ps2/r.iso'), undefined, { http: site.client(), deliveryAssetURL });
   assert.equal(response.status, 200);
   response.cancel();
-  // An old-host address is requested on the delivery host.
-  const old = await getDownload('https://cdn.quillmar.example/roms/ps2/r.iso', undefined, { http: site.client(), deliveryAssetURL });
+  // An old-host address is requested on the delivery host, through the table's alias.
+  const old = await getDownload('https://cdn.quillmar.example/roms/Arcade/alpham2.zip', undefined, { http: site.client(), deliveryAssetURL });
   assert.equal(old.status, 200);
+  assert.equal(old.url, 'https://delivery.quillmar.example/roms/arcade/alpham2.zip');
   old.cancel();
+  await assert.rejects(
+    getDownload('https://cdn.quillmar.example/roms/ps2/unknown.iso', undefined, { http: site.client(), deliveryAssetURL }),
+    { message: 'Arquivo antigo não reconhecido. Atualize o catálogo do launcher.' },
+  );
   assert.ok(site.requests.every((r) => r.host === 'delivery.quillmar.example'));
 
   // A redirect whose body never ends: the connection is dropped, not left open.

@@ -1,17 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { startSite, type StandinSite } from '../standins/site/server.js';
-import { addSampleGame, delivery, deliveryURL, sampleGame } from '../standins/site/delivery.js';
+import { addSampleGame, delivery, deliveryState, deliveryURL, sampleGame, storedZip } from '../standins/site/delivery.js';
 import { closeRequestFile, readRuns } from '../standins/emulators/emulator.js';
 import { Library } from '../app/lib/library.js';
 import { downloadPath } from '../app/lib/catalog-downloads.js';
 import { LAUNCH_MESSAGES } from '../app/lib/game-launch.js';
 import { MESSAGES } from '../app/lib/game-download.js';
 import type { CatalogGame } from '../app/lib/types.js';
-import { assetURL, canonicalAssetURL, deliveryAssetURL } from './support/asset-rules.js';
+import { canonicalAssetURL } from '../app/lib/asset-hosts.js';
 import { playFixture, copyingRuntimes } from './support/play-fixture.js';
 
 async function withSite(t: import('node:test').TestContext): Promise<StandinSite> {
@@ -24,13 +25,8 @@ function row(site: StandinSite, slug: string, key: string): CatalogGame {
   return { slug, name: slug.toUpperCase(), system: 'ps2', romURL: deliveryURL(site, key), coverURL: '' };
 }
 
-const downloads = (site: StandinSite) => ({
-  http: site.client(),
-  assetURL,
-  deliveryAssetURL,
-  canonical: canonicalAssetURL,
-  freeSpace: async () => 1024 ** 4,
-});
+// The library's own asset rules and delivery table; only the connection goes to the stand-in site.
+const downloads = (site: StandinSite) => ({ http: site.client(), freeSpace: async () => 1024 ** 4 });
 
 async function stop(library: Library) {
   const pid = library.running!.process.pid!;
@@ -141,4 +137,39 @@ test('a download left by an earlier run is adopted when the library starts', asy
   assert.equal(kept.downloadBytes, 3000);
   assert.equal(again.resolveInstalled('absent').entry, null);
   assert.equal(site.requests.length, 0);
+});
+
+test('a zipped game from the delivery host is unpacked by 7-Zip and the emulator gets the disc inside', async (t) => {
+  const site = await withSite(t);
+  const disc = sampleGame('roms/ps2/inner.iso', 20_000);
+  const zip = storedZip('Zipped Disc.iso', disc);
+  deliveryState(site).games.set('roms/ps2/zipped.zip', { size: zip.length, body: zip });
+  const catalog = [row(site, 'zipped', 'roms/ps2/zipped.zip')];
+  const { library, runtime } = await playFixture(t, { catalog, library: { download: downloads(site) } });
+  const { pid } = await library.play('zipped', () => undefined);
+  const records = join(runtime('pcsx2'), 'standin-runs.jsonl');
+  while (!readRuns(records).some((r) => r.pid === pid)) await new Promise((r) => setTimeout(r, 10));
+  const argv = readRuns(records).find((r) => r.pid === pid)!.argv;
+  assert.deepEqual(argv.slice(0, 4), ['-portable', '-nogui', '-nofullscreen', '--']);
+  assert.match(argv[4], /rom-archives\/[0-9a-f]+\/game\.iso$/);
+  assert.ok(argv[4].startsWith(library.data));
+  assert.ok(readFileSync(argv[4]).equals(disc));
+  assert.equal(library.preparation, null);
+  await stop(library);
+});
+
+test('the delivery stand-in serves every game of the delivery table, zips as real archives', async (t) => {
+  const site = await withSite(t);
+  const response = await site.client()('https://delivery.quillmar.example/roms/snes/pixel_harbor.zip');
+  assert.equal(response.status, 200);
+  const chunks: Buffer[] = [];
+  for await (const chunk of response.body as AsyncIterable<Buffer>) chunks.push(chunk);
+  const { path, cleanup } = await (await import('./support/temp.js')).tempFolder();
+  t.after(cleanup);
+  writeFileSync(join(path, 'a.zip'), Buffer.concat(chunks));
+  const listing = spawnSync('7zz', ['l', '-slt', join(path, 'a.zip')], { encoding: 'utf8' });
+  assert.equal(listing.status, 0, listing.stderr);
+  assert.match(listing.stdout, /Path = pixel_harbor\.sfc/);
+  const test7z = spawnSync('7zz', ['t', join(path, 'a.zip')], { encoding: 'utf8' });
+  assert.match(test7z.stdout, /Everything is Ok/);
 });

@@ -3,9 +3,9 @@
 // launcher log. The subsystems that own these steps supply their entries.
 import { fileURLToPath } from 'node:url';
 
+import type { IniEdits } from './ini.js';
+
 /** The INI writer: text and edits (section -> key -> value, null deletes) -> new text. */
-export type IniValue = string | number | null | Array<string | number>;
-export type IniEdits = Record<string, Record<string, IniValue>>;
 export type IniWriter = (text: string, edits: IniEdits) => string;
 
 export interface ControllerDevice {

@@ -3,6 +3,14 @@
 import type { LaunchDeps } from './game-launch.js';
 import type { DownloadServices } from './game-download.js';
 import { defaultLaunchServices, type LaunchServices } from './launch-services.js';
+import { assetURL, canonicalAssetURL } from './asset-hosts.js';
+import { deliveryAssetURL, installedDownloadCompatible } from './r2-delivery.js';
+import { prepareArchive } from './rom-archive.js';
+import { prepareISO } from './ps3-disc.js';
+import { assertGame } from './disc-identity.js';
+import { inspectDolphinGame } from './dolphin-games.js';
+import { configureCartridge, prepareRom } from './azahar-rom.js';
+import { status as firmwareStatus } from './ps3-firmware.js';
 
 export interface PlayOptions {
   /** Parts of other modules that a launch calls (archives, disc identity, adapter command lines, ...). */
@@ -13,20 +21,15 @@ export interface PlayOptions {
   download?: Partial<DownloadServices>;
 }
 
-const NOT_ALLOWED = 'Endereço de download não permitido.';
-
-function unwired(): never {
-  // Until the asset-address rules are wired no address counts as an asset address.
-  throw new Error(NOT_ALLOWED);
-}
-
 export function playWiring(
   library: Pick<LaunchDeps, 'system' | 'effective' | 'arcadeFile' | 'patchIni' | 'now'>,
   options: PlayOptions,
 ): { launch: LaunchDeps; download: DownloadServices } {
   const download: DownloadServices = {
-    assetURL: unwired,
-    deliveryAssetURL: unwired,
+    assetURL: (address) => assetURL(address),
+    deliveryAssetURL,
+    canonical: (address) => canonicalAssetURL(address),
+    compatible: installedDownloadCompatible,
     extensions: (system) => library.system(system)?.ext,
     now: library.now,
     ...options.download,
@@ -36,6 +39,13 @@ export function playWiring(
     // The identity of a download is one thing for the download and the stale-download test.
     canonical: download.canonical,
     compatible: download.compatible,
+    prepareArchive: (file, data, extensions, flags) => prepareArchive(file, data, extensions, flags),
+    prepareISO: (file, data, flags) => prepareISO(file, data, flags),
+    assertGame,
+    inspectDolphinGame: (runtime, file, system) => inspectDolphinGame(runtime, file, system as 'gamecube' | 'wii'),
+    prepareRom,
+    configureCartridge,
+    firmwareReady: async (runtime) => (await firmwareStatus(runtime)).ready,
     services: options.launchServices ?? defaultLaunchServices(),
     ...options.launch,
   };

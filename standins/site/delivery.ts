@@ -2,7 +2,9 @@
 // can be scripted per path to redirect, stall, lie about the length, send an HTML page or drop the connection.
 //   /roms/<console>/<name>.<ext>           a sample game (size from the registry, default 4 KiB)
 //   /hop/<n>/<rest>                        redirects n times, then serves /<rest>
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { crc32 } from 'node:zlib';
 import type { SiteModule, StandinSite } from './server.js';
 
 export interface DeliveryBehaviour {
@@ -32,6 +34,8 @@ export interface DeliveryBehaviour {
 export interface SampleGame {
   size: number;
   behaviour?: DeliveryBehaviour;
+  /** The exact bytes to serve (a real archive); else the synthetic pattern of `size` bytes. */
+  body?: Buffer;
 }
 
 export interface DeliveryState {
@@ -136,12 +140,17 @@ async function serveGame(req: IncomingMessage, res: ServerResponse, site: Standi
     return;
   }
   const headers: Record<string, string | number> = { 'content-type': b.contentType ?? 'application/octet-stream' };
-  const announce = b.announce === undefined ? game.size : b.announce;
+  const announce = b.announce === undefined ? (game.body?.length ?? game.size) : b.announce;
   if (announce !== null) headers['content-length'] = announce;
   if (b.contentEncoding) headers['content-encoding'] = b.contentEncoding;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
+    return;
+  }
+  if (game.body && !b.stallAfter && !b.abortAfter && !b.corrupt) {
+    state.sent.set(key, game.body.length);
+    res.end(game.body);
     return;
   }
   const limit = Math.min(game.size, b.stallAfter ?? Infinity, b.abortAfter ?? Infinity);
@@ -181,20 +190,78 @@ async function serveGame(req: IncomingMessage, res: ServerResponse, site: Standi
   res.end();
 }
 
-/** Sample games every delivery stand-in serves from the start (storage key -> size). */
+/** Sample games every delivery stand-in serves from the start (storage key -> size), beside the table's games. */
 export const SAMPLE_GAMES: ReadonlyArray<readonly [string, number]> = [
   ['roms/ps2/sample-ps2.iso', 64 * 1024],
   ['roms/gamecube/sample-gamecube.iso', 64 * 1024],
   ['roms/wii/sample-wii.iso', 64 * 1024],
   ['roms/3ds/sample-3ds.3ds', 32 * 1024],
-  ['roms/nes/sample-nes.zip', 8 * 1024],
   ['roms/ps1/sample-ps1.chd', 16 * 1024],
-  ['roms/arcade/sample.zip', 8 * 1024],
 ];
+
+// The game file inside a sample zip, by console folder; arcade sets hold a program ROM.
+const INNER_EXTENSION: Record<string, string> = {
+  snes: 'sfc', gbc: 'gbc', gb: 'gb', gba: 'gba', genesis: 'md', n64: 'z64', nds: 'nds', nes: 'nes',
+  mastersystem: 'sms', gamegear: 'gg', sega32x: '32x', atari2600: 'a26', atari7800: 'a78',
+};
+
+/** A zip archive holding `name` with `content`, stored without compression. */
+export function storedZip(name: string, content: Buffer): Buffer {
+  const fileName = Buffer.from(name, 'utf8');
+  const crc = crc32(content);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(0x0800, 6); // UTF-8 names
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(content.length, 18);
+  local.writeUInt32LE(content.length, 22);
+  local.writeUInt16LE(fileName.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(0x0800, 8);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(content.length, 20);
+  central.writeUInt32LE(content.length, 24);
+  central.writeUInt16LE(fileName.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + fileName.length, 12);
+  end.writeUInt32LE(local.length + fileName.length + content.length, 16);
+  return Buffer.concat([local, fileName, content, central, fileName, end]);
+}
+
+/** The sample served for a storage key of the delivery table: zips are real archives with one game inside. */
+export function tableSample(key: string): SampleGame {
+  const name = key.slice(key.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = name.slice(dot + 1).toLowerCase();
+  if (ext === 'zip') {
+    const folder = key.split('/')[1]?.toLowerCase() ?? '';
+    const inner = `${name.slice(0, dot)}.${Object.hasOwn(INNER_EXTENSION, folder) ? INNER_EXTENSION[folder] : 'bin'}`;
+    const body = storedZip(inner, sampleBytes(`${key}/${inner}`, 0, 16 * 1024));
+    return { size: body.length, body };
+  }
+  return { size: 64 * 1024 };
+}
+
+function tableKeys(): string[] {
+  try {
+    const table = JSON.parse(readFileSync(new URL('../../app/lib/r2-assets.json', import.meta.url), 'utf8')) as { paths?: unknown };
+    return Array.isArray(table.paths) ? table.paths.map(String).filter((p) => p.startsWith('roms/')) : [];
+  } catch {
+    return [];
+  }
+}
 
 export const delivery: SiteModule = (site) => {
   const state = deliveryState(site);
   for (const [key, size] of SAMPLE_GAMES) if (!state.games.has(key)) state.games.set(key, { size });
+  for (const key of tableKeys()) if (!state.games.has(key)) state.games.set(key, tableSample(key));
   const host = site.hosts.deliveryHost;
   site.route({
     host,
