@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHttpClient } from '../../app/lib/http-client.js';
 import { HOSTS } from '../../app/lib/settings.js';
+import { assetURL } from '../../app/lib/asset-hosts.js';
+import { deliveryAssetURL } from '../../app/lib/r2-delivery.js';
 import { downloadFile, type DownloadHost } from '../../app/lib/game-download.js';
 import type { LibraryEntry } from '../../app/lib/types.js';
 
@@ -21,12 +23,6 @@ async function serve(): Promise<void> {
   process.stdout.write(`${JSON.stringify({ port: site.port, ca: site.certificate.ca })}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void site.close().then(() => process.exit(0)));
-}
-
-function rehost(address: string | URL): URL {
-  const url = new URL(String(address));
-  if (url.protocol !== 'https:' || url.hostname !== HOSTS.deliveryHost || url.port) throw new Error('Endereço de download não permitido.');
-  return url;
 }
 
 async function bench(): Promise<void> {
@@ -68,8 +64,8 @@ async function bench(): Promise<void> {
     const started = process.hrtime.bigint();
     const entry = await downloadFile(host, 'bench', { force: true }, {
       http,
-      assetURL: (a) => rehost(a),
-      deliveryAssetURL: rehost,
+      assetURL: (a) => assetURL(a),
+      deliveryAssetURL,
       extensions: () => ['iso'],
     });
     const ours = Number(process.hrtime.bigint() - started) / 1e9;
