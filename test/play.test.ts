@@ -173,3 +173,40 @@ test('the delivery stand-in serves every game of the delivery table, zips as rea
   const test7z = spawnSync('7zz', ['t', join(path, 'a.zip')], { encoding: 'utf8' });
   assert.match(test7z.stdout, /Everything is Ok/);
 });
+
+test('sample games of the delivery table play through the real disc checks: GameCube and 3DS', async (t) => {
+  const site = await withSite(t);
+  const catalog: CatalogGame[] = [
+    { slug: 'cobalt-kart', name: 'Cobalt Kart', system: 'gamecube', romURL: deliveryURL(site, 'roms/gamecube/cobalt_kart.rvz'), coverURL: '' },
+    { slug: 'willow-workshop', name: 'Willow Workshop', system: '3ds', romURL: deliveryURL(site, 'roms/3ds/willow_workshop.3ds'), coverURL: '' },
+  ];
+  const { library, logs, runtime } = await playFixture(t, { catalog, library: { download: downloads(site) } });
+  const seen: unknown[] = [];
+  const runOf = async (dir: string, pid: number) => {
+    const records = join(runtime(dir), 'standin-runs.jsonl');
+    while (!readRuns(records).some((r) => r.pid === pid)) await new Promise((r) => setTimeout(r, 10));
+    return readRuns(records).find((r) => r.pid === pid)!;
+  };
+  const close = async (dir: string) => {
+    const exited = once(library, 'game-exit');
+    writeFileSync(closeRequestFile(join(runtime(dir), 'standin-runs.jsonl'), library.running!.process.pid!), '');
+    await exited;
+  };
+
+  const cube = await library.play('cobalt-kart', () => undefined, { onNativeGame: (g) => seen.push(g) });
+  const entry = library.resolveInstalled('cobalt-kart').entry!;
+  assert.match(String(entry.identity?.gameId), /^GQ[A-Z]E01$/);
+  assert.ok(logs().includes(`Disco gamecube: ${entry.identity?.gameId} · cobalt kart`));
+  assert.deepEqual(seen, [{ gameId: entry.identity?.gameId, name: 'cobalt kart' }]);
+  const dolphin = await runOf('dolphin-emu', cube.pid);
+  assert.deepEqual(dolphin.argv, ['-u', join(runtime('dolphin-emu'), 'User'), '-b', '-e', entry.file]);
+  assert.match(String(dolphin.config['Dolphin.ini']), /RenderToMain = True/);
+  await close('dolphin-emu');
+
+  const cart = await library.play('willow-workshop', () => undefined);
+  const azahar = await runOf('azahar', cart.pid);
+  assert.equal(azahar.argv.length, 1);
+  assert.match(azahar.argv[0], /rom-aliases\/[0-9a-f]+\.cci$/);
+  assert.match(String(azahar.config['qt-config.ini']), /confirmClose=false|confirmClose = false/);
+  await close('azahar');
+});

@@ -76,16 +76,66 @@ export function deliveryURL(site: StandinSite, key: string): string {
   return `https://${site.hosts.deliveryHost}/${key.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-/** Byte `offset` of the sample game at `key`: its container signature, then a pattern that depends on the key. */
-export function sampleBytes(key: string, offset: number, length: number): Buffer {
-  const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
-  const magic = Object.hasOwn(MAGIC, ext) ? MAGIC[ext] : Buffer.alloc(0);
+function seedOf(key: string): number {
   let seed = 0;
   for (const ch of key) seed = (seed * 31 + ch.charCodeAt(0)) & 0xff;
+  return seed;
+}
+
+function titleOf(key: string): string {
+  const name = key.slice(key.lastIndexOf('/') + 1);
+  return name.slice(0, name.indexOf('.') === -1 ? undefined : name.indexOf('.')).replace(/[_-]+/g, ' ');
+}
+
+/** A GameCube or Wii disc header (game id, magic word, internal name). */
+function discHeader(key: string, wii: boolean): Buffer {
+  const header = Buffer.alloc(0x440);
+  const letter = String.fromCharCode(0x41 + (seedOf(key) % 26));
+  header.write(`${wii ? 'R' : 'G'}Q${letter}E01`, 0, 'latin1');
+  if (wii) header.writeUInt32BE(0x5d1c9ea3, 0x18);
+  else header.writeUInt32BE(0xc2339f3d, 0x1c);
+  header.write(titleOf(key).slice(0, 60), 0x20, 'utf8');
+  return header;
+}
+
+/** A decrypted 3DS cartridge image: an NCSD header whose first partition (an NCCH) follows at 0x200. */
+function cartridgeHeader(): Buffer {
+  const header = Buffer.alloc(0x400);
+  header.write('NCSD', 0x100, 'latin1');
+  header.writeUInt32LE(1, 0x120); // partition 0 at 1 media unit (512 bytes)
+  header.writeUInt32LE(1, 0x124);
+  header.write('NCCH', 0x200 + 0x100, 'latin1');
+  header[0x200 + 0x18f] = 4; // no encryption
+  return header;
+}
+
+const headers = new Map<string, Buffer>();
+
+/** The leading bytes of a sample game: the signature or header its format has. */
+function sampleHeader(key: string): Buffer {
+  let header = headers.get(key);
+  if (header) return header;
+  const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
+  const folder = key.split('/')[1]?.toLowerCase() ?? '';
+  if (Object.hasOwn(MAGIC, ext)) header = MAGIC[ext];
+  else if ((folder === 'gamecube' || folder === 'wii') && ['iso', 'gcm'].includes(ext)) header = discHeader(key, folder === 'wii');
+  else if ((folder === 'gamecube' || folder === 'wii') && (ext === 'rvz' || ext === 'wia')) {
+    // Compressed containers carry the plain header behind their own 0x58-byte one.
+    header = Buffer.concat([Buffer.from(ext === 'rvz' ? 'RVZ\x01' : 'WIA\x01', 'latin1'), Buffer.alloc(0x54), discHeader(key, folder === 'wii')]);
+  } else if (ext === '3ds' || ext === 'cci') header = cartridgeHeader();
+  else header = Buffer.alloc(0);
+  headers.set(key, header);
+  return header;
+}
+
+/** Byte `offset` of the sample game at `key`: its format's header, then a pattern that depends on the key. */
+export function sampleBytes(key: string, offset: number, length: number): Buffer {
+  const header = sampleHeader(key);
+  const seed = seedOf(key);
   const out = Buffer.allocUnsafe(length);
   for (let i = 0; i < length; i++) {
     const at = offset + i;
-    out[i] = at < magic.length ? magic[at] : (at * 7 + seed) & 0xff;
+    out[i] = at < header.length ? header[at] : (at * 7 + seed) & 0xff;
   }
   return out;
 }
@@ -100,7 +150,9 @@ function patternBlock(key: string): Buffer {
   // A repeating block keeps large bodies cheap; its length is a multiple of 256 so the pattern lines up.
   let b = block.get(key);
   if (!b) {
-    b = sampleBytes(key, 0, CHUNK + 256).subarray(256);
+    const seed = seedOf(key);
+    b = Buffer.allocUnsafe(CHUNK);
+    for (let i = 0; i < CHUNK; i++) b[i] = (i * 7 + seed) & 0xff;
     block.set(key, b);
   }
   return b;
@@ -154,7 +206,7 @@ async function serveGame(req: IncomingMessage, res: ServerResponse, site: Standi
     return;
   }
   const limit = Math.min(game.size, b.stallAfter ?? Infinity, b.abortAfter ?? Infinity);
-  const magicPart = sampleBytes(key, 0, Math.min(limit, 512));
+  const magicPart = sampleBytes(key, 0, Math.min(limit, Math.max(512, sampleHeader(key).length)));
   if (b.corrupt) magicPart.fill(0, 0, Math.min(8, magicPart.length));
   let sent = 0;
   const write = (chunk: Buffer) =>

@@ -26,6 +26,8 @@ export function emulatorFolder(root: string, row: EmulatorRow, scenario?: Scenar
   if (!module) throw new Error(`no stand-in for ${row.exe}`);
   const folder = join(root, 'emuladores', row.dir);
   installStandin(join(folder, row.exe), standinModule(module));
+  // Dolphin ships its disc tool beside the emulator.
+  if (row.exe === 'Dolphin.exe') installStandin(join(folder, 'DolphinTool.exe'), standinModule('dolphin-tool'));
   if (row.core) {
     mkdirSync(join(folder, 'cores'), { recursive: true });
     writeFileSync(join(folder, 'cores', row.core), 'stand-in core\n');
