@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readRuns, closeRequestFile } from '../standins/emulators/emulator.js';
 import { emulatorFolder, emulatorTree } from './support/emulators.js';
@@ -104,4 +104,19 @@ test('stand-ins exit on cue: after a delay, on a close request, or never', async
   assert.equal((await stubborn.exited).signal, 'SIGKILL');
   assert.match(stubborn.output().stdout, /close request ignored/);
   assert.equal(readRuns(record).length, 4);
+});
+
+test('a stand-in writes its own log file, fresh at each start, with lines that come later', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const folder = emulatorFolder(dir.path, { dir: 'pcsx2', exe: 'pcsx2-qt.exe' });
+  const log = join(folder, 'logs', 'emulog.txt');
+  mkdirSync(join(folder, 'logs'));
+  writeFileSync(log, 'from the last run\n');
+  const scenario = { exit: 'after', afterMs: 400, log: ['Opening CDVD...'], logLater: [{ afterMs: 100, line: 'DEV9: connected' }] };
+  const p = run(join(folder, 'pcsx2-qt.exe'), ['-portable'], { cwd: folder, env: { QM_STANDIN_SCENARIO: JSON.stringify(scenario) } });
+  await p.exited;
+  const text = readFileSync(log, 'utf8');
+  assert.doesNotMatch(text, /from the last run/);
+  assert.match(text, /^PCSX2 stand-in\n[\s\S]*Opening CDVD\.\.\.\nDEV9: connected\n$/);
 });

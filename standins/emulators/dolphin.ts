@@ -4,6 +4,7 @@ import { absolute, argValue, runEmulator } from './emulator.js';
 
 runEmulator({
   name: 'dolphin',
+  logFile: ({ argv, cwd, exeDir }) => join(absolute(argValue(argv, '-u') ?? join(exeDir, 'User'), cwd), 'Logs', 'dolphin.log'),
   configFiles: ({ argv, cwd, exeDir }) => {
     const user = absolute(argValue(argv, '-u') ?? join(exeDir, 'User'), cwd);
     return ['Dolphin.ini', 'GCPadNew.ini', 'WiimoteNew.ini', 'GFX.ini'].map((name) => ({ label: name, path: join(user, 'Config', name) }));

@@ -4,12 +4,16 @@
 // path of a JSON file) or the file `standin-scenario.json` beside the executable.
 //
 //   { "exit": "immediate" | "never" | "close" | "after", "afterMs": 500, "code": 0,
-//     "stdout": ["line"], "stderr": ["line"], "failConfig": false }
+//     "stdout": ["line"], "stderr": ["line"],
+//     "log": ["line"], "logLater": [{ "afterMs": 200, "line": "..." }] }
+//
+// `log` lines go to the program's own log file (recreated at each start, as the real programs do), after its
+// start-up lines; `logLater` lines are appended while it runs.
 //
 // Each run appends one JSON line to QM_STANDIN_RECORD, else to `standin-runs.jsonl` beside the executable. A close
 // request is SIGTERM, the file `standin-close-<pid>` beside the record, or `requestClose()` of an extension (the
 // window world delivers a window close that way).
-import { appendFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 export type ExitCue = 'immediate' | 'never' | 'close' | 'after';
@@ -20,6 +24,8 @@ export interface Scenario {
   code?: number;
   stdout?: string[];
   stderr?: string[];
+  log?: string[];
+  logLater?: Array<{ afterMs: number; line: string }>;
   [key: string]: unknown;
 }
 
@@ -65,8 +71,10 @@ export interface EmulatorProgram {
   name: string;
   /** The configuration files this program reads for the given run. */
   configFiles(ctx: Omit<EmulatorContext, 'record' | 'requestClose' | 'exit'>): ConfigFile[];
-  /** Its own start-up lines on standard output. */
+  /** Its own start-up lines on standard output (and in its log file). */
   banner?(ctx: EmulatorContext): string[];
+  /** Where the program keeps its own log, if it keeps one. */
+  logFile?(ctx: Omit<EmulatorContext, 'record' | 'requestClose' | 'exit'>): string;
 }
 
 /** Hooks run once a stand-in has started (window announcements and the like). */
@@ -166,7 +174,20 @@ export function runEmulator(program: EmulatorProgram): void {
   };
 
   appendFileSync(recordFile, `${JSON.stringify(record)}\n`);
-  for (const line of program.banner?.(ctx) ?? []) ctx.out(line);
+  const banner = program.banner?.(ctx) ?? [];
+  for (const line of banner) ctx.out(line);
+  const logFile = program.logFile?.(base);
+  if (logFile) {
+    try {
+      mkdirSync(dirname(logFile), { recursive: true });
+      writeFileSync(logFile, [...banner, ...(scenario.log ?? [])].map((line) => `${line}\n`).join(''));
+      for (const later of scenario.logLater ?? []) {
+        setTimeout(() => appendFileSync(logFile, `${later.line}\n`), Math.max(0, Number(later.afterMs) || 0));
+      }
+    } catch (error) {
+      ctx.err(`${program.name}: log unavailable: ${String(error)}`);
+    }
+  }
   for (const [label, text] of Object.entries(config)) {
     ctx.out(text === null ? `config ${label}: missing` : `config ${label}: ${text.split('\n').length} lines`);
   }

@@ -4,6 +4,7 @@ import { argValue, runEmulator } from './emulator.js';
 
 runEmulator({
   name: 'pcsx2',
+  logFile: ({ exeDir }) => join(exeDir, 'logs', 'emulog.txt'),
   configFiles: ({ exeDir }) => [{ label: 'PCSX2.ini', path: join(exeDir, 'inis', 'PCSX2.ini') }],
   banner: ({ argv }) => [
     'PCSX2 stand-in',

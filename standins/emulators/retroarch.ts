@@ -6,6 +6,7 @@ import { absolute, argValue, runEmulator } from './emulator.js';
 
 runEmulator({
   name: 'retroarch',
+  logFile: ({ exeDir }) => join(exeDir, 'logs', 'retroarch.log'),
   configFiles: ({ argv, cwd, exeDir }) => {
     const files = [{ label: 'config', path: absolute(argValue(argv, '-c') ?? join(exeDir, 'retroarch.cfg'), cwd) }];
     const append = argValue(argv, '--appendconfig');
