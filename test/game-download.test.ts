@@ -119,6 +119,17 @@ test('the download case table against the delivery host', async (t) => {
   for (const r of site.requests) assert.equal(r.headers['accept-encoding'], 'identity');
 });
 
+test('a body without a length that grows past the size limit is stopped', async (t) => {
+  const { site, data } = await setup(t);
+  addSampleGame(site, 'roms/ps2/endless.iso', 3 * 1024 * 1024, { announce: null });
+  const row = gameRow(site, 'endless', 'roms/ps2/endless.iso');
+  const host = downloadHost(data, [row]);
+  await assert.rejects(download(host, 'endless', {}, services(site, { sizeLimit: 1024 * 1024 })), { message: MESSAGES.overLimit });
+  assert.ok(host.logs.includes(`Download: ${MESSAGES.overLimit}`));
+  assert.deepEqual(leftovers(join(data, 'games', 'ps2')), []);
+  assert.equal(existsSync(downloadPath(data, row, { canonical: canonicalAssetURL })), false);
+});
+
 test('a good file already at the managed path is imported with no request', async (t) => {
   const { site, data } = await setup(t);
   const row = gameRow(site, 'kept', 'roms/ps2/kept.iso');

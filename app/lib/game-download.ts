@@ -57,6 +57,8 @@ export interface DownloadServices extends DownloadIdentity {
   /** Bytes available to the user on the volume holding `folder`. */
   freeSpace?: (folder: string) => Promise<number>;
   now?: () => number;
+  /** Largest body accepted (tests only; the launcher's is 16 GiB). */
+  sizeLimit?: number;
   /** Accepted extensions (without dot, lower case) of a console, or none when the console is unknown. */
   extensions: (system: string) => readonly string[] | undefined;
 }
@@ -164,7 +166,8 @@ export async function downloadFile(
     response = await getDownload(address, controller.signal, services);
     const announced = Number(response.headers.get('content-length') ?? '');
     const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
-    if (total > DOWNLOAD_LIMIT) throw new Error(MESSAGES.tooLarge);
+    const limit = services.sizeLimit ?? DOWNLOAD_LIMIT;
+    if (total > limit) throw new Error(MESSAGES.tooLarge);
     if (total && (await freeSpace(dirname(target))) < total + SPACE_RESERVE) {
       throw new Error(MESSAGES.noSpace);
     }
@@ -187,7 +190,7 @@ export async function downloadFile(
     try {
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
         job.progress.received += chunk.length;
-        if (job.progress.received > DOWNLOAD_LIMIT) throw new Error(MESSAGES.overLimit);
+        if (job.progress.received > limit) throw new Error(MESSAGES.overLimit);
         pending.push(chunk);
         pendingBytes += chunk.length;
         if (pendingBytes >= WRITE_BATCH) await flush();
