@@ -18,12 +18,6 @@ function deps(host: Library, services: LaunchDeps['services'], extra: Partial<La
   return {
     ...host.launchDeps,
     services,
-    adapterArgs: (spec, runtime, system, file, settings) => [
-      '-c', join(runtime, 'profiles', `${system}.cfg`),
-      '--appendconfig', join(runtime, 'profiles', 'quillmar-window.cfg'),
-      '-L', join(runtime, 'cores', String(spec.core)),
-      ...(settings ? ['--menu'] : [String(file)]),
-    ],
     inspectDolphinGame: async () => ({ system: 'gamecube', gameId: 'GALE01', name: 'Super Smash Bros. Melee' }),
     prepareRom: async (file) => file,
     configureCartridge: (_runtime, path) => path,

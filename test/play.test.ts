@@ -13,7 +13,7 @@ import { LAUNCH_MESSAGES } from '../app/lib/game-launch.js';
 import { MESSAGES } from '../app/lib/game-download.js';
 import type { CatalogGame } from '../app/lib/types.js';
 import { canonicalAssetURL } from '../app/lib/asset-hosts.js';
-import { playFixture, copyingRuntimes } from './support/play-fixture.js';
+import { playFixture } from './support/play-fixture.js';
 
 async function withSite(t: import('node:test').TestContext): Promise<StandinSite> {
   const site = await startSite({ modules: [delivery] });
@@ -130,7 +130,7 @@ test('a download left by an earlier run is adopted when the library starts', asy
   const target = downloadPath(library.data, catalog[0], { canonical: canonicalAssetURL });
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, sampleGame('roms/ps2/kept.iso', 3000));
-  const again = new Library(base, catalog, { download: downloads(site), runtimes: copyingRuntimes(base) });
+  const again = new Library(base, catalog, { download: downloads(site) });
   const kept = again.resolveInstalled('kept').entry!;
   assert.equal(kept.file, target);
   assert.equal(kept.downloadURL, catalog[0].romURL);

@@ -11,6 +11,7 @@ import { assertGame } from './disc-identity.js';
 import { inspectDolphinGame } from './dolphin-games.js';
 import { configureCartridge, prepareRom } from './azahar-rom.js';
 import { status as firmwareStatus } from './ps3-firmware.js';
+import { args as adapterArgs } from './native-runtime.js';
 
 export interface PlayOptions {
   /** Parts of other modules that a launch calls (archives, disc identity, adapter command lines, ...). */
@@ -46,6 +47,7 @@ export function playWiring(
     prepareRom,
     configureCartridge,
     firmwareReady: async (runtime) => (await firmwareStatus(runtime)).ready,
+    adapterArgs: (spec, runtime, system, file, settings) => adapterArgs(spec, runtime, system, file, settings),
     services: options.launchServices ?? defaultLaunchServices(),
     ...options.launch,
   };

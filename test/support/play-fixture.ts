@@ -1,9 +1,9 @@
 // A library over a fresh base folder with stand-in emulators, for tests of play, launch and download.
 import { once } from 'node:events';
-import { cpSync, existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { Library, getSystem, type LibraryOptions } from '../../app/lib/library.js';
+import { Library, type LibraryOptions } from '../../app/lib/library.js';
 import type { CatalogGame, LibraryEntry } from '../../app/lib/types.js';
 import type { Scenario } from '../../standins/emulators/emulator.js';
 import { emulatorTree, type EmulatorRow } from './emulators.js';
@@ -26,20 +26,6 @@ export interface PlayFixture {
   runtime(dir: string): string;
 }
 
-/** Adapter working copies for these tests: the emulator folder copied as it is. */
-export function copyingRuntimes(base: string): NonNullable<LibraryOptions['runtimes']> {
-  return {
-    prepareAdapter: async (library, system) => {
-      const spec = getSystem(system)!;
-      const runtime = join(library.data, 'runtimes', spec.dir);
-      cpSync(join(base, 'emuladores', spec.dir), runtime, { recursive: true });
-      return { exe: join(runtime, spec.exe), runtime };
-    },
-    initializeMemoryCards: () => {},
-    ensurePerformance: () => {},
-  };
-}
-
 export async function playFixture(
   t: import('node:test').TestContext,
   options: { scenario?: Scenario; catalog?: CatalogGame[]; library?: LibraryOptions } = {},
@@ -53,7 +39,6 @@ export async function playFixture(
   truncateSync(join(bios, 'scph39001.bin'), 4 * 1024 * 1024);
   const library = new Library(dir.path, options.catalog ?? [], {
     now: () => 1_700_000_000_000,
-    runtimes: copyingRuntimes(dir.path),
     ...options.library,
   });
   t.after(async () => {
