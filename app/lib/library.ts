@@ -14,6 +14,7 @@ import type { DownloadServices } from './game-download.js';
 import { launch, launchControls, launchNetwork, play, type Authorize, type LaunchDeps, type LaunchOptions, type LaunchResult } from './game-launch.js';
 import type { ControllerDevice } from './launch-services.js';
 import { playWiring, type PlayOptions } from './play-wiring.js';
+import { patchIni } from './ini.js';
 import type {
   CatalogGame,
   DiscIdentity,
@@ -31,7 +32,6 @@ import type {
   SystemSpec,
 } from './types.js';
 
-import { patchIni } from './ini.js';
 export { patchIni } from './ini.js';
 export { getDownload } from './game-download.js';
 export type { IniEdits, IniValue } from './ini.js';
