@@ -1,7 +1,8 @@
 // The feature modules of the stand-in site, each registering its own routes.
 import type { SiteModule } from './server.js';
 import { catalogModule } from './catalog.js';
+import { delivery } from './delivery.js';
 import { identityModule } from './identity.js';
 import { websiteModule } from './website.js';
 
-export const MODULES: SiteModule[] = [catalogModule, identityModule, websiteModule];
+export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, websiteModule];
