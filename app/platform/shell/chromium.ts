@@ -818,16 +818,15 @@ export class SysfsPower implements PowerSource {
   }
   onChange(l: Listener<boolean>): Unsubscribe {
     const off = this.signal.add(l);
-    if (!this.timer) {
-      this.timer = setInterval(() => {
-        const now = this.read();
-        if (now !== this.last) {
-          this.last = now;
-          this.signal.emit(now);
-        }
-      }, 15000).unref();
-    }
+    this.timer ??= setInterval(() => this.refresh(), 15000).unref();
     return off;
+  }
+  /** Reads the supplies again and announces a change. */
+  refresh(): void {
+    const now = this.read();
+    if (now === this.last) return;
+    this.last = now;
+    this.signal.emit(now);
   }
 }
 
