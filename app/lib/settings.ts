@@ -47,3 +47,19 @@ export function allHostNames(hosts: HostSettings = HOSTS): string[] {
   [hosts.website, hosts.deliveryHost, hosts.oldCdnHost, hosts.catalogEndpoint, hosts.identityService, hosts.updateServer, hosts.roomsService, ...hosts.releaseHosts, ...hosts.lobbies].forEach(add);
   return [...names];
 }
+
+export interface IdentitySettings {
+  /** The identity project every token's audience must name. */
+  projectId: string;
+  /** The secure-token issuer address; a token's issuer is this, "/" and the project id. */
+  issuerBase: string;
+  /** The identity service's web API key, sent as the `key` query parameter of the account lookup. */
+  apiKey: string;
+}
+
+// The web API key is a build setting; this placeholder is what development builds and the stand-in use.
+export const IDENTITY: IdentitySettings = Object.freeze({
+  projectId: 'vesperdawnhall',
+  issuerBase: 'https://securetoken.quillmar.example',
+  apiKey: 'QMdevKey-placeholder-000000000000000000',
+});
