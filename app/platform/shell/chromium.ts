@@ -25,6 +25,7 @@ import {
   type MessageBoxOptions,
   type MessageHandler,
   type NavigationEvent,
+  type NewWindowRequest,
   type OpenDialogOptions,
   type OpenDialogResult,
   type PageIpc,
@@ -256,7 +257,7 @@ class ChromiumPage implements WebView {
   readonly didFailLoad = new Signal<LoadFailure>();
   readonly willNavigate = new Signal<NavigationEvent>();
   readonly didNavigateInPage = new Signal<{ url: string; mainFrame: boolean }>();
-  readonly newWindow = new Signal<{ url: string }>();
+  readonly newWindow = new Signal<NewWindowRequest>();
   readonly consoleMessage = new Signal<ConsoleMessage>();
   readonly renderProcessGone = new Signal<{ reason: string }>();
   /** Set by the window: the view is in front. */
@@ -298,7 +299,7 @@ class ChromiumPage implements WebView {
         await route.fallback().catch(() => {});
         return;
       }
-      const event = cancellable({ url: request.url(), mainFrame: request.frame() === page.mainFrame() });
+      const event = cancellable({ url: request.url(), mainFrame: request.frame() === page.mainFrame(), redirect: request.redirectedFrom() !== null });
       this.willNavigate.emit(event);
       // An empty 204 answer leaves the current document in place, as a cancelled navigation should.
       if (event.defaultPrevented) await route.fulfill({ status: 204, body: '' }).catch(() => {});
@@ -406,7 +407,7 @@ class ChromiumPage implements WebView {
   onDidNavigateInPage(l: Listener<{ url: string; mainFrame: boolean }>) {
     return this.didNavigateInPage.add(l);
   }
-  onNewWindow(l: Listener<{ url: string }>) {
+  onNewWindow(l: Listener<NewWindowRequest>) {
     return this.newWindow.add(l);
   }
   onConsoleMessage(l: Listener<ConsoleMessage>) {
