@@ -60,7 +60,7 @@ export interface EmbeddedWindow {
 }
 
 export interface RunningLike {
-  game: { id?: string | null; system?: string };
+  game: { id?: string | null; system?: string; [field: string]: unknown };
   process: { pid?: number | null } | number | null;
   network?: unknown;
 }
