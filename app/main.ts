@@ -5,11 +5,16 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { HOSTS } from './lib/settings.js';
+import { defaultHttpClient, type HttpClient } from './lib/http-client.js';
 import { cloudSyncedFolder, dataDirectory, protocolExecutable } from './lib/portable-paths.js';
 import { install as guardStandardStreams } from './lib/stdio-guard.js';
 import { developmentConnection, type DevelopmentConnection } from './lib/dev-connection.js';
 import type { Cancellable, MainWindow, Shell, WebPage, WebView } from './platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from './bridges.js';
+import { Library, type LibraryOptions } from './lib/library.js';
+import { normalizeCatalog, parseRequest, type DeepLinkRequest } from './lib/catalog-sync.js';
+import type { CatalogGame } from './lib/types.js';
+import { processImagePath } from './platform/win32/process-image.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = 'quillmar-art';
@@ -40,37 +45,12 @@ export const systemClock: Clock = {
 };
 
 // ---------------------------------------------------------------------------------------------------------------
-// What the main process needs of the library (the `Library` of app/lib/library.ts).
+// The library is made through a factory so tests can hand it services of their own.
 
-export interface LauncherLibrary {
-  state: Record<string, unknown>;
-  running: unknown;
-  launching?: unknown;
-  installingNative?: unknown;
-  installingFirmware?: unknown;
-  job?: { abort?: () => void; cancel?: () => void } | null;
-  playRequest?: unknown;
-  bundledVersion?: string;
-  onBatteryPower?: () => boolean;
-  log(message: string): void;
-  save(): void;
-  recover(): void;
-  rememberRunning?(): void;
-  snapshot(): Record<string, unknown>;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-}
+export type LibraryFactory = (base: string, catalog: CatalogGame[], options: LibraryOptions) => Library;
 
-export type LibraryFactory = (
-  base: string,
-  catalog: unknown[],
-  options: { bundledBase: string | null },
-) => LauncherLibrary | Promise<LauncherLibrary>;
-
-async function defaultLibraryFactory(): Promise<LibraryFactory> {
-  const specifier = './lib/library.js';
-  const module = (await import(specifier)) as { Library: new (base: string, catalog: unknown[], options: object) => LauncherLibrary };
-  return (base, catalog, options) => new module.Library(base, catalog, options);
-}
+const defaultLibraryFactory: LibraryFactory = (base, catalog, options) =>
+  new Library(base, catalog, { processPath: processImagePath, ...options });
 
 // ---------------------------------------------------------------------------------------------------------------
 // Close sequence: the main window's close event, the window request `close` and `restartUpdate`.
@@ -213,7 +193,7 @@ export const CLOUD_NOTICE =
   'A pasta do launcher está em uma pasta sincronizada na nuvem. A sincronização causa queda de FPS e travamentos ao fechar o jogo. Mova o launcher para uma pasta local, como C:\\Jogos.';
 
 export function warnCloudFolder(
-  library: Pick<LauncherLibrary, 'state' | 'save' | 'log'>,
+  library: Pick<Library, 'state' | 'save' | 'log'>,
   base: string,
   env: Record<string, string | undefined>,
   notice: (text: string) => void,
@@ -240,8 +220,8 @@ export interface MainOptions {
   env?: Record<string, string | undefined>;
   clock?: Clock;
   createLibrary?: LibraryFactory;
-  /** The shipped catalog rows (default: catalog.json beside this script). */
-  catalog?: unknown[];
+  /** The shipped catalog rows before normalisation (default: catalog.json beside this script). */
+  catalog?: unknown;
   /** Folder of the launcher's own files (default: this script's folder). */
   appFolder?: string;
   /** The launcher page's file (default: the built page beside the application). */
@@ -258,12 +238,14 @@ export interface Launcher {
   websiteOrigin: string;
   development: boolean;
   connection: DevelopmentConnection | null;
-  library: LauncherLibrary;
+  /** The HTTP client every module that reaches the network is given (the stand-in's in development). */
+  http: HttpClient;
+  library: Library;
   close: CloseSequence;
   window: MainWindow | null;
   views: Map<string, WebView>;
-  /** The pending deep link (parsed by the catalog's deep-link grammar once that is wired). */
-  pendingDeepLink: string | null;
+  /** The deep link waiting for a signed-in user. */
+  pendingDeepLink: DeepLinkRequest | null;
   /** Settles when the start after the shell is ready has run (or failed). */
   started: Promise<void>;
   language(): 'en' | 'pt' | 'es';
@@ -271,20 +253,19 @@ export interface Launcher {
   notice(text: string): void;
 }
 
-const DEEP_LINK = /^quillmar:/i;
-
-function firstDeepLink(argv: readonly string[]): string | null {
-  return argv.find((a) => DEEP_LINK.test(a)) ?? null;
+/** The first argument that begins with `quillmar:`, parsed; null when absent or not a sound link. */
+function firstDeepLink(argv: readonly string[]): DeepLinkRequest | null {
+  const link = argv.find((a) => a.startsWith('quillmar:'));
+  return link ? parseRequest(link) : null;
 }
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function readCatalog(folder: string): unknown[] {
+function readCatalog(folder: string): CatalogGame[] {
   try {
-    const rows = JSON.parse(readFileSync(join(folder, 'catalog.json'), 'utf8')) as unknown;
-    return Array.isArray(rows) ? rows : [];
+    return normalizeCatalog(JSON.parse(readFileSync(join(folder, 'catalog.json'), 'utf8')));
   } catch {
     return [];
   }
@@ -337,11 +318,10 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   }
 
   // 6. The library over the base folder, the shipped catalog and the resources folder.
-  const createLibrary = options.createLibrary ?? (await defaultLibraryFactory());
-  // The shipped catalog is normalised by the catalog module (normalizeCatalog) once it is wired here.
-  const catalog = options.catalog ?? readCatalog(appFolder);
+  const createLibrary = options.createLibrary ?? defaultLibraryFactory;
+  const catalog = options.catalog === undefined ? readCatalog(appFolder) : normalizeCatalog(options.catalog);
   const bundledBase = development ? env.QM_LAUNCHER_BUNDLE || join(appFolder, 'bundle') : shell.resourcesFolder;
-  const library = await createLibrary(base, catalog, { bundledBase });
+  const library = createLibrary(base, catalog, { bundledBase });
   const log = (line: string) => library.log(line);
 
   // 7. The launcher's own version.
@@ -371,8 +351,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   // 13. Multiplayer and the LanBeacon — created here.
   // 14. CatalogSync — created here (puts the cached catalog in place of the shipped one).
 
-  // 15. The pending deep link of this command line (parsed by the catalog's parseRequest once wired).
-  let pendingDeepLink: string | null = firstDeepLink(shell.argv);
+  // 15. The pending deep link of this command line.
+  let pendingDeepLink: DeepLinkRequest | null = firstDeepLink(shell.argv);
 
   // 16. NativeControllers over the base folder, given to the library — created here.
   // 17. GameAudio over the library — created here; each change is pushed on `game-audio`.
@@ -422,7 +402,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     clock,
     log,
     gameRunning: () => Boolean(library.running),
-    networkGame: () => Boolean((library.running as { network?: unknown } | null)?.network),
+    networkGame: () => Boolean(library.running?.network),
     // View switches and the supervised stop are wired by the views and the emulator-stop modules.
     switchView: async (kind) => {
       currentView = kind;
@@ -432,10 +412,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     installUpdateOnQuit: () => undefined,
     cancelEmulatorUpdates: () => {},
     stopUpdater: () => {},
-    abortDownload: () => {
-      const job = library.job;
-      if (job) (job.abort ?? job.cancel)?.call(job);
-    },
+    abortDownload: () => library.job?.controller.abort(),
     stopLive: () => views.get('live')?.send('stop-live'),
     teardownWindows: () => {
       // The embedded window is detached here once it exists.
@@ -470,6 +447,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     websiteOrigin,
     development,
     connection,
+    http: connection?.client ?? defaultHttpClient,
     library,
     close: closeSequence,
     get window() {
@@ -498,7 +476,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       shell.setAsDefaultProtocolClient('quillmar', protocolExecutable(env.PORTABLE_EXECUTABLE_FILE, shell.executable));
     }
     // 5. Re-adopt an emulator left running by a previous launcher.
-    library.recover();
+    void library.recover();
     // 6. The multiplayer session is configured and its orphaned room servers recovered here.
     // 7. LAN beacon: errors log "LAN: "; room-list changes are pushed on `lan-rooms` through this throttle.
     const pushLanRooms = throttledPush((rooms: unknown) => push('lan-rooms', rooms), 500, clock);
@@ -580,7 +558,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
 
     // 17. Library events.
     library.on('change', () => {
-      library.rememberRunning?.();
+      library.rememberRunning();
       // syncGame of the views runs here.
       pushState();
     });

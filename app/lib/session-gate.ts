@@ -132,10 +132,10 @@ export class SessionGate {
     const subject = text(own(claims, 'sub'));
     const exp = own(claims, 'exp');
     const provider = own(own(claims, 'firebase'), 'sign_in_provider');
-    const { projectId, issuerBase } = this.identity;
+    const { projectId, tokenIssuer } = this.identity;
     if (
       own(claims, 'aud') !== projectId ||
-      own(claims, 'iss') !== `${issuerBase}/${projectId}` ||
+      own(claims, 'iss') !== `${tokenIssuer}/${projectId}` ||
       !subject ||
       typeof exp !== 'number' ||
       !Number.isFinite(exp) ||

@@ -34,6 +34,21 @@ export const HOSTS: HostSettings = Object.freeze({
   lobbies: Object.freeze(['https://lobby.dolphin.example/v0/list', 'https://lobby.azahar.example/lobby']) as string[],
 }) as HostSettings;
 
+export interface IdentitySettings {
+  /** Identity project whose tokens the launcher accepts (a token's audience). */
+  projectId: string;
+  /** Secure-token issuer address; a token's issuer is this, "/" and the project id. */
+  tokenIssuer: string;
+  /** Web API key sent as `key` with the account lookup. */
+  apiKey: string;
+}
+
+export const IDENTITY: IdentitySettings = Object.freeze({
+  projectId: 'vesperdawnhall',
+  tokenIssuer: 'https://securetoken.quillmar.example',
+  apiKey: 'QMdevWebApiKey0000000000000000000000000',
+});
+
 /** Every host name the launcher may contact, for the development mapping to the stand-in site. */
 export function allHostNames(hosts: HostSettings = HOSTS): string[] {
   const names = new Set<string>();
@@ -48,18 +63,17 @@ export function allHostNames(hosts: HostSettings = HOSTS): string[] {
   return [...names];
 }
 
-export interface IdentitySettings {
-  /** The identity project every token's audience must name. */
-  projectId: string;
-  /** The secure-token issuer address; a token's issuer is this, "/" and the project id. */
-  issuerBase: string;
-  /** The identity service's web API key, sent as the `key` query parameter of the account lookup. */
-  apiKey: string;
-}
+/** Official download page of each console's emulator, opened in the system's browser. */
+export const EMULATOR_PAGES: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, {
+  psp: 'https://www.ppsspp.org/download/',
+  ps1: 'https://www.duckstation.org/',
+  nds: 'https://melonds.kuribo64.net/downloads.php',
+  ps3: 'https://rpcs3.net/download',
+  ps2: 'https://pcsx2.net/downloads/',
+  gamecube: 'https://dolphin-emu.org/download/',
+  wii: 'https://dolphin-emu.org/download/',
+  '3ds': 'https://azahar-emu.org/pages/download/',
+}));
 
-// The web API key is a build setting; this placeholder is what development builds and the stand-in use.
-export const IDENTITY: IdentitySettings = Object.freeze({
-  projectId: 'vesperdawnhall',
-  issuerBase: 'https://securetoken.quillmar.example',
-  apiKey: 'QMdevKey-placeholder-000000000000000000',
-});
+/** Where the RetroArch consoles get their emulator. */
+export const RETROARCH_PAGE = 'https://www.retroarch.com/?page=platforms';

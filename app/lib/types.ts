@@ -158,6 +158,17 @@ export interface PreparationProgress {
   total: number;
 }
 
+/** One entry of a 7-Zip technical listing. */
+export interface ArchiveEntry {
+  /** Path inside the archive as 7-Zip prints it. */
+  path: string;
+  /** Listed unpacked size; 0 when absent, NaN when the listing gives something that is not a number. */
+  size: number;
+  directory: boolean;
+  encrypted: boolean;
+  link: boolean;
+}
+
 export interface DownloadProgress {
   id: string;
   name: string;

@@ -1,5 +1,7 @@
 // The feature modules of the stand-in site, each registering its own routes.
 import type { SiteModule } from './server.js';
 import { catalogModule } from './catalog.js';
+import { identityModule } from './identity.js';
+import { websiteModule } from './website.js';
 
-export const MODULES: SiteModule[] = [catalogModule];
+export const MODULES: SiteModule[] = [catalogModule, identityModule, websiteModule];

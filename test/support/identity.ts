@@ -7,7 +7,7 @@ const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('bas
 
 export function claims(overrides: Record<string, unknown> = {}, nowMs = Date.now()): Record<string, unknown> {
   return {
-    iss: `${IDENTITY.issuerBase}/${IDENTITY.projectId}`,
+    iss: `${IDENTITY.tokenIssuer}/${IDENTITY.projectId}`,
     aud: IDENTITY.projectId,
     sub: 'user-1',
     exp: Math.floor(nowMs / 1000) + 3600,

@@ -885,7 +885,8 @@ export class ChromiumShell implements Shell {
     context.on('close', () => {
       if (!this.quitting) this.mainWindow?.destroy();
     });
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    // As a program of its own, a stop signal closes the window the way the user would.
+    for (const signal of this.exitOnQuit ? (['SIGINT', 'SIGTERM'] as const) : []) {
       process.on(signal, () => {
         if (this.quitting) process.exit(130);
         if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.close();
