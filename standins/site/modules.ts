@@ -2,6 +2,7 @@
 import type { SiteModule } from './server.js';
 import { catalogModule } from './catalog.js';
 import { identityModule } from './identity.js';
+import { pagesModule } from './pages.js';
 import { websiteModule } from './website.js';
 
-export const MODULES: SiteModule[] = [catalogModule, identityModule, websiteModule];
+export const MODULES: SiteModule[] = [catalogModule, identityModule, pagesModule, websiteModule];
