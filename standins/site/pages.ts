@@ -8,6 +8,7 @@
 import type { ServerResponse } from 'node:http';
 import type { SiteModule, StandinSite } from './server.js';
 import { sampleCatalogText } from './catalog.js';
+import { DEMO_ACCOUNT, issueToken } from './identity.js';
 
 interface PagesScript {
   pause?: 'hang' | 'fail' | number;
@@ -100,6 +101,25 @@ function liveScript(pause: PagesScript['pause']): string {
 `;
 }
 
+// The browser sign-in page: the stand-in of a finished Google sign-in hands its identity token back to the
+// launcher's one-time loopback server named by the page's `port` and `state`.
+const LOGIN_SCRIPT = `(() => {
+  'use strict';
+  const query = new URLSearchParams(location.search);
+  const port = Number(query.get('port'));
+  const state = query.get('state') || '';
+  const status = document.getElementById('status');
+  const idToken = document.querySelector('meta[name="qm-id-token"]').content;
+  if (!Number.isInteger(port) || port < 1 || port > 65535 || !/^[0-9a-f]{64}$/.test(state)) { status.textContent = 'Invalid sign-in link.'; return; }
+  fetch('http://127.0.0.1:' + port + '/callback/' + state, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  }).then((response) => { status.textContent = response.ok ? 'done' : 'failed ' + response.status; },
+          (error) => { status.textContent = 'failed ' + error; });
+})();
+`;
+
 const EMULATOR_PAGE = /^\/(emulator|n64wasm|psp-emulator|ps2-emulator|namco-system12|launcher-play)(?:\.html)?\/?$/;
 const GAME_PAGE = /^\/games\/([^/]+?)(?:\.html)?\/?$/;
 
@@ -108,6 +128,26 @@ export const pagesModule: SiteModule = (site) => {
   const games = sampleGames();
 
   site.route({ host, method: 'GET', path: '/site-pages.js', handle: (_req, res) => js(res, PAGES_SCRIPT) });
+  site.route({ host, method: 'GET', path: '/launcher-login.js', handle: (_req, res) => js(res, LOGIN_SCRIPT) });
+  site.route({
+    host,
+    method: 'GET',
+    path: /^\/launcher-login(?:\.html)?\/?$/,
+    handle: (_req, res) => {
+      const token = issueToken(site, DEMO_ACCOUNT, { provider: 'google.com' });
+      res
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': "default-src 'self'; script-src 'self'; style-src 'self'; connect-src http://127.0.0.1:*",
+          'cache-control': 'no-store',
+        })
+        .end(
+          `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillmar sign-in</title>` +
+            `<meta name="qm-id-token" content="${escape(token)}"><script src="/launcher-login.js" defer></script></head>` +
+            '<body><h1>Signed in with Google</h1><p id="status" role="status">sending…</p></body></html>',
+        );
+    },
+  });
   site.route({ host, method: 'GET', path: '/launcher-live.js', handle: (_req, res) => js(res, liveScript(script(site).pause)) });
 
   site.route({

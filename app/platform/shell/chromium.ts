@@ -286,6 +286,30 @@ class ChromiumPage implements WebView {
     });
     if (this.willNavigate.size) await this.route();
     this.attachedResolve();
+    void this.watchWindowOpens();
+  }
+
+  /** Whether the page's recent new-window requests came from a user's action, by address. */
+  private readonly windowOpens = new Map<string, boolean>();
+
+  private async watchWindowOpens(): Promise<void> {
+    try {
+      const session = await this.session();
+      session.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
+        this.windowOpens.set(event.url, event.userGesture === true);
+        setTimeout(() => this.windowOpens.delete(event.url), 5000).unref();
+      });
+      await session.send('Page.enable');
+    } catch {
+      // A page closed at once has nothing to open.
+    }
+  }
+
+  /** The user-gesture flag of a new-window request seen for this address, once. */
+  takeWindowOpen(url: string): boolean | undefined {
+    const gesture = this.windowOpens.get(url);
+    this.windowOpens.delete(url);
+    return gesture;
   }
 
   /** Navigations are held at the request stage so listeners can cancel them. */
@@ -875,6 +899,8 @@ export class ChromiumShell implements Shell {
       chromiumSandbox: !root,
       args: [...QUIET_ARGS, ...(this.headless ? ['--disable-gpu'] : ['--window-size=1320,850']), ...this.switches],
       viewport: this.headless ? { width: 1320, height: 850 } : null,
+      // The browser's own pop-up blocker tells a page's requests from its user's.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -932,7 +958,10 @@ export class ChromiumShell implements Shell {
       });
     }
     await page.close().catch(() => {});
-    if (view && url && url !== 'about:blank') view.newWindow.emit({ url });
+    if (view && url && url !== 'about:blank') {
+      const gesture = view.takeWindowOpen(url);
+      view.newWindow.emit(gesture === undefined ? { url } : { url, userGesture: gesture });
+    }
   }
 
   private sender(page: Page, frame: Frame): Sender | null {
