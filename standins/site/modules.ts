@@ -1,8 +1,9 @@
 // The feature modules of the stand-in site, each registering its own routes.
 import type { SiteModule } from './server.js';
 import { catalogModule } from './catalog.js';
+import { delivery } from './delivery.js';
 import { identityModule } from './identity.js';
 import { pagesModule } from './pages.js';
 import { websiteModule } from './website.js';
 
-export const MODULES: SiteModule[] = [catalogModule, identityModule, pagesModule, websiteModule];
+export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, pagesModule, websiteModule];
