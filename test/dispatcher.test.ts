@@ -14,7 +14,7 @@ import {
   OPEN_METHODS,
   PUSH_CHANNELS,
 } from '../app/lib/dispatcher.js';
-import { coreRequests, launcherState, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../app/lib/launcher-requests.js';
+import { coreRequests, launcherState, ownerRequests, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../app/lib/launcher-requests.js';
 import { GATE_MESSAGES } from '../app/lib/session-gate.js';
 import { SYSTEMS } from '../app/lib/library.js';
 import { LAUNCHER_PUSH_CHANNELS } from '../app/bridges.js';
@@ -257,9 +257,10 @@ test('LauncherState keeps its field order after the library snapshot', () => {
 test('the methods whose owners are not wired yet (this list only shrinks)', async (t) => {
   const temp = await tempFolder();
   t.after(temp.cleanup);
-  const table = requestTable(coreRequests(coreContext(temp.path).ctx));
+  const library = { running: null, job: null, state: {}, play: async () => ({}), launch: async () => ({}), download: async () => ({}) } as never;
+  const table = requestTable(coreRequests(coreContext(temp.path).ctx), ownerRequests({ library, authorize: () => {}, enterFullscreen: () => {} }));
   assert.deepEqual(missingMethods(table), [
-    'play', 'configure', 'download', 'redownload', 'cancel', 'stopGame', 'emulatorSettings', 'emulatorSettingsReturn',
+    'stopGame', 'emulatorSettings', 'emulatorSettingsReturn',
     'focusGame', 'gameVolume', 'nativeSaveFolder', 'autoLive', 'liveAudio', 'localSessionStart',
     'checkUpdates', 'restartUpdate', 'emulatorUpdateCheck', 'emulatorUpdateAll', 'emulatorUpdateCancel',
     'emulatorUpdateRollback', 'emulatorUpdateWebsite', 'biosStatus', 'importBiosFolder', 'installPS3Firmware',

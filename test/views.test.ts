@@ -244,7 +244,7 @@ test('layout numbers, with a 1 x 1 window still giving 1 x 1 views', async () =>
 });
 
 test('a starting game moves to the game view; its end returns to the library, or settings after a settings launch', async () => {
-  for (const [game, back] of [[{ id: 'crystal-lanes', system: 'psp' }, 'library'], [{ system: 'ps2', name: 'PCSX2' }, 'settings']] as const) {
+  for (const [game, back] of [[{ id: 'crystal-lanes', system: 'psp' }, 'library'], [{ system: 'ps2' }, 'settings']] as const) {
     const w = world();
     await w.views.switchView('library');
     w.library.running = { game, process: { pid: 77 } };

@@ -5,18 +5,18 @@ import { join } from 'node:path';
 import type { MainWindow, Shell, WebView } from '../platform/shell/index.js';
 import { createDispatcher, launcherPageCheck, type Dispatch, type Handler } from './dispatcher.js';
 import type { HttpClient } from './http-client.js';
-import { coreRequests, launcherState, requestTable, type StateSources } from './launcher-requests.js';
+import { coreRequests, launcherState, ownerRequests, requestTable, type StateSources } from './launcher-requests.js';
+import type { PlayRequestsLibrary } from './launch-requests.js';
 import { SessionGate } from './session-gate.js';
 import type { CatalogGame } from './types.js';
 import { Views, type EmbeddedWindow, type RunningLike, type ViewsOptions } from './views.js';
 import { WebsiteChannels } from './website-channels.js';
 
-export interface CoreLibrary {
+export interface CoreLibrary extends Omit<PlayRequestsLibrary, 'running' | 'state'> {
   state: Record<string, unknown>;
   data: string;
   catalog: CatalogGame[];
   running: RunningLike | null;
-  job?: { controller?: { abort(): void } } | null;
   save(): void;
   toggleFavorite(id: string): void;
   snapshot(): object;
@@ -87,12 +87,20 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
   const pushState = () => o.push('state', state());
   const notice = (text: string) => o.push('notice', text);
 
-  // The play row, once its owner is wired, is also how site links and catalog openings play.
-  const play = (id: string): Promise<unknown> => {
-    const row = o.handlers && Object.hasOwn(o.handlers, 'play') ? o.handlers.play : null;
-    if (!row) return Promise.reject(new Error('Operação inválida'));
-    return Promise.resolve(row(id));
-  };
+  const owners = requestTable(
+    ownerRequests({
+      library: o.library as PlayRequestsLibrary,
+      authorize: () => {
+        gate.require();
+      },
+      enterFullscreen: () => {
+        if (!o.window.isDestroyed()) o.window.setFullScreen(true);
+      },
+    }),
+    o.handlers,
+  );
+  // The play row is also how site links and catalog openings play.
+  const play = (id: string): Promise<unknown> => Promise.resolve().then(() => owners.play(id));
 
   let authScript: string | null | undefined;
   const views = new Views({
@@ -140,7 +148,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
     log: o.log,
     translate,
     language: o.language,
-    abortDownload: () => o.library.job?.controller?.abort(),
+    abortDownload: () => o.library.job?.controller.abort(),
     openExternal: (url) => o.shell.opener.openExternal(url),
     play,
     refreshCatalog: o.refreshCatalog,
@@ -159,12 +167,12 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
     signOut: () => channels.signOut(),
     refreshCatalog: o.refreshCatalog,
     saveCore: o.saveCore,
-    play: o.handlers && Object.hasOwn(o.handlers, 'play') ? play : undefined,
+    play,
     systems: o.systems,
     texturesFolder: o.texturesFolder,
   });
   const dispatch = createDispatcher({
-    handlers: requestTable(core, o.handlers),
+    handlers: requestTable(core, owners),
     isLauncherPage: launcherPageCheck(() => (o.window.isDestroyed() ? null : o.window), o.pageURL),
     gate,
     log: o.log,

@@ -4,6 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MainWindow, SystemOpener, WebView } from '../platform/shell/index.js';
 import type { Handler } from './dispatcher.js';
+import type { Authorize } from './game-launch.js';
+import { playRequests, type PlayRequestsLibrary } from './launch-requests.js';
 import { isNative } from './native-game-route.js';
 import type { AccountUser } from './session-gate.js';
 import type { CatalogGame } from './types.js';
@@ -218,7 +220,21 @@ export function coreRequests(ctx: CoreRequestContext): Record<string, Handler> {
   };
 }
 
-/** Every row of the dispatcher's table whose owner is present, joined once. Owners add their rows here. */
+export interface OwnerRequestContext {
+  library: PlayRequestsLibrary;
+  /** The sign-in gate's test, run again by play and launch just before they act. */
+  authorize: Authorize;
+  enterFullscreen(): void | Promise<void>;
+}
+
+/** The rows of the other owners present in the launcher; each owner adds its rows here. */
+export function ownerRequests(ctx: OwnerRequestContext): Record<string, Handler> {
+  return {
+    ...playRequests(ctx.library, { authorize: ctx.authorize, enterFullscreen: ctx.enterFullscreen }),
+  };
+}
+
+/** Every row of the dispatcher's table whose owner is present, joined once. */
 export function requestTable(core: Record<string, Handler>, ...owners: Array<Record<string, Handler> | null | undefined>): Record<string, Handler> {
   const table: Record<string, Handler> = Object.create(null);
   for (const rows of [core, ...owners]) {

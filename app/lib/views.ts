@@ -60,7 +60,7 @@ export interface EmbeddedWindow {
 }
 
 export interface RunningLike {
-  game: { id?: string | null; system?: string; [field: string]: unknown };
+  game: { id?: string | null; system?: string };
   process: { pid?: number | null } | number | null;
   network?: unknown;
 }

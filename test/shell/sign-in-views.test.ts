@@ -9,7 +9,7 @@ import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../app
 import { chromiumSwitches } from '../../app/lib/dev-connection.js';
 import { allHostNames, HOSTS } from '../../app/lib/settings.js';
 import { normalizeCatalog } from '../../app/lib/catalog-sync.js';
-import { SYSTEMS } from '../../app/lib/library.js';
+import { Library, SYSTEMS } from '../../app/lib/library.js';
 import { installLauncherCore } from '../../app/lib/launcher-core.js';
 import { startSite } from '../../standins/site/server.js';
 import { sampleCatalogText } from '../../standins/site/catalog.js';
@@ -56,17 +56,7 @@ test('in real Chromium: sign in on the site, library view, refused website calle
     views.set(name, shell.createView({ name, partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false }));
   }
   const logs: string[] = [];
-  const state: Record<string, unknown> = {};
-  const library = {
-    state,
-    data: join(tmp.path, 'data'),
-    catalog: normalizeCatalog(JSON.parse(sampleCatalogText())),
-    running: null,
-    job: null,
-    save: () => {},
-    toggleFavorite: () => {},
-    snapshot: () => ({ games: [], running: null }),
-  };
+  const library = new Library(tmp.path, normalizeCatalog(JSON.parse(sampleCatalogText())));
   const core = installLauncherCore({
     shell,
     window,

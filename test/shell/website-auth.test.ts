@@ -9,7 +9,7 @@ import type { SystemOpener, WebView } from '../../app/platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../app/bridges.js';
 import { chromiumSwitches } from '../../app/lib/dev-connection.js';
 import { allHostNames, HOSTS } from '../../app/lib/settings.js';
-import { SYSTEMS } from '../../app/lib/library.js';
+import { Library, SYSTEMS } from '../../app/lib/library.js';
 import { installLauncherCore } from '../../app/lib/launcher-core.js';
 import { startSite } from '../../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
@@ -80,7 +80,9 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
   for (const name of ['auth', 'website', 'live', 'web-multiplayer']) {
     views.set(name, shell.createView({ name, partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false }));
   }
-  const state: Record<string, unknown> = { language: 'pt' };
+  const library = new Library(tmp.path, []);
+  library.state.language = 'pt';
+  const state = library.state as Record<string, unknown>;
   const core = installLauncherCore({
     shell,
     window,
@@ -88,7 +90,7 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
     siteAddress: SITE,
     pageURL,
     pageFolder: PAGE_FOLDER,
-    library: { state, data: join(tmp.path, 'data'), catalog: [], running: null, save: () => {}, toggleFavorite: () => {}, snapshot: () => ({}) },
+    library,
     version: '1.4.33',
     log: () => {},
     push: (channel, value) => window.page.send(channel, value),
