@@ -275,3 +275,28 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
     'networkReopen', 'networkSurface', 'networkRetry', 'networkCopy', 'networkLanRooms', 'networkGuide',
   ]);
 });
+
+test('play enters fullscreen only after the play succeeded, and only when preferred', async () => {
+  const cases: Array<[string, boolean, boolean, boolean]> = [
+    ['success with the preference', true, true, true],
+    ['success without it', false, true, false],
+    ['failure with the preference', true, false, false],
+  ];
+  for (const [name, preferred, succeeds, expected] of cases) {
+    let fullscreen = false;
+    const library = {
+      running: null,
+      job: null,
+      state: { fullscreen: preferred },
+      play: async () => {
+        if (!succeeds) throw new Error('Importe ou baixe o jogo primeiro.');
+        return { pid: 1, game: {} };
+      },
+      launch: async () => ({}),
+      download: async () => ({}),
+    } as never;
+    const rows = ownerRequests({ library, authorize: () => {}, enterFullscreen: () => void (fullscreen = true) });
+    await Promise.resolve(rows.play('g')).catch(() => {});
+    assert.equal(fullscreen, expected, name);
+  }
+});
