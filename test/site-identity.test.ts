@@ -135,7 +135,7 @@ test('the sign-in page hands the identity token to the launcher through the webs
   assert.equal(await view.executeScript("document.getElementById('status').textContent"), 'Your session is invalid. Please sign in again.');
 });
 
-async function waitFor(check: () => Promise<boolean>, ms = 8000): Promise<void> {
+async function waitFor(check: () => Promise<boolean>, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out waiting');

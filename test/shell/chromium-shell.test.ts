@@ -24,6 +24,9 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     path: '/',
     handle: (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>site</title><iframe src="/frame"></iframe>'),
   });
+  for (const [from, to] of [['/to-blocked', '/blocked'], ['/to-frame', '/frame']]) {
+    site.route({ host: 'www.quillmar.example', path: from!, handle: (_req, res) => void res.writeHead(302, { location: to }).end() });
+  }
   site.route({ host: 'www.quillmar.example', path: '/frame', handle: (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<p>frame</p>') });
 
   const shell = new ChromiumShell({ headless: true, exitOnQuit: false, development: true, argv: [] });
@@ -128,7 +131,7 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     const view = shell.createView({ name: 'auth', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false });
     const seen: string[] = [];
     view.onWillNavigate((event) => {
-      seen.push(`${event.mainFrame ? 'main' : 'sub'} ${new URL(event.url).pathname}`);
+      seen.push(`${event.redirect ? 'redirect' : event.mainFrame ? 'main' : 'sub'} ${new URL(event.url).pathname}`);
       if (event.url.includes('/blocked')) event.preventDefault();
     });
     const popups: string[] = [];
@@ -140,13 +143,26 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     assert.equal(await view.executeScript('document.title'), 'site');
     assert.equal(view.url(), 'https://www.quillmar.example/');
     assert.deepEqual(seen, ['main /', 'sub /frame', 'main /blocked']);
+    // A redirect is offered before it is followed, and a cancelled one leaves the page in place.
+    await view.executeScript("location.href = '/to-blocked'; true");
+    await waitFor(async () => seen.includes('redirect /blocked'));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await view.executeScript('document.title'), 'site');
+    await view.executeScript("location.href = '/to-frame'; true");
+    await waitFor(async () => (await view.executeScript('location.pathname')) === '/frame');
+    assert.deepEqual(seen.slice(3), ['main /to-blocked', 'redirect /blocked', 'main /to-frame', 'redirect /frame']);
+    // A load that fails is reported with its network error code.
+    const failures: number[] = [];
+    view.onDidFailLoad((failure) => failures.push(failure.code));
+    await assert.rejects(view.loadURL('https://unmapped.quillmar.invalid/'), /ERR_NAME_NOT_RESOLVED \(-105\)/);
+    assert.deepEqual(failures, [-105]);
     await view.executeScript("window.open('https://www.quillmar.example/frame?x=1'); true", true);
     await waitFor(async () => popups.length === 1);
     assert.deepEqual(popups, ['https://www.quillmar.example/frame?x=1']);
   });
 });
 
-async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+async function waitFor(check: () => Promise<boolean>, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out waiting');

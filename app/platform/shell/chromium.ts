@@ -90,6 +90,14 @@ interface TransportConfig {
   coverScheme: string | null;
 }
 
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  responseStatusCode?: number;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
 type WireCall =
   | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
   | { kind: 'internal'; channel: string; args: unknown[] }
@@ -275,6 +283,12 @@ class ChromiumPage implements WebView {
     page.on('domcontentloaded', () => this.domReady.emit());
     page.on('load', () => this.didFinishLoad.emit());
     page.on('crash', () => this.renderProcessGone.emit({ reason: 'crashed' }));
+    // Any document load that fails, whether the launcher or the page started it.
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const name = /(ERR_[A-Z_]+)/.exec(request.failure()?.errorText ?? '')?.[1] ?? 'ERR_FAILED';
+      this.didFailLoad.emit({ code: NET_ERRORS[name] ?? -2, description: name, url: request.url(), mainFrame: request.frame() === page.mainFrame() });
+    });
     page.on('close', () => {
       this.destroyed = true;
     });
@@ -312,23 +326,53 @@ class ChromiumPage implements WebView {
     return gesture;
   }
 
-  /** Navigations are held at the request stage so listeners can cancel them. */
+  /** Document requests are held (and redirects before they are followed) so listeners can cancel them. */
   private async route(): Promise<void> {
     if (this.routed || !this.page) return;
     this.routed = true;
-    const page = this.page;
-    await page.route(/^https?:/, async (route) => {
-      const request = route.request();
-      if (!request.isNavigationRequest()) {
-        await route.fallback().catch(() => {});
-        return;
-      }
-      const event = cancellable({ url: request.url(), mainFrame: request.frame() === page.mainFrame(), redirect: request.redirectedFrom() !== null });
-      this.willNavigate.emit(event);
-      // An empty 204 answer leaves the current document in place, as a cancelled navigation should.
-      if (event.defaultPrevented) await route.fulfill({ status: 204, body: '' }).catch(() => {});
-      else await route.fallback().catch(() => {});
+    const session = await this.page.context().newCDPSession(this.page);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainId = tree.frameTree.frame.id;
+    const asked = new Set<string>();
+    session.on('Fetch.requestPaused', (event: PausedRequest) => void this.paused(session, mainId, asked, event));
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
+  }
+
+  private async paused(session: CDPSession, mainId: string, asked: Set<string>, event: PausedRequest): Promise<void> {
+    const { requestId, request, frameId, responseStatusCode, responseHeaders } = event;
+    const go = () => session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    let target = request.url;
+    let redirect = false;
+    if (responseStatusCode !== undefined) {
+      const location =
+        responseStatusCode >= 300 && responseStatusCode < 400
+          ? responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value
+          : undefined;
+      if (!location) return void (await go());
+      try {
+        target = new URL(location, request.url).href;
+      } catch {
+        return void (await go());
+      }
+      redirect = true;
+    } else if (asked.delete(`${frameId} ${target}`)) {
+      // The hop of a redirect that was already let through.
+      return void (await go());
+    }
+    const navigation = cancellable({ url: target, mainFrame: frameId === mainId, redirect });
+    this.willNavigate.emit(navigation);
+    if (navigation.defaultPrevented) {
+      // An empty 204 answer leaves the current document in place, as a cancelled navigation should.
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => {});
+      return;
+    }
+    if (redirect) asked.add(`${frameId} ${target}`);
+    await go();
   }
 
   private async session(): Promise<CDPSession> {
@@ -347,9 +391,8 @@ class ChromiumPage implements WebView {
     } catch (error) {
       const text = message(error);
       const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
-      const failure = { code: NET_ERRORS[name] ?? -2, description: name, url, mainFrame: true };
-      this.didFailLoad.emit(failure);
-      throw Object.assign(new Error(`${name} (${failure.code}) loading '${url}'`), { code: name, errno: failure.code });
+      const code = NET_ERRORS[name] ?? -2;
+      throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code });
     }
   }
 
@@ -950,10 +993,15 @@ export class ChromiumShell implements Shell {
     let url = page.url();
     if (!url || url === 'about:blank') {
       url = await new Promise<string>((resolve) => {
-        const timer = setTimeout(() => resolve(page.url()), 2000);
-        page.once('request', (request) => {
+        const timer = setTimeout(() => resolve(page.url()), 10000);
+        timer.unref();
+        const done = (url: string) => {
           clearTimeout(timer);
-          resolve(request.url());
+          resolve(url);
+        };
+        page.once('request', (request) => done(request.url()));
+        page.once('framenavigated', (frame) => {
+          if (frame === page.mainFrame() && frame.url() !== 'about:blank') done(frame.url());
         });
       });
     }
@@ -1083,7 +1131,11 @@ export class ChromiumShell implements Shell {
         }
       }
       this.willQuit.emit();
-      await this.context?.close().catch(() => {});
+      // A browser that does not answer any more must not keep the launcher from ending.
+      await Promise.race([
+        this.context?.close().catch(() => {}),
+        new Promise<void>((resolve) => setTimeout(resolve, 5000).unref()),
+      ]);
       await this.lock?.release().catch(() => {});
       if (this.exitOnQuit) process.exit(0);
     })();

@@ -61,8 +61,8 @@ export interface LoadFailure {
 export interface NavigationEvent extends Cancellable {
   url: string;
   mainFrame: boolean;
-  /** True when the server redirected a navigation already under way. */
-  redirect?: boolean;
+  /** True when a server redirect leads to `url`. */
+  redirect: boolean;
 }
 
 /** A page's request to open a new window. */
@@ -107,7 +107,7 @@ export interface WebPage {
   onDomReady(listener: Listener<void>): Unsubscribe;
   onDidFinishLoad(listener: Listener<void>): Unsubscribe;
   onDidFailLoad(listener: Listener<LoadFailure>): Unsubscribe;
-  /** Navigations and redirects the page starts; cancel to keep it where it is. */
+  /** Navigations the page starts and the redirects they meet; cancel to keep the page where it is. */
   onWillNavigate(listener: Listener<NavigationEvent>): Unsubscribe;
   onDidNavigateInPage(listener: Listener<{ url: string; mainFrame: boolean }>): Unsubscribe;
   /** Requests to open a new window; they are always refused after the listeners ran. */

@@ -153,8 +153,8 @@ export class MemoryPage implements WebView {
   }
 
   /** Test trigger: a navigation; true when a listener cancelled it. */
-  navigate(url: string, mainFrame = true): boolean {
-    const event = cancellable({ url, mainFrame });
+  navigate(url: string, mainFrame = true, redirect = false): boolean {
+    const event = cancellable({ url, mainFrame, redirect });
     this.willNavigate.emit(event);
     if (!event.defaultPrevented && mainFrame) this.currentURL = url;
     return event.defaultPrevented;
