@@ -159,6 +159,7 @@ function coreContext(data: string, overrides: Partial<CoreRequestContext> = {}) 
       switchView: async (kind) => void switches.push(kind),
       layout: () => {},
       captureView: () => 'game',
+      load: async (name, path) => views.get(name)!.loadURL(new URL(path, 'https://www.quillmar.example').href),
     },
     pushState: () => {},
     notice: (text) => void notices.push(text),

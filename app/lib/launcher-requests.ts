@@ -93,6 +93,8 @@ export interface CoreRequestContext {
     switchView(kind: ViewKind): Promise<void>;
     layout(): void;
     captureView(): ViewKind;
+    /** Loads a path of the site into a website view as the launcher's own navigation. */
+    load(name: WebsiteViewName, path: string): Promise<void>;
   };
   pushState(): void;
   notice(text: string): void;
@@ -124,10 +126,7 @@ async function openFolder(opener: SystemOpener, folder: string): Promise<true> {
 export function coreRequests(ctx: CoreRequestContext): Record<string, Handler> {
   const slugGame = (payload: unknown): CatalogGame | undefined =>
     typeof payload === 'string' ? ctx.library.catalog.find((game) => game.slug === payload) : undefined;
-  const loadWebsite = async (path: string) => {
-    const view = ctx.websiteViews.get('website');
-    if (view) await view.loadURL(new URL(path, ctx.siteAddress).href);
-  };
+  const loadWebsite = (path: string) => ctx.views.load('website', path);
 
   return {
     snapshot: () => ctx.state(),

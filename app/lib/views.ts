@@ -139,6 +139,8 @@ export class Views {
   multiplayerSurface: unknown = null;
   pendingDeepLink: DeepLinkRequest | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Addresses the launcher itself is loading into a view: its own navigation passes the rules once. */
+  private readonly ownLoads = new WeakMap<WebView, string>();
   private readonly origin: string;
   private readonly timers: ViewsTimers;
 
@@ -236,7 +238,7 @@ export class Views {
       if (next !== previous && (next === 'website' || next === 'web-multiplayer')) window.addView(front);
       if (next === 'web-multiplayer') {
         const address = front.url();
-        if (!address || address === 'about:blank') front.loadURL(new URL(MULTIPLAYER_PAGE, this.origin).href).catch(() => {});
+        if (!address || address === 'about:blank') this.load('web-multiplayer', MULTIPLAYER_PAGE).catch(() => {});
       }
     }
     this.layout();
@@ -350,6 +352,19 @@ export class Views {
     this.o.push('select-game', game.slug);
   }
 
+  /** Loads a site address (or a path on the site) into a website view as the launcher's own navigation. */
+  async load(name: WebsiteViewName, address: string): Promise<void> {
+    const view = this.view(name);
+    if (!view) return;
+    const url = new URL(address, this.origin).href;
+    this.ownLoads.set(view, url);
+    try {
+      await view.loadURL(url);
+    } finally {
+      if (this.ownLoads.get(view) === url) this.ownLoads.delete(view);
+    }
+  }
+
   private onOrigin(address: string): URL | null {
     try {
       const url = new URL(address);
@@ -398,7 +413,7 @@ export class Views {
     view.onNewWindow(({ url, mainFrame, userGesture }: NewWindowRequest) => {
       if (this.routeNativeNavigation(name, url)) return;
       if ((name === 'website' || name === 'web-multiplayer') && this.onOrigin(url)) {
-        view.loadURL(url).catch(() => {});
+        this.load(name, url).catch(() => {});
         this.switchView(name).catch(() => {});
         return;
       }
@@ -408,6 +423,10 @@ export class Views {
 
     view.onWillNavigate((event) => {
       if (!event.mainFrame) return;
+      if (!event.redirect && this.ownLoads.get(view) === event.url) {
+        this.ownLoads.delete(view);
+        return;
+      }
       if (this.routeNativeNavigation(name, event.url)) {
         event.preventDefault();
         return;
@@ -422,8 +441,7 @@ export class Views {
       }
       if (name === 'live' && !LIVE_PATH.test(url.pathname)) {
         event.preventDefault();
-        const website = this.view('website');
-        website?.loadURL(url.href).catch(() => {});
+        this.load('website', url.href).catch(() => {});
         this.switchView('website').catch(() => {});
       }
     });

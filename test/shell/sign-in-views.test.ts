@@ -137,6 +137,12 @@ test('in real Chromium: sign in on the site, library view, refused website calle
   assert.equal(core.views.current, 'library');
   assert.equal(website.url(), `${SITE}/`);
 
+  // The launcher's own request for the site's game page shows it.
+  assert.equal(await window.page.executeScript(`window.launcher.invoke('webGame', ${JSON.stringify(slug)})`), true);
+  assert.equal(core.views.current, 'website');
+  assert.equal(website.url(), `${SITE}/games/${slug}`);
+  assert.equal(await website.executeScript("document.getElementById('open') !== null"), true);
+
   // The web multiplayer view loads the site's multiplayer page the first time it opens.
   const webMp = views.get('web-multiplayer')!;
   await core.views.switchView('web-multiplayer');
