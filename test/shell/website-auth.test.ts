@@ -138,6 +138,19 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
   assert.equal(((await website.executeScript('window.languageEvents')) as string[]).at(-1), 'es');
   assert.equal(await website.executeScript('document.documentElement.lang'), 'es');
 
+  // The live page offers the pause the view switch waits for; the site can make it fail or hang.
+  const live = views.get('live')!;
+  await live.loadURL(`${SITE}/launcher-live?launcher=1`);
+  assert.equal(await live.executeScript('QMDesktopLive.pauseCapture()'), true);
+  site.state.pages = { pause: 'fail' };
+  await live.loadURL(`${SITE}/launcher-live.html/`);
+  await assert.rejects(live.executeScript('QMDesktopLive.pauseCapture()'), /capture cannot pause/);
+  assert.deepEqual(
+    await website.executeScript("Promise.resolve(window.__qmDesktopAuthInstalled === true && !('QMDesktopLive' in window))"),
+    true,
+  );
+  assert.equal(await live.executeScript("'__qmDesktopAuthInstalled' in window"), false, 'no sign-in script in the live view');
+
   // New windows: a user's request goes to the system browser, a script's own does not (on a fresh page,
   // so that no earlier user activation is left).
   await website.loadURL(`${SITE}/?fresh=1`);
