@@ -160,6 +160,29 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     await waitFor(async () => popups.length === 1);
     assert.deepEqual(popups, ['https://www.quillmar.example/frame?x=1']);
   });
+
+  await t.test('a close from the browser frame asks the close listeners and can be held back', async () => {
+    let hold = true;
+    let asked = 0;
+    let closed = 0;
+    window.onClose((event) => {
+      asked += 1;
+      if (hold) event.preventDefault();
+    });
+    window.onClosed(() => closed++);
+    const browserPage = () => (window as unknown as { browserPage(): import('playwright-core').Page }).browserPage();
+    await browserPage().close();
+    await waitFor(async () => asked === 1);
+    await waitFor(async () => (await window.page.executeScript('location.href').catch(() => '')) === pageURL);
+    assert.equal(window.isDestroyed(), false);
+    assert.deepEqual(await window.page.executeScript("window.launcher.invoke('who')"), { view: 'main', url: pageURL, mainFrame: true });
+
+    hold = false;
+    await browserPage().close();
+    await waitFor(async () => closed === 1);
+    assert.equal(asked, 2);
+    assert.equal(window.isDestroyed(), true);
+  });
 });
 
 async function waitFor(check: () => Promise<boolean>, ms = 15000): Promise<void> {

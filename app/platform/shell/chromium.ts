@@ -255,7 +255,12 @@ class ChromiumPage implements WebView {
   page: Page | null = null;
   private attachedResolve!: () => void;
   /** Settles once the browser page exists and its bridge is installed. */
-  readonly attached = new Promise<void>((resolve) => (this.attachedResolve = resolve));
+  attached = new Promise<void>((resolve) => (this.attachedResolve = resolve));
+  /** The last address loaded, to bring a page back after the browser closed it. */
+  lastURL: string | null = null;
+  /** Called instead of ending when the browser closes the page on its own (the main window's page). */
+  onUnexpectedClose: (() => void) | null = null;
+  private closing = false;
   private cdp: CDPSession | null = null;
   private destroyed = false;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -290,7 +295,9 @@ class ChromiumPage implements WebView {
       this.didFailLoad.emit({ code: NET_ERRORS[name] ?? -2, description: name, url: request.url(), mainFrame: request.frame() === page.mainFrame() });
     });
     page.on('close', () => {
-      this.destroyed = true;
+      if (page !== this.page) return;
+      if (this.closing || !this.onUnexpectedClose) this.destroyed = true;
+      else this.onUnexpectedClose();
     });
     page.on('console', (entry) => {
       const type = entry.type();
@@ -324,6 +331,20 @@ class ChromiumPage implements WebView {
     const gesture = this.windowOpens.get(url);
     this.windowOpens.delete(url);
     return gesture;
+  }
+
+  /** Puts a fresh browser page under this one and loads the last address again. */
+  async reattach(page: Page): Promise<void> {
+    this.attached = new Promise<void>((resolve) => (this.attachedResolve = resolve));
+    this.cdp = null;
+    this.routed = false;
+    await this.attach(page);
+    if (this.lastURL) await page.goto(this.lastURL).catch(() => {});
+  }
+
+  /** The page ended for good (the window was destroyed while the browser had already closed it). */
+  markDestroyed(): void {
+    this.destroyed = true;
   }
 
   /** Document requests are held (and redirects before they are followed) so listeners can cancel them. */
@@ -388,6 +409,7 @@ class ChromiumPage implements WebView {
     if (!this.page || this.destroyed) throw new Error('The page is closed');
     try {
       await this.page.goto(url, { waitUntil: 'load' });
+      this.lastURL = url;
     } catch (error) {
       const text = message(error);
       const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
@@ -447,6 +469,7 @@ class ChromiumPage implements WebView {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.closing = true;
     this.attached.then(() => this.page?.close()).catch(() => {});
   }
   setBounds(bounds: Rect): void {
@@ -515,9 +538,29 @@ class ChromiumWindow implements MainWindow {
 
   async open(page: Page): Promise<void> {
     await this.page.attach(page);
-    page.on('close', () => this.gone());
+    this.page.onUnexpectedClose = () => this.closedByBrowser();
     page.once('domcontentloaded', () => this.readyToShow.emit());
-    // A close the user starts in the browser itself cannot be held back here: it ends as `closed`.
+    await this.readWindowId(page);
+  }
+
+  // The user closed the window from the browser's own frame: the close listeners decide as for any close;
+  // when they hold it back, the window comes back with the page it showed.
+  private closedByBrowser(): void {
+    if (this.destroyed) return;
+    const event = cancellable({});
+    this.closeEvent.emit(event);
+    if (!event.defaultPrevented) {
+      this.page.markDestroyed();
+      this.gone();
+      return;
+    }
+    void this.shell.reopen(this).catch(() => {
+      this.page.markDestroyed();
+      this.gone();
+    });
+  }
+
+  async readWindowId(page: Page): Promise<void> {
     try {
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -607,6 +650,10 @@ class ChromiumWindow implements MainWindow {
     if (this.destroyed) return;
     this.page.close();
     this.gone();
+  }
+  /** Test and shell hook: the browser page under the window. */
+  browserPage(): Page | null {
+    return this.page.page;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -796,16 +843,15 @@ export class SysfsPower implements PowerSource {
   }
   onChange(l: Listener<boolean>): Unsubscribe {
     const off = this.signal.add(l);
-    if (!this.timer) {
-      this.timer = setInterval(() => {
-        const now = this.read();
-        if (now !== this.last) {
-          this.last = now;
-          this.signal.emit(now);
-        }
-      }, 15000).unref();
-    }
+    this.timer ??= setInterval(() => this.refresh(), 15000).unref();
     return off;
+  }
+  /** Reads the supplies again and announces a change. */
+  refresh(): void {
+    const now = this.read();
+    if (now === this.last) return;
+    this.last = now;
+    this.signal.emit(now);
   }
 }
 
@@ -981,6 +1027,22 @@ export class ChromiumShell implements Shell {
       const page = await creating.finally(() => this.creating.delete(creating));
       await item.attach(page);
     }
+  }
+
+  /** A fresh browser page for a window whose page the browser closed. */
+  async reopen(window: ChromiumWindow): Promise<void> {
+    const context = this.context;
+    if (!context || this.quitting) throw new Error('The browser is gone');
+    const old = window.page.page;
+    const creating = context.newPage().then((page) => {
+      this.pages.set(page, window.page);
+      return page;
+    });
+    this.creating.add(creating);
+    const page = await creating.finally(() => this.creating.delete(creating));
+    if (old) this.pages.delete(old);
+    await window.page.reattach(page);
+    await window.readWindowId(page);
   }
 
   /** A page nobody asked for is a new-window request: reported to its opener's view and closed. */
