@@ -16,7 +16,7 @@ import {
 } from '../app/lib/dispatcher.js';
 import { coreRequests, launcherState, ownerRequests, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../app/lib/launcher-requests.js';
 import { GATE_MESSAGES } from '../app/lib/session-gate.js';
-import { SYSTEMS } from '../app/lib/library.js';
+import { Library, SYSTEMS } from '../app/lib/library.js';
 import { LAUNCHER_PUSH_CHANNELS } from '../app/bridges.js';
 import { tempFolder } from './support/temp.js';
 
@@ -129,6 +129,20 @@ test('a handler failure is logged untranslated on one line and answered translat
   assert.deepEqual(logged, ['play: Feche o emulador atual antes de abrir outro.', 'favorite: bad a  FAKE 2026 line ']);
   assert.equal(logText('a\u2028b\u0000c\u009b'), 'a b c ');
 });
+
+function ownerContext(library: unknown, extra: Record<string, unknown> = {}) {
+  return {
+    library: library as never,
+    authorize: () => {},
+    enterFullscreen: () => {},
+    chooseFolder: async () => null,
+    chooseFile: async () => null,
+    notice: () => {},
+    translate: (text: string) => text,
+    openExternal: () => {},
+    ...extra,
+  };
+}
 
 function coreContext(data: string, overrides: Partial<CoreRequestContext> = {}) {
   const window = mainWindow();
@@ -259,13 +273,12 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
   const temp = await tempFolder();
   t.after(temp.cleanup);
   const library = { running: null, job: null, state: {}, play: async () => ({}), launch: async () => ({}), download: async () => ({}) } as never;
-  const table = requestTable(coreRequests(coreContext(temp.path).ctx), ownerRequests({ library, authorize: () => {}, enterFullscreen: () => {} }));
+  const table = requestTable(coreRequests(coreContext(temp.path).ctx), ownerRequests(ownerContext(library)));
   assert.deepEqual(missingMethods(table), [
     'stopGame', 'emulatorSettings', 'emulatorSettingsReturn',
     'focusGame', 'gameVolume', 'nativeSaveFolder', 'autoLive', 'liveAudio', 'localSessionStart',
     'checkUpdates', 'restartUpdate', 'emulatorUpdateCheck', 'emulatorUpdateAll', 'emulatorUpdateCancel',
     'emulatorUpdateRollback', 'emulatorUpdateWebsite', 'biosStatus', 'importBiosFolder', 'installPS3Firmware',
-    'importRetroBat', 'setupEmulator', 'getEmulator', 'importBios',
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
     'repositoryImport', 'repositoryOpen', 'import',
     'controls', 'websiteControls', 'saveWebsiteControls', 'controllerStates', 'saveControllerMapping', 'saveControls',
@@ -296,8 +309,37 @@ test('play enters fullscreen only after the play succeeded, and only when prefer
       launch: async () => ({}),
       download: async () => ({}),
     } as never;
-    const rows = ownerRequests({ library, authorize: () => {}, enterFullscreen: () => void (fullscreen = true) });
+    const rows = ownerRequests(ownerContext(library, { enterFullscreen: () => void (fullscreen = true) }));
     await Promise.resolve(rows.play('g')).catch(() => {});
     assert.equal(fullscreen, expected, name);
   }
+});
+
+test('emulator rows: dialogs with their titles, a cancelled dialog changes nothing', async (t) => {
+  const temp = await tempFolder();
+  t.after(temp.cleanup);
+  const library = new Library(temp.path, []);
+  const asked: unknown[] = [];
+  const opened: string[] = [];
+  const rows = ownerRequests(
+    ownerContext(library, {
+      chooseFolder: async (choice: unknown) => {
+        asked.push(choice);
+        return null;
+      },
+      chooseFile: async (choice: unknown) => {
+        asked.push(choice);
+        return null;
+      },
+      translate: (text: string) => `T(${text})`,
+      openExternal: (url: string) => void opened.push(url),
+    }),
+  );
+  await assert.rejects(Promise.resolve().then(() => rows.setupEmulator('toString')), { message: 'Unknown console.' });
+  assert.equal(await rows.setupEmulator('psp'), undefined);
+  assert.equal(await rows.importBios(undefined), undefined);
+  assert.deepEqual(asked, [{ title: 'T(Selecionar pasta)' }, { title: 'T(Importar BIOS PS2)', filters: [{ name: 'PS2 BIOS', extensions: ['bin', 'rom'] }] }]);
+  assert.equal(await rows.getEmulator('psp'), true);
+  assert.equal(opened.length, 1);
+  assert.equal(library.state.emulatorSources, undefined);
 });

@@ -2,25 +2,16 @@
 // dispatcher, joined over the shell in one call so that the start-up only wires it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MainWindow, Shell, WebView } from '../platform/shell/index.js';
+import type { MainWindow, OpenDialogOptions, Shell, WebView } from '../platform/shell/index.js';
 import { createDispatcher, launcherPageCheck, type Dispatch, type Handler } from './dispatcher.js';
 import type { HttpClient } from './http-client.js';
 import { coreRequests, launcherState, ownerRequests, requestTable, type StateSources } from './launcher-requests.js';
-import type { PlayRequestsLibrary } from './launch-requests.js';
+import type { Library } from './library.js';
 import { SessionGate } from './session-gate.js';
 import type { CatalogGame } from './types.js';
 import { Views, type EmbeddedWindow, type RunningLike, type ViewsOptions } from './views.js';
 import { WebsiteChannels } from './website-channels.js';
 
-export interface CoreLibrary extends Omit<PlayRequestsLibrary, 'running' | 'state'> {
-  state: Record<string, unknown>;
-  data: string;
-  catalog: CatalogGame[];
-  running: RunningLike | null;
-  save(): void;
-  toggleFavorite(id: string): void;
-  snapshot(): object;
-}
 
 export interface LauncherCoreOptions {
   shell: Shell;
@@ -32,7 +23,7 @@ export interface LauncherCoreOptions {
   pageURL: string;
   /** Folder of the built page scripts (holds `website-auth.js`). */
   pageFolder: string;
-  library: CoreLibrary;
+  library: Library;
   version: string;
   log(line: string): void;
   push(channel: string, value?: unknown): void;
@@ -87,15 +78,24 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
   const pushState = () => o.push('state', state());
   const notice = (text: string) => o.push('notice', text);
 
+  const dialog = async (options: OpenDialogOptions): Promise<string | null> => {
+    const answer = await o.shell.dialogs.showOpenDialog(o.window.isDestroyed() ? null : o.window, options);
+    return answer.canceled ? null : (answer.filePaths[0] ?? null);
+  };
   const owners = requestTable(
     ownerRequests({
-      library: o.library as PlayRequestsLibrary,
+      library: o.library,
       authorize: () => {
         gate.require();
       },
       enterFullscreen: () => {
         if (!o.window.isDestroyed()) o.window.setFullScreen(true);
       },
+      chooseFolder: (choice) => dialog({ ...choice, properties: ['openDirectory'] }),
+      chooseFile: (choice) => dialog({ ...choice, properties: ['openFile'] }),
+      notice,
+      translate,
+      openExternal: (url) => o.shell.opener.openExternal(url),
     }),
     o.handlers,
   );

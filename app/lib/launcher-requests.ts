@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import type { MainWindow, SystemOpener, WebView } from '../platform/shell/index.js';
 import type { Handler } from './dispatcher.js';
 import type { Authorize } from './game-launch.js';
-import { playRequests, type PlayRequestsLibrary } from './launch-requests.js';
+import { playRequests } from './launch-requests.js';
+import { getEmulator, importBios, importRetroBat, setupEmulator, type FileDialog, type FolderDialog } from './emulator-requests.js';
+import type { Library } from './library.js';
 import { isNative } from './native-game-route.js';
 import type { AccountUser } from './session-gate.js';
 import type { CatalogGame } from './types.js';
@@ -220,16 +222,28 @@ export function coreRequests(ctx: CoreRequestContext): Record<string, Handler> {
 }
 
 export interface OwnerRequestContext {
-  library: PlayRequestsLibrary;
+  library: Library;
   /** The sign-in gate's test, run again by play and launch just before they act. */
   authorize: Authorize;
   enterFullscreen(): void | Promise<void>;
+  chooseFolder(choice: FolderDialog): Promise<string | null>;
+  chooseFile(choice: FileDialog): Promise<string | null>;
+  notice(text: string): void;
+  translate(text: string): string;
+  openExternal(url: string): unknown;
 }
 
 /** The rows of the other owners present in the launcher; each owner adds its rows here. */
 export function ownerRequests(ctx: OwnerRequestContext): Record<string, Handler> {
+  const { library } = ctx;
+  const dialogs = { chooseFolder: ctx.chooseFolder, chooseFile: ctx.chooseFile, notice: ctx.notice, translate: ctx.translate };
+  const text = (payload: unknown) => (typeof payload === 'string' ? payload : '');
   return {
-    ...playRequests(ctx.library, { authorize: ctx.authorize, enterFullscreen: ctx.enterFullscreen }),
+    ...playRequests(library, { authorize: ctx.authorize, enterFullscreen: ctx.enterFullscreen }),
+    importRetroBat: () => importRetroBat(library, dialogs),
+    setupEmulator: (payload) => setupEmulator(library, text(payload), dialogs),
+    importBios: () => importBios(library, dialogs),
+    getEmulator: (payload) => getEmulator(text(payload), async (url) => ctx.openExternal(url)),
   };
 }
 
