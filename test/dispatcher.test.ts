@@ -140,6 +140,7 @@ function ownerContext(library: unknown, extra: Record<string, unknown> = {}) {
     notice: () => {},
     translate: (text: string) => text,
     openExternal: () => {},
+    pushState: () => {},
     ...extra,
   };
 }
@@ -278,7 +279,7 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
     'stopGame', 'emulatorSettings', 'emulatorSettingsReturn',
     'focusGame', 'gameVolume', 'nativeSaveFolder', 'autoLive', 'liveAudio', 'localSessionStart',
     'checkUpdates', 'restartUpdate', 'emulatorUpdateCheck', 'emulatorUpdateAll', 'emulatorUpdateCancel',
-    'emulatorUpdateRollback', 'emulatorUpdateWebsite', 'biosStatus', 'importBiosFolder', 'installPS3Firmware',
+    'emulatorUpdateRollback', 'emulatorUpdateWebsite',
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
     'repositoryImport', 'repositoryOpen', 'import',
     'controls', 'websiteControls', 'saveWebsiteControls', 'controllerStates', 'saveControllerMapping', 'saveControls',
@@ -338,7 +339,12 @@ test('emulator rows: dialogs with their titles, a cancelled dialog changes nothi
   await assert.rejects(Promise.resolve().then(() => rows.setupEmulator('toString')), { message: 'Unknown console.' });
   assert.equal(await rows.setupEmulator('psp'), undefined);
   assert.equal(await rows.importBios(undefined), undefined);
-  assert.deepEqual(asked, [{ title: 'T(Selecionar pasta)' }, { title: 'T(Importar BIOS PS2)', filters: [{ name: 'PS2 BIOS', extensions: ['bin', 'rom'] }] }]);
+  assert.equal(await rows.importBiosFolder(undefined), undefined);
+  assert.equal(await rows.installPS3Firmware(undefined), undefined);
+  const bios = (await rows.biosStatus(undefined)) as Array<{ id: string }>;
+  assert.ok(bios.some((row) => row.id === 'ps2'));
+  assert.deepEqual(asked.slice(0, 2), [{ title: 'T(Selecionar pasta)' }, { title: 'T(Importar BIOS PS2)', filters: [{ name: 'PS2 BIOS', extensions: ['bin', 'rom'] }] }]);
+  assert.deepEqual((asked as Array<{ title: string }>).slice(2).map((c) => c.title), ['Importar pasta de BIOS', 'Instalar firmware PS3']);
   assert.equal(await rows.getEmulator('psp'), true);
   assert.equal(opened.length, 1);
   assert.equal(library.state.emulatorSources, undefined);

@@ -96,6 +96,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
       notice,
       translate,
       openExternal: (url) => o.shell.opener.openExternal(url),
+      pushState,
     }),
     o.handlers,
   );

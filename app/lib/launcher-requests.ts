@@ -8,6 +8,8 @@ import type { Authorize } from './game-launch.js';
 import { playRequests } from './launch-requests.js';
 import { getEmulator, importBios, importRetroBat, setupEmulator, type FileDialog, type FolderDialog } from './emulator-requests.js';
 import type { Library } from './library.js';
+import { biosStatus, importBiosFolder } from './bios-manager.js';
+import { installPS3Firmware } from './ps3-firmware.js';
 import { isNative } from './native-game-route.js';
 import type { AccountUser } from './session-gate.js';
 import type { CatalogGame } from './types.js';
@@ -231,6 +233,7 @@ export interface OwnerRequestContext {
   notice(text: string): void;
   translate(text: string): string;
   openExternal(url: string): unknown;
+  pushState(): void;
 }
 
 /** The rows of the other owners present in the launcher; each owner adds its rows here. */
@@ -244,6 +247,9 @@ export function ownerRequests(ctx: OwnerRequestContext): Record<string, Handler>
     setupEmulator: (payload) => setupEmulator(library, text(payload), dialogs),
     importBios: () => importBios(library, dialogs),
     getEmulator: (payload) => getEmulator(text(payload), async (url) => ctx.openExternal(url)),
+    biosStatus: () => biosStatus(library),
+    importBiosFolder: () => importBiosFolder(library, ctx.chooseFolder, ctx.pushState),
+    installPS3Firmware: () => installPS3Firmware(library, ctx.chooseFile),
   };
 }
 
