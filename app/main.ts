@@ -11,14 +11,19 @@ import { install as guardStandardStreams } from './lib/stdio-guard.js';
 import { developmentConnection, type DevelopmentConnection } from './lib/dev-connection.js';
 import type { Cancellable, MainWindow, Shell, WebPage, WebView } from './platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from './bridges.js';
-import { Library, type LibraryOptions } from './lib/library.js';
-import { normalizeCatalog, parseRequest, type DeepLinkRequest } from './lib/catalog-sync.js';
+import { Library, SYSTEMS, type LibraryOptions } from './lib/library.js';
+import { CatalogSync, normalizeCatalog, parseRequest, type DeepLinkRequest } from './lib/catalog-sync.js';
+import { installLauncherCore, type LauncherCore } from './lib/launcher-core.js';
+import { save as saveNativeCore } from './lib/native-options.js';
 import type { CatalogGame } from './lib/types.js';
 import { processImagePath } from './platform/win32/process-image.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = 'quillmar-art';
 export const PROFILE_PARTITION = 'persist:quillmar';
+/** Timed catalog refreshes wait this long after the last successful one. */
+export const CATALOG_REFRESH_GAP_MS = 30_000;
+export const CATALOG_REFRESH_EVERY_MS = 60_000;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Timers and clock, injected so tests can drive every delay.
@@ -228,6 +233,8 @@ export interface MainOptions {
   pageFile?: string;
   /** Where fatal errors are heard (default: the process). */
   processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
+  /** The connection layer (default: the stand-in's in development, else the real one). */
+  http?: HttpClient;
 }
 
 export interface Launcher {
@@ -241,6 +248,9 @@ export interface Launcher {
   /** The HTTP client every module that reaches the network is given (the stand-in's in development). */
   http: HttpClient;
   library: Library;
+  catalogSync: CatalogSync;
+  /** The sign-in gate, views, channels and dispatcher, once the window exists. */
+  readonly core: LauncherCore | null;
   close: CloseSequence;
   window: MainWindow | null;
   views: Map<string, WebView>;
@@ -305,6 +315,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   // The launcher's own requests go through connection.client; Chromium gets the same host mapping.
   for (const [name, value] of connection?.chromiumSwitches ?? []) shell.appendSwitch(name, value);
 
+  const http = options.http ?? connection?.client ?? defaultHttpClient;
+
   // 5. Shell user data and the browser profile under data/browser.
   shell.setUserDataFolder(join(dataFolder, 'browser'));
 
@@ -321,7 +333,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const createLibrary = options.createLibrary ?? defaultLibraryFactory;
   const catalog = options.catalog === undefined ? readCatalog(appFolder) : normalizeCatalog(options.catalog);
   const bundledBase = development ? env.QM_LAUNCHER_BUNDLE || join(appFolder, 'bundle') : shell.resourcesFolder;
-  const library = createLibrary(base, catalog, { bundledBase });
+  const library = createLibrary(base, catalog, { bundledBase, download: { http } });
   const log = (line: string) => library.log(line);
 
   // 7. The launcher's own version.
@@ -349,7 +361,12 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   void busy;
   // 12. EmulatorUpdates — created here; each change is pushed on `emulator-updates`.
   // 13. Multiplayer and the LanBeacon — created here.
-  // 14. CatalogSync — created here (puts the cached catalog in place of the shipped one).
+  // 14. CatalogSync (puts the cached catalog in place of the shipped one).
+  const catalogSync = new CatalogSync(library, {
+    fetch: http,
+    now: () => clock.now(),
+    timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (timer) => clock.clearTimeout(timer as Timer) },
+  });
 
   // 15. The pending deep link of this command line.
   let pendingDeepLink: DeepLinkRequest | null = firstDeepLink(shell.argv);
@@ -377,36 +394,32 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     return value === 'pt' || value === 'es' ? value : 'en';
   };
 
-  // 21. The view state starts on the sign-in view; the live detail starts idle.
-  let currentView = 'auth';
+  // 21. The view state starts on the sign-in view (the views' own start); the live detail starts idle.
   const liveDetail = { phase: 'idle', message: 'Aguardando jogo' };
 
   const views = new Map<string, WebView>();
   let window: MainWindow | null = null;
+  let core: LauncherCore | null = null;
   const push = (channel: string, value?: unknown) => {
     if (window && !window.isDestroyed()) window.page.send(channel, value);
   };
   const notice = (text: string) => push('notice', text);
-  // LauncherState is composed by the dispatcher's state builder once it is wired; this is its library part.
-  const launcherState = () => ({
-    ...library.snapshot(),
-    version: LAUNCHER_VERSION,
-    gameFullscreen: window?.isFullScreen() ?? false,
-    account: null,
-    language: language(),
-    liveDetail,
-  });
-  const pushState = () => push('state', launcherState());
+  // The whole LauncherState is the core's; nothing is pushed before the window and the core exist.
+  const pushState = () => core?.pushState();
+
+  // 22 (rule). The catalog refresh of the timers: only with no game running and 30 s after the last success.
+  const refreshCatalog = () => {
+    if (library.running || clock.now() - catalogSync.lastUpdated < CATALOG_REFRESH_GAP_MS) return;
+    catalogSync.refresh().catch((error) => log(`Catalog refresh: ${message(error)}`));
+  };
 
   const closeSequence = new CloseSequence({
     clock,
     log,
     gameRunning: () => Boolean(library.running),
     networkGame: () => Boolean(library.running?.network),
-    // View switches and the supervised stop are wired by the views and the emulator-stop modules.
-    switchView: async (kind) => {
-      currentView = kind;
-    },
+    switchView: (kind) => core?.views.switchView(kind) ?? Promise.resolve(),
+    // The supervised stop is wired with the emulator-stop module.
     stopGame: async () => 'idle',
     notice,
     installUpdateOnQuit: () => undefined,
@@ -429,8 +442,10 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   onSecondInstance = (argv) => {
     const link = firstDeepLink(argv);
     if (link) {
-      pendingDeepLink = link;
-      // openPendingGame of the views opens it once a user is signed in; a failure is pushed on `notice`.
+      if (core) {
+        core.views.pendingDeepLink = link;
+        core.views.openPendingGame().catch((error) => notice(message(error)));
+      } else pendingDeepLink = link;
     }
     if (window && !window.isDestroyed()) {
       if (window.isMinimized()) window.restore();
@@ -447,15 +462,19 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     websiteOrigin,
     development,
     connection,
-    http: connection?.client ?? defaultHttpClient,
+    http,
     library,
+    catalogSync,
+    get core() {
+      return core;
+    },
     close: closeSequence,
     get window() {
       return window;
     },
     views,
     get pendingDeepLink() {
-      return pendingDeepLink;
+      return core ? core.views.pendingDeepLink : pendingDeepLink;
     },
     started: Promise.resolve(),
     language,
@@ -476,7 +495,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       shell.setAsDefaultProtocolClient('quillmar', protocolExecutable(env.PORTABLE_EXECUTABLE_FILE, shell.executable));
     }
     // 5. Re-adopt an emulator left running by a previous launcher.
-    void library.recover();
+    const recovered = library.recover();
     // 6. The multiplayer session is configured and its orphaned room servers recovered here.
     // 7. LAN beacon: errors log "LAN: "; room-list changes are pushed on `lan-rooms` through this throttle.
     const pushLanRooms = throttledPush((rooms: unknown) => push('lan-rooms', rooms), 500, clock);
@@ -534,11 +553,32 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     // 15. Permission rules of the browser profile.
     installPermissionRules(shell, websiteOrigin, views, mainWindow);
 
-    // 16. The request dispatcher, website channels, sign-in channels and watchdog are installed here.
+    // 16. The request dispatcher, website channels, sign-in channels and watchdog.
+    const launcherCore = installLauncherCore({
+      shell,
+      window: mainWindow,
+      views,
+      siteAddress: websiteAddress,
+      pageURL: pathToFileURL(pageFile).href,
+      pageFolder: dirname(pageFile),
+      library,
+      version: LAUNCHER_VERSION,
+      log,
+      push,
+      language,
+      http,
+      // The refresh button and a game missing from the catalog refresh at once (a refresh under way is shared).
+      refreshCatalog: () => catalogSync.refresh(),
+      saveCore: (system, chosen) => saveNativeCore(library, system, chosen),
+      systems: SYSTEMS,
+      state: { liveDetail: () => liveDetail },
+    });
+    core = launcherCore;
+    launcherCore.views.pendingDeepLink = pendingDeepLink;
     shell.onBeforeQuit(() =>
       runBeforeQuit(
         [
-          ['login', () => {}], // cancels a pending browser sign-in
+          ['login', () => launcherCore.close()], // cancels a pending browser sign-in
           ['controles', () => {}], // closes the controllers
           ['audio', () => {}], // closes GameAudio
           ['multiplayer', () => {}], // closes the multiplayer session
@@ -558,9 +598,13 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
 
     // 17. Library events.
     library.on('change', () => {
-      library.rememberRunning();
-      // syncGame of the views runs here.
-      pushState();
+      try {
+        library.rememberRunning();
+      } catch (error) {
+        log(`Launcher: ${message(error)}`);
+      }
+      launcherCore.views.syncGame();
+      launcherCore.pushState();
     });
     library.on('preparing', (name: unknown) => notice(`Preparando ${String(name)} para o primeiro uso…`));
     library.on('game-exit', () => liveView.send('game-exit'));
@@ -576,7 +620,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     });
     mainWindow.onEnterFullScreen(() => pushState());
     mainWindow.onLeaveFullScreen(() => pushState());
-    // Keys, blur, resize/restore layout and the minimised capture region are hooked by their modules here.
+    // Keys and the resize/restore layout are the core's; blur and the minimised capture region are hooked by
+    // their modules here.
 
     // 19. Launcher updates: initialisation, a check 5 s from here and every 6 hours.
 
@@ -586,22 +631,19 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     // 21. Cloud-folder warning.
     warnCloudFolder(library, base, env, notice, clock);
 
-    // 22. Catalog refresh now, on focus and every 60 s (wired with CatalogSync).
+    // 22. Catalog refresh now, on focus and every 60 s.
+    refreshCatalog();
+    mainWindow.onFocus(() => refreshCatalog());
+    clock.setInterval(refreshCatalog, CATALOG_REFRESH_EVERY_MS);
     // 23. syncGame once, so an emulator re-adopted in step 5 is embedded.
+    await recovered;
+    launcherCore.views.syncGame();
     // 24. The sign-in view.
-    currentView = 'auth';
-    const size = mainWindow.getContentSize();
-    authView.setBounds({ x: 0, y: 60, width: size.width, height: Math.max(1, size.height - 60) });
-    authView.focus();
-    push('view', currentView);
+    await launcherCore.views.switchView('auth');
 
     // 25. The website pages; failures are reported by the views' load rules.
-    const load = (view: WebView, path: string) => view.loadURL(new URL(path, websiteAddress).href).catch(() => {});
-    await Promise.all([
-      load(authView, `/launcher-auth?lang=${language()}`),
-      load(views.get('website')!, '/?launcher=1'),
-      load(liveView, '/launcher-live?launcher=1'),
-    ]);
+    const load = (name: 'auth' | 'website' | 'live', path: string) => launcherCore.views.load(name, path).catch(() => {});
+    await Promise.all([load('auth', `/launcher-auth?lang=${language()}`), load('website', '/?launcher=1'), load('live', '/launcher-live?launcher=1')]);
   };
 
   launcher.started = shell.whenReady().then(startWhenReady).catch((error) => {

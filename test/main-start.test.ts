@@ -29,6 +29,10 @@ function start(base: string, options: { shell?: MemoryShell; env?: Record<string
     appFolder: '/opt/quillmar/app',
     pageFile: '/opt/quillmar/page/index.html',
     processEvents: new EventEmitter(),
+    // No test reaches outside this machine: the connection layer refuses every request.
+    http: async () => {
+      throw new Error('offline');
+    },
     createLibrary: (libraryBase, catalog, libraryOptions) => {
       created.push({ base: libraryBase, lockFolderAtCreation: shell.lockFolder, bundledBase: libraryOptions.bundledBase });
       return new Library(libraryBase, catalog, { ...libraryOptions, now: () => clock.now() });

@@ -1,0 +1,158 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { main, type Launcher } from '../app/main.js';
+import { Library } from '../app/lib/library.js';
+import type { RunningGame } from '../app/lib/types.js';
+import { MemoryShell, type MemoryPage } from '../app/platform/shell/memory.js';
+import { HOSTS } from '../app/lib/settings.js';
+import { startSite, type StandinSite } from '../standins/site/server.js';
+import { CATALOG_PATH } from '../standins/site/catalog.js';
+import { DEMO_ACCOUNT, issueToken } from '../standins/site/identity.js';
+import { FakeClock } from './support/fake-clock.js';
+import { tempFolder } from './support/temp.js';
+
+const PAGE = 'file:///opt/quillmar/page/index.html';
+
+async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function logLines(base: string): string[] {
+  try {
+    return readFileSync(join(base, 'data', 'launcher.log'), 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
+  } catch {
+    return [];
+  }
+}
+
+/** A started launcher over the memory shell whose every request goes to the stand-in site. */
+async function started(t: { after(fn: () => unknown): void }, argv: string[] = []) {
+  const tmp = await tempFolder();
+  const site = await startSite();
+  const shell = new MemoryShell({ development: true, argv });
+  const clock = new FakeClock();
+  const launcher = (await main({
+    shell,
+    clock,
+    env: { QM_LAUNCHER_BASE: tmp.path, QM_LAUNCHER_TEST_SITE: HOSTS.website },
+    catalog: [],
+    appFolder: '/opt/quillmar/app',
+    pageFile: '/opt/quillmar/page/index.html',
+    processEvents: new EventEmitter(),
+    http: site.client(),
+    createLibrary: (base, catalog, options) => new Library(base, catalog, { ...options, now: () => clock.now() }),
+  }))!;
+  shell.fireReady();
+  await launcher.started;
+  t.after(async () => {
+    // The close sequence ends what the launcher keeps running before its folder goes.
+    shell.mainWindow!.close();
+    await clock.advance(500);
+    await shell.quitDone;
+    await launcher.catalogSync.refresh().catch(() => {});
+    await site.close();
+    await tmp.cleanup();
+  });
+  return { base: tmp.path, site, shell, clock, launcher, page: shell.mainWindow!.page as MemoryPage };
+}
+
+const catalogLoads = (site: StandinSite) => site.requests.filter((r) => r.path.split('?')[0] === CATALOG_PATH).length;
+
+function invoke(shell: MemoryShell, launcher: Launcher, method: string, payload?: unknown): Promise<unknown> {
+  const handler = shell.handlers.get('launcher')!;
+  return Promise.resolve(handler({ view: launcher.window!.page, url: PAGE, mainFrame: true }, method, payload));
+}
+
+test('the catalog refreshes once the page has loaded, then every 60 s and on focus, never sooner than 30 s after a success nor while a game runs', async (t) => {
+  const { site, shell, clock, launcher, base } = await started(t);
+  await waitFor(() => launcher.library.catalog.length > 0, 'the first refresh');
+  assert.equal(catalogLoads(site), 1);
+  assert.ok(launcher.library.catalog.length >= 20, 'the site catalog replaced the empty shipped one');
+
+  const window = shell.mainWindow!;
+  await clock.advance(29_000);
+  window.focusEvent.emit();
+  await clock.advance(0);
+  assert.equal(catalogLoads(site), 1, 'a focus 29 s after the success waits');
+  await clock.advance(1_000);
+  window.focusEvent.emit();
+  await waitFor(() => catalogLoads(site) === 2, 'the refresh on focus');
+  await waitFor(() => launcher.catalogSync.lastUpdated === clock.now(), 'its success');
+
+  launcher.library.running = { game: { id: 'x', system: 'ps2' }, process: { pid: 0 } } as unknown as RunningGame;
+  await clock.advance(60_000);
+  window.focusEvent.emit();
+  await clock.advance(0);
+  assert.equal(catalogLoads(site), 2, 'no refresh while a game runs');
+  launcher.library.running = null;
+
+  site.state.catalog = { status: 503 };
+  await clock.advance(60_000);
+  await waitFor(() => logLines(base).includes('Catalog refresh: Catalog HTTP 503'), 'the logged failure');
+  assert.equal(catalogLoads(site), 3);
+});
+
+test('the dispatcher serves the launcher page: state without sign-in, requests refused until a user signs in', async (t) => {
+  const { shell, launcher } = await started(t);
+  const state = (await invoke(shell, launcher, 'snapshot')) as Record<string, unknown>;
+  assert.equal(state.account, null);
+  assert.equal(state.language, 'en');
+  assert.equal(state.version, '1.4.33');
+  assert.deepEqual(state.liveDetail, { phase: 'idle', message: 'Aguardando jogo' });
+  await assert.rejects(invoke(shell, launcher, 'favorite', 'x'), { message: 'Please sign in to continue.' });
+  await assert.rejects(
+    Promise.resolve(shell.handlers.get('launcher')!({ view: shell.view('website')!, url: `${HOSTS.website}/`, mainFrame: true }, 'snapshot')),
+    { message: 'Acesso negado.' },
+  );
+});
+
+test('a deep link of the command line is opened once the user signs in on the sign-in page', async (t) => {
+  const { site, shell, launcher, page } = await started(t, ['quillmar://game?system=ps2&id=no-such-game-yet']);
+  await waitFor(() => launcher.library.catalog.length > 0, 'the catalog');
+  const game = launcher.library.catalog.find((g) => g.system === 'ps2')!;
+  shell.fireSecondInstance([`quillmar://game?system=ps2&id=${game.slug}`]);
+  assert.deepEqual(launcher.pendingDeepLink, { system: 'ps2', id: game.slug, rom: '' }, 'kept while nobody is signed in');
+  assert.deepEqual(page.pushes('select-game'), []);
+
+  const auth = shell.view('auth')!;
+  const user = await shell.handlers.get('authenticate')!(
+    { view: auth, url: `${HOSTS.website}/launcher-auth?lang=en`, mainFrame: true },
+    issueToken(site, DEMO_ACCOUNT),
+  );
+  assert.equal((user as { name: string }).name, DEMO_ACCOUNT.displayName);
+  await waitFor(() => page.pushes('select-game').length > 0, 'the game selected');
+  assert.deepEqual(page.pushes('select-game'), [game.slug]);
+  assert.equal(launcher.core!.views.current, 'library');
+  assert.equal(launcher.pendingDeepLink, null);
+  const state = page.pushes('state').at(-1) as Record<string, unknown>;
+  assert.equal((state.account as { name: string }).name, DEMO_ACCOUNT.displayName);
+});
+
+test('each library change writes the running record and pushes the state; a failed record write is logged', async (t) => {
+  const { launcher, page, base } = await started(t);
+  const before = page.pushes('state').length;
+  launcher.library.running = { game: { id: 'g', system: 'ps2', name: 'G' }, process: { pid: 4242 } } as unknown as RunningGame;
+  launcher.library.emit('change');
+  assert.deepEqual(JSON.parse(readFileSync(join(base, 'data', 'running.json'), 'utf8')), { pid: 4242, game: { id: 'g', system: 'ps2', name: 'G' } });
+  assert.equal(page.pushes('state').length, before + 1);
+  assert.equal((page.pushes('state').at(-1) as { running: { pid: number } }).running.pid, 4242);
+
+  launcher.library.running = null;
+  launcher.library.emit('change');
+  assert.equal(readFileSync(join(base, 'data', 'running.json'), 'utf8'), 'null');
+
+  // A record that cannot be written does not keep the page from its state.
+  const { rmSync } = await import('node:fs');
+  rmSync(join(base, 'data', 'running.json'));
+  mkdirSync(join(base, 'data', 'running.json'));
+  launcher.library.emit('change');
+  assert.equal(page.pushes('state').length, before + 3);
+  assert.ok(logLines(base).some((l) => l.startsWith('Launcher: EISDIR')), logLines(base).join('\n'));
+});
