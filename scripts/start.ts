@@ -1,10 +1,14 @@
 // `npm start`: the stand-in site and the launcher against it in development mode. The build has run already.
-// The launcher's base folder is QM_LAUNCHER_BASE when set, else its development folder; the window opens on
-// the display when there is one and runs headless otherwise (stop it with Ctrl+C, which closes it properly).
+// The launcher's base folder is QM_LAUNCHER_BASE when set, else its development folder; it gets stand-in
+// emulators so a downloaded game can be played. The window opens on the display when there is one and runs
+// headless otherwise (stop it with Ctrl+C, which closes it properly).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dataDirectory } from '../app/lib/portable-paths.js';
+import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
 import { HOSTS } from '../app/lib/settings.js';
 import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/dev-connection.js';
 import { startSite } from '../standins/site/server.js';
@@ -26,6 +30,17 @@ if (!existsSync(pageFile)) {
   );
 }
 
+// The launcher's own rule for a development run, settled here so the stand-in emulators land where it looks.
+const base = dataDirectory({
+  portableFolder: null,
+  development: true,
+  developmentBase: process.env.QM_LAUNCHER_BASE || null,
+  executableFolder: root,
+  appDataFolder: process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'),
+  homeFolder: homedir(),
+});
+installDevelopmentEmulators(base);
+
 const site = await startSite();
 // The stand-in's traffic is shown as it happens, which is the quickest way to see what the launcher asks for.
 let shown = 0;
@@ -38,10 +53,12 @@ writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, 
 
 const env: NodeJS.ProcessEnv = {
   ...process.env,
+  QM_LAUNCHER_BASE: base,
   QM_LAUNCHER_TEST_SITE: HOSTS.website,
   [CONNECTION_ENV]: connectionFile,
 };
 console.log(`Stand-in site on 127.0.0.1:${site.port} for ${HOSTS.website}`);
+console.log(`Base folder ${base} (stand-in emulators under emuladores/)`);
 console.log(`Sign in with ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) console.log('No display: the launcher runs headless (Ctrl+C closes it).');
 

@@ -1,0 +1,60 @@
+// Stand-in emulators for a development base folder, so that `npm start` can play a downloaded game without any
+// real emulator: the four built-in consoles' programs, RetroArch with every core the console table names, the
+// other adapter consoles' programs, and a PS2 BIOS placeholder of the right size (zeros). Folders that hold
+// something other than our stand-ins are left alone.
+import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NATIVE_SYSTEMS } from '../../app/lib/native-systems.js';
+import { emulatorFolder, type EmulatorRow } from './builtin-trees.js';
+import { installAdapterEmulator } from './adapter-trees.js';
+
+const BUILTIN_ROWS: EmulatorRow[] = [
+  { dir: 'pcsx2', exe: 'pcsx2-qt.exe' },
+  { dir: 'dolphin-emu', exe: 'Dolphin.exe' },
+  { dir: 'azahar', exe: 'azahar.exe' },
+];
+
+const PS2_BIOS = join('bios', 'pcsx2', 'bios', 'scph39001.bin');
+
+/** True when `file` is absent or one of our stand-in launch scripts (so it may be written again). */
+function ours(file: string): boolean {
+  if (!existsSync(file)) return true;
+  try {
+    return readFileSync(file, 'utf8').startsWith('#!/usr/bin/env node\nimport(');
+  } catch {
+    return false;
+  }
+}
+
+/** Installs the stand-in emulators under `<base>/emuladores`; answers the folders written. */
+export function installDevelopmentEmulators(base: string): string[] {
+  const root = join(base, 'emuladores');
+  const written: string[] = [];
+  for (const row of BUILTIN_ROWS) {
+    if (ours(join(root, row.dir, row.exe))) written.push(emulatorFolder(base, row));
+  }
+
+  const rows = Object.values(NATIVE_SYSTEMS);
+  const retroarchCores = [...new Set(rows.filter((row) => row.dir === 'retroarch' && row.core).map((row) => row.core!))];
+  if (ours(join(root, 'retroarch', 'retroarch.exe'))) {
+    // RetroArch gets the windowed stand-in of the shared runtime, with every core a console row names.
+    const folder = emulatorFolder(base, { dir: 'retroarch', exe: 'retroarch.exe' });
+    mkdirSync(join(folder, 'cores'), { recursive: true });
+    for (const core of retroarchCores) writeFileSync(join(folder, 'cores', core), `stand-in core ${core}\n`);
+    written.push(folder);
+  }
+  const done = new Set(['retroarch']);
+  for (const [system, row] of Object.entries(NATIVE_SYSTEMS)) {
+    if (done.has(row.dir)) continue;
+    done.add(row.dir);
+    if (ours(join(root, row.dir, row.executables?.[0] ?? row.exe))) written.push(installAdapterEmulator(root, system));
+  }
+
+  const bios = join(base, PS2_BIOS);
+  if (!existsSync(bios)) {
+    mkdirSync(join(bios, '..'), { recursive: true });
+    writeFileSync(bios, '');
+    truncateSync(bios, 4 * 1024 * 1024);
+  }
+  return written;
+}
