@@ -1,0 +1,179 @@
+// What the library screen shows, computed from a LauncherState without touching the page: kept games and their
+// order, card badges and the cover addresses the page may load.
+import { PAGE_HOSTS } from './hosts.js';
+import { searchScore } from './globals.js';
+
+export interface Identity {
+  serial?: string;
+  gameId?: string;
+  name?: string;
+  [key: string]: unknown;
+}
+
+export interface GameRow {
+  id: string;
+  name: string;
+  system: string;
+  cover?: string;
+  web?: boolean;
+  file?: string | null;
+  missingFile?: string | null;
+  lastPlayed?: number;
+  identity?: Identity | null;
+  [key: string]: unknown;
+}
+
+export interface SystemRow {
+  id: string;
+  name: string;
+  emulator: string;
+  ext?: string[];
+  available?: boolean;
+  keepArchive?: boolean;
+  nativeSettings?: boolean;
+  coreOptions?: { value: string; name: string }[];
+  selectedCore?: string;
+  [key: string]: unknown;
+}
+
+export interface LauncherState {
+  games?: GameRow[];
+  favorites?: string[];
+  systems?: SystemRow[];
+  running?: (GameRow & { pid?: number }) | null;
+  preparing?: string | boolean | null;
+  preparation?: { received: number; total: number } | null;
+  download?: { id: string; name: string; received: number; total: number } | null;
+  account?: { uid?: string; name?: string; photo?: string } | null;
+  language?: string;
+  fullscreen?: boolean;
+  gameFullscreen?: boolean;
+  base?: string;
+  embedded?: { ready?: boolean } | null;
+  autoLive?: boolean;
+  liveAudio?: boolean;
+  liveDetail?: { phase?: string; message?: string } | null;
+  [key: string]: unknown;
+}
+
+export type Filter = 'all' | 'installed' | 'favorites' | 'recent';
+
+export interface ListChoice {
+  system: string;
+  filter: string;
+  query: string;
+}
+
+export function systemRow(state: LauncherState, id: string): SystemRow | undefined {
+  return (state.systems ?? []).find((row) => row.id === id);
+}
+
+export function baseName(path: string | null | undefined): string {
+  if (!path) return '';
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+const collators = new Map<string, Intl.Collator>();
+function collator(language: string): Intl.Collator {
+  let found = collators.get(language);
+  if (!found) {
+    found = new Intl.Collator(language, { sensitivity: 'base', numeric: true });
+    collators.set(language, found);
+  }
+  return found;
+}
+
+/** The games the grid shows, in order, for a console, a filter and a query. */
+export function listGames(state: LauncherState, choice: ListChoice, language = 'en'): GameRow[] {
+  const rows = new Map((state.systems ?? []).map((row) => [row.id, row]));
+  const favorites = new Set(state.favorites ?? []);
+  let games = (state.games ?? []).filter((game) => {
+    if (choice.system === 'all') return true;
+    if (choice.system === 'native') return rows.has(game.system);
+    return game.system === choice.system;
+  });
+  games = games.filter((game) => {
+    switch (choice.filter) {
+      case 'installed':
+        return Boolean(game.file);
+      case 'favorites':
+        return favorites.has(game.id);
+      case 'recent':
+        return Boolean(game.lastPlayed);
+      default:
+        return true;
+    }
+  });
+  const query = choice.query.trim();
+  const scores = new Map<GameRow, number>();
+  if (query) {
+    games = games.filter((game) => {
+      const identity = game.identity ?? null;
+      const score = searchScore(query, [
+        { text: game.name, weight: 2 },
+        { text: rows.get(game.system)?.name ?? game.system },
+        { text: identity?.serial || identity?.gameId || '' },
+        { text: baseName(game.file ?? game.missingFile) },
+      ]);
+      if (score > 0) scores.set(game, score);
+      return score > 0;
+    });
+  }
+  const compare = collator(language);
+  const fallback =
+    choice.filter === 'recent'
+      ? (a: GameRow, b: GameRow) => (b.lastPlayed ?? 0) - (a.lastPlayed ?? 0)
+      : (a: GameRow, b: GameRow) => Number(Boolean(b.file)) - Number(Boolean(a.file)) || compare.compare(a.name, b.name);
+  return games
+    .map((game, index) => ({ game, index }))
+    .sort((a, b) => (scores.get(b.game) ?? 0) - (scores.get(a.game) ?? 0) || fallback(a.game, b.game) || a.index - b.index)
+    .map((item) => item.game);
+}
+
+export type BadgeState = 'installed' | 'missing' | 'download' | 'web';
+
+export function badge(state: LauncherState, game: GameRow): { text: string; state: BadgeState } {
+  if (game.file) return { text: 'No computador', state: 'installed' };
+  if (game.missingFile && !game.web) return { text: 'Arquivo indisponível', state: 'missing' };
+  if (systemRow(state, game.system)) return { text: 'Baixar ou importar', state: 'download' };
+  return { text: 'Jogar no site', state: 'web' };
+}
+
+const COVER_FILE = /^[0-9a-f]{64}\.(png|jpg|webp)$/;
+
+/** True for a cover the page may show: https on an asset or website host, or a cover-scheme file of ours. */
+export function acceptedCover(address: unknown): address is string {
+  if (typeof address !== 'string' || !address) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.port) return false;
+  if (url.protocol === 'https:') {
+    const hosts = [PAGE_HOSTS.oldCdnHost, PAGE_HOSTS.deliveryHost, new URL(PAGE_HOSTS.website).hostname];
+    return hosts.includes(url.hostname);
+  }
+  if (url.protocol === 'quillmar-art:') {
+    // Checked on the raw text: the URL parser would lower-case the host and hide upper-case digits.
+    const match = /^quillmar-art:\/\/covers\/([^/?#]+)$/.exec(address);
+    return Boolean(match && COVER_FILE.test(match[1] ?? ''));
+  }
+  return false;
+}
+
+export function isArchive(path: string | null | undefined): boolean {
+  return /\.(7z|zip|rar)$/i.test(path ?? '');
+}
+
+export function isCia(path: string | null | undefined): boolean {
+  return /\.(cia|zcia)$/i.test(path ?? '');
+}
+
+/** Strips the bridge's transport wording from a failed request's message. */
+export function cleanMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
+  return text.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
+}
