@@ -299,7 +299,9 @@ function card(state: LauncherState, game: GameRow, favorite: boolean): HTMLEleme
   star.addEventListener('click', () => void action('favorite', game.id));
   const name = el('strong', { className: 'game-name', text: game.name, attrs: { 'data-no-translate': '', title: game.name } });
   const system = el('small', { className: 'game-system', text: consoleName(state, game.system), attrs: { 'data-no-translate': '' } });
-  item.append(open, mark, star, name, system);
+  const art = el('div', { className: 'card-art' });
+  art.append(open, mark, star);
+  item.append(art, name, system);
   return item;
 }
 
