@@ -3,6 +3,7 @@
 // policy violations collected.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { HOSTS } from '../../app/lib/settings.js';
 import { offlineContext } from './browser.js';
 
 export const PAGE_FILE = fileURLToPath(new URL('../../page/index.html', import.meta.url));
@@ -24,6 +25,8 @@ export interface PageOptions {
   clockAt?: number;
   /** Fulfil requests to these hosts locally with a generated cover picture (screenshots only). */
   coverHosts?: string[];
+  /** Another script to run before the page's own (after the fake bridge). */
+  extraInit?: () => void;
 }
 
 export interface LauncherPage {
@@ -38,7 +41,7 @@ export interface LauncherPage {
 }
 
 /** The fake bridge and doubles of shared page globals a build may not have yet (real scripts replace them). */
-function initScript(config: { state: unknown; answers: Record<string, Answer> }) {
+function initScript(config: { state: unknown; answers: Record<string, Answer>; hosts: { oldCdnHost: string; deliveryHost: string } }) {
   const w = window as unknown as Record<string, unknown>;
   const listeners = new Map<string, ((value: unknown) => void)[]>();
   const CHANNELS = ['state', 'notice', 'view', 'select-game', 'live-status', 'live-detail', 'update', 'emulator-updates', 'game-audio', 'network-notice', 'lan-rooms'];
@@ -66,6 +69,22 @@ function initScript(config: { state: unknown; answers: Record<string, Answer> })
       listeners.set(channel, [...(listeners.get(channel) ?? []), callback]);
     },
   };
+
+  // Stand-in for the delivery rewrite: covers on the old asset host are shown through the delivery host.
+  if (!w.QMAssetDelivery) {
+    w.QMAssetDelivery = {
+      displayURL(value: unknown) {
+        if (typeof value !== 'string') return value;
+        try {
+          const url = new URL(value);
+          if (url.protocol === 'https:' && url.hostname === config.hosts.oldCdnHost) url.hostname = config.hosts.deliveryHost;
+          return url.href;
+        } catch {
+          return '';
+        }
+      },
+    };
+  }
 
   // Stand-in for the shared word matcher, following its published rules, so list tests read the same with or
   // without the real script in the build.
@@ -122,7 +141,12 @@ export async function openLauncherPage(browser: Browser, options: PageOptions): 
     );
   }
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
-  await page.addInitScript(initScript, { state: options.state, answers: options.answers ?? {} });
+  await page.addInitScript(initScript, {
+    state: options.state,
+    answers: options.answers ?? {},
+    hosts: { oldCdnHost: HOSTS.oldCdnHost, deliveryHost: HOSTS.deliveryHost },
+  });
+  if (options.extraInit) await page.addInitScript(options.extraInit);
   await page.goto(PAGE_URL);
   return {
     page,
