@@ -140,7 +140,11 @@ export async function openLauncherPage(browser: Browser, options: PageOptions): 
       route.fulfill({ status: 200, contentType: 'image/svg+xml', body: coverPicture(route.request().url()) }),
     );
   }
-  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
+  if (options.clockAt !== undefined) {
+    // Time stands still until the test moves it.
+    await page.clock.install({ time: options.clockAt });
+    await page.clock.pauseAt(options.clockAt + 1);
+  }
   await page.addInitScript(initScript, {
     state: options.state,
     answers: options.answers ?? {},
