@@ -185,6 +185,9 @@ test('motion layer: pointer light and press pulse, and stillness under reduced m
       await view.push('view', 'library');
       assert.equal(await page.evaluate(() => document.body.classList.contains('hud-enter')), !reducedMotion);
 
+      // Measure once the entrance has settled, so the card stands still under the pointer.
+      await page.waitForFunction(() => !document.body.classList.contains('hud-enter'));
+      await page.waitForTimeout(100);
       const box = (await page.locator('[data-game="a"]').boundingBox())!;
       await page.mouse.move(box.x + 20.4, box.y + 30.6);
       await page.waitForTimeout(80);
