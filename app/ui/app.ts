@@ -178,6 +178,17 @@ function drawGameScreen(state: LauncherState): void {
   }
 }
 
+const shelves = new WeakMap<LauncherState, ReturnType<typeof shelfConsoles>>();
+
+function consolesOf(state: LauncherState): ReturnType<typeof shelfConsoles> {
+  let found = shelves.get(state);
+  if (!found) {
+    found = shelfConsoles(state);
+    shelves.set(state, found);
+  }
+  return found;
+}
+
 // ---- console shelf and console select ------------------------------------------------------------------------------
 
 function gameWord(count: number): string {
@@ -188,7 +199,7 @@ function gameWord(count: number): string {
 function drawShelf(state: LauncherState): void {
   const systemSelect = $('system') as HTMLSelectElement | null;
   const shelf = $('consoleShelf');
-  const consoles = shelfConsoles(state);
+  const consoles = consolesOf(state);
   const counts = new Map<string, number>();
   for (const game of state.games ?? []) counts.set(game.system, (counts.get(game.system) ?? 0) + 1);
   const selected = systemSelect?.value || 'all';
@@ -241,10 +252,16 @@ function drawShelf(state: LauncherState): void {
 
 // ---- game list -----------------------------------------------------------------------------------------------
 
+const consoleNames = new WeakMap<LauncherState, Map<string, string>>();
+
 function consoleName(state: LauncherState, id: string): string {
-  const row = systemRow(state, id);
-  if (row) return row.name;
-  return shelfConsoles(state).find((c) => c.id === id)?.name ?? id.toUpperCase();
+  let names = consoleNames.get(state);
+  if (!names) {
+    names = new Map(consolesOf(state).map((c) => [c.id, c.name]));
+    for (const row of state.systems ?? []) names.set(row.id, row.name);
+    consoleNames.set(state, names);
+  }
+  return names.get(id) ?? id.toUpperCase();
 }
 
 function currentChoice() {

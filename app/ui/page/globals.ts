@@ -22,6 +22,7 @@ export interface TextSearchField {
 
 export interface TextSearchGlobal {
   score(query: string, fields: TextSearchField[]): number;
+  normalize?(value: unknown): string;
 }
 
 export interface ShelfConsole {
@@ -82,6 +83,12 @@ export function tr(text: string): string {
 export function format(text: string, ...values: unknown[]): string {
   if (scope.I18n) return scope.I18n.format(text, ...values);
   return text.replace(/\{(\d+)\}/g, (slot, n: string) => (Number(n) < values.length ? String(values[Number(n)]) : slot));
+}
+
+/** Comparison form of a text when the shared matcher offers it; the text itself otherwise. */
+export function searchNormalize(text: string): string {
+  const normalize = scope.TextSearch?.normalize;
+  return typeof normalize === 'function' ? normalize(text) : text;
 }
 
 /** Search score of one item; without the shared matcher a plain case-blind substring test stands in. */

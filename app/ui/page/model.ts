@@ -1,7 +1,7 @@
 // What the library screen shows, computed from a LauncherState without touching the page: kept games and their
 // order, card badges and the cover addresses the page may load.
 import { PAGE_HOSTS } from './hosts.js';
-import { searchScore } from './globals.js';
+import { searchNormalize, searchScore, type TextSearchField } from './globals.js';
 
 export interface Identity {
   serial?: string;
@@ -84,16 +84,22 @@ function collator(language: string): Intl.Collator {
   return found;
 }
 
-/** The games the grid shows, in order, for a console, a filter and a query. */
-export function listGames(state: LauncherState, choice: ListChoice, language = 'en'): GameRow[] {
-  const rows = new Map((state.systems ?? []).map((row) => [row.id, row]));
+// The ordered list without a query is kept per state, console, filter and language, so a keystroke only scores.
+const plainLists = new WeakMap<LauncherState, Map<string, GameRow[]>>();
+
+function plainList(state: LauncherState, choice: ListChoice, language: string): GameRow[] {
+  const key = `${choice.system}\n${choice.filter}\n${language}`;
+  let lists = plainLists.get(state);
+  if (!lists) {
+    lists = new Map();
+    plainLists.set(state, lists);
+  }
+  const known = lists.get(key);
+  if (known) return known;
+  const rows = new Set((state.systems ?? []).map((row) => row.id));
   const favorites = new Set(state.favorites ?? []);
-  let games = (state.games ?? []).filter((game) => {
-    if (choice.system === 'all') return true;
-    if (choice.system === 'native') return rows.has(game.system);
-    return game.system === choice.system;
-  });
-  games = games.filter((game) => {
+  const games = (state.games ?? []).filter((game) => {
+    if (choice.system === 'native' ? !rows.has(game.system) : choice.system !== 'all' && game.system !== choice.system) return false;
     switch (choice.filter) {
       case 'installed':
         return Boolean(game.file);
@@ -105,30 +111,50 @@ export function listGames(state: LauncherState, choice: ListChoice, language = '
         return true;
     }
   });
-  const query = choice.query.trim();
-  const scores = new Map<GameRow, number>();
-  if (query) {
-    games = games.filter((game) => {
-      const identity = game.identity ?? null;
-      const score = searchScore(query, [
-        { text: game.name, weight: 2 },
-        { text: rows.get(game.system)?.name ?? game.system },
-        { text: identity?.serial || identity?.gameId || '' },
-        { text: baseName(game.file ?? game.missingFile) },
-      ]);
-      if (score > 0) scores.set(game, score);
-      return score > 0;
-    });
-  }
   const compare = collator(language);
-  const fallback =
-    choice.filter === 'recent'
-      ? (a: GameRow, b: GameRow) => (b.lastPlayed ?? 0) - (a.lastPlayed ?? 0)
-      : (a: GameRow, b: GameRow) => Number(Boolean(b.file)) - Number(Boolean(a.file)) || compare.compare(a.name, b.name);
-  return games
-    .map((game, index) => ({ game, index }))
-    .sort((a, b) => (scores.get(b.game) ?? 0) - (scores.get(a.game) ?? 0) || fallback(a.game, b.game) || a.index - b.index)
-    .map((item) => item.game);
+  if (choice.filter === 'recent') games.sort((a, b) => (b.lastPlayed ?? 0) - (a.lastPlayed ?? 0));
+  else games.sort((a, b) => Number(Boolean(b.file)) - Number(Boolean(a.file)) || compare.compare(a.name, b.name));
+  lists.set(key, games);
+  return games;
+}
+
+// A game's search fields, in comparison form, kept per state: normalising is idempotent, so the matcher scores
+// them exactly as the raw texts while a keystroke no longer pays for the accent folding of every row.
+const fieldCache = new WeakMap<LauncherState, Map<GameRow, TextSearchField[]>>();
+
+function searchFields(state: LauncherState, game: GameRow): TextSearchField[] {
+  let perState = fieldCache.get(state);
+  if (!perState) {
+    perState = new Map();
+    fieldCache.set(state, perState);
+  }
+  let fields = perState.get(game);
+  if (!fields) {
+    const row = (state.systems ?? []).find((r) => r.id === game.system);
+    const identity = game.identity ?? null;
+    fields = [
+      { text: searchNormalize(game.name), weight: 2 },
+      { text: searchNormalize(row?.name ?? game.system) },
+      { text: searchNormalize(identity?.serial || identity?.gameId || '') },
+      { text: searchNormalize(baseName(game.file ?? game.missingFile)) },
+    ];
+    perState.set(game, fields);
+  }
+  return fields;
+}
+
+/** The games the grid shows, in order, for a console, a filter and a query. */
+export function listGames(state: LauncherState, choice: ListChoice, language = 'en'): GameRow[] {
+  const games = plainList(state, choice, language);
+  const query = choice.query.trim();
+  if (!query) return games;
+  const scored: { game: GameRow; score: number }[] = [];
+  for (const game of games) {
+    const score = searchScore(query, searchFields(state, game));
+    if (score > 0) scored.push({ game, score });
+  }
+  // The sort is stable, so equal scores keep the plain order.
+  return scored.sort((a, b) => b.score - a.score).map((item) => item.game);
 }
 
 export type BadgeState = 'installed' | 'missing' | 'download' | 'web';
