@@ -424,7 +424,7 @@ function drawActivity(state: LauncherState): void {
   } else if (isPreparing(state)) {
     line = format('Preparando {0}…', preparingName);
   } else if (state.running) {
-    line = `Em execução: ${state.running.name} · Tela integrada ao launcher`;
+    line = `Em execução: ${state.running.name ?? ''} · Tela integrada ao launcher`;
   }
   if (text) text.textContent = line;
   applyActivityVisibility();

@@ -33,14 +33,13 @@ export interface SystemRow {
   nativeSettings?: boolean;
   coreOptions?: { value: string; name: string }[];
   selectedCore?: string;
-  [key: string]: unknown;
 }
 
 export interface LauncherState {
   games?: GameRow[];
   favorites?: string[];
   systems?: SystemRow[];
-  running?: (GameRow & { pid?: number }) | null;
+  running?: { id?: string; name?: string; system?: string; cover?: string; pid?: number | null } | null;
   preparing?: string | boolean | null;
   preparation?: { received: number; total: number } | null;
   download?: { id: string; name: string; received: number; total: number } | null;
@@ -53,7 +52,6 @@ export interface LauncherState {
   autoLive?: boolean;
   liveAudio?: boolean;
   liveDetail?: { phase?: string; message?: string } | null;
-  [key: string]: unknown;
 }
 
 export type Filter = 'all' | 'installed' | 'favorites' | 'recent';
