@@ -807,7 +807,7 @@ function wire(): void {
   onClick('logs', () => void action('folder', 'logs'));
   onClick('importBios', () => {
     void action('importBios').then((result) => {
-      if (result !== null && result !== undefined) notice(`BIOS: ${typeof result === 'string' ? result : JSON.stringify(result)}`);
+      if (typeof result === 'string' && result) notice(`BIOS: ${result}`);
     });
   });
   onClick('focusGame', () => void action('focusGame'));

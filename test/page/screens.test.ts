@@ -45,3 +45,32 @@ test('the library looks right at the default and the minimum window size', async
     await view.close();
   }
 });
+
+test('the other screens and the game dialog hold together at the minimum size', async (t) => {
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const size = { width: 980, height: 660 };
+  const state = sampleState('en');
+  const view = await openLauncherPage(browser, { state, viewport: size, coverHosts: ['delivery.quillmar.example'] });
+  const page = view.page;
+  await page.waitForSelector('.game-card');
+  await page.click('[data-game="tekken-tag-tournament"] .cover-button');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SCREENSHOTS, 'dialog-980x660.png') });
+  await page.click('#gameDialog [data-close]');
+  await view.push('view', 'settings');
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: join(SCREENSHOTS, 'settings-980x660.png') });
+  const games = (state as { games: { id: string }[] }).games;
+  await view.push('state', { ...state, running: { ...games[0], pid: 4 }, embedded: { ready: false } });
+  await view.push('view', 'game');
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: join(SCREENSHOTS, 'game-980x660.png') });
+  await view.push('state', { ...state, account: null });
+  await view.push('view', 'auth');
+  await page.screenshot({ path: join(SCREENSHOTS, 'locked-980x660.png') });
+  assert.deepEqual(view.errors, []);
+  assert.deepEqual(await view.violations(), []);
+  await view.close();
+});
