@@ -316,8 +316,8 @@ test('the game dialog opened again while open stays open without an error', asyn
 test('covers show only from accepted addresses, with the console as fallback', async () => {
   const hex = 'a'.repeat(64);
   const cases: [string, boolean][] = [
-    [`https://${HOSTS.deliveryHost}/covers/a.png`, true],
-    [`https://${HOSTS.oldCdnHost}/covers/b.png`, true],
+    [`https://${HOSTS.deliveryHost}/covers/gb/pocket-orchard.png`, true],
+    [`https://${HOSTS.oldCdnHost}/covers/snes/pixel-harbor.png`, true],
     [`${HOSTS.website}/img/c.jpg`, true],
     [`quillmar-art://covers/${hex}.png`, true],
     [`quillmar-art://covers/${hex}.webp`, true],
@@ -357,7 +357,8 @@ test('covers show only from accepted addresses, with the console as fallback', a
     const served = new Set([0, 1, 2]);
     for (const [i, [cover, accepted]] of cases.entries()) {
       const row = shown.find((s) => s[0] === `c${i}`)!;
-      assert.equal(srcs.some((src) => src === cover || (i === 1 && src === cover.replace(HOSTS.oldCdnHost, HOSTS.deliveryHost))), accepted, `${cover} requested`);
+      const asked = i === 1 ? srcs.some((src) => src.startsWith(`https://${HOSTS.deliveryHost}/`) && src.includes('pixel-harbor')) : srcs.includes(cover);
+      assert.equal(asked, accepted, `${cover} requested`);
       // The cover scheme is not served in this bare browser, so those fall back after a failed load.
       assert.equal(row[1], served.has(i) ? 'image' : 'NES', `${cover} shown`);
     }

@@ -3,7 +3,6 @@
 // policy violations collected.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { HOSTS } from '../../app/lib/settings.js';
 import { offlineContext } from './browser.js';
 
 export const PAGE_FILE = fileURLToPath(new URL('../../page/index.html', import.meta.url));
@@ -40,8 +39,8 @@ export interface LauncherPage {
   close(): Promise<void>;
 }
 
-/** The fake bridge and doubles of shared page globals a build may not have yet (real scripts replace them). */
-function initScript(config: { state: unknown; answers: Record<string, Answer>; hosts: { oldCdnHost: string; deliveryHost: string } }) {
+/** The fake bridge, and a double of the shared word matcher for builds without it (the real script replaces it). */
+function initScript(config: { state: unknown; answers: Record<string, Answer> }) {
   const w = window as unknown as Record<string, unknown>;
   const listeners = new Map<string, ((value: unknown) => void)[]>();
   const CHANNELS = ['state', 'notice', 'view', 'select-game', 'live-status', 'live-detail', 'update', 'emulator-updates', 'game-audio', 'network-notice', 'lan-rooms'];
@@ -69,22 +68,6 @@ function initScript(config: { state: unknown; answers: Record<string, Answer>; h
       listeners.set(channel, [...(listeners.get(channel) ?? []), callback]);
     },
   };
-
-  // Stand-in for the delivery rewrite: covers on the old asset host are shown through the delivery host.
-  if (!w.QMAssetDelivery) {
-    w.QMAssetDelivery = {
-      displayURL(value: unknown) {
-        if (typeof value !== 'string') return value;
-        try {
-          const url = new URL(value);
-          if (url.protocol === 'https:' && url.hostname === config.hosts.oldCdnHost) url.hostname = config.hosts.deliveryHost;
-          return url.href;
-        } catch {
-          return '';
-        }
-      },
-    };
-  }
 
   // Stand-in for the shared word matcher, following its published rules, so list tests read the same with or
   // without the real script in the build.
@@ -145,11 +128,7 @@ export async function openLauncherPage(browser: Browser, options: PageOptions): 
     await page.clock.install({ time: options.clockAt });
     await page.clock.pauseAt(options.clockAt + 1);
   }
-  await page.addInitScript(initScript, {
-    state: options.state,
-    answers: options.answers ?? {},
-    hosts: { oldCdnHost: HOSTS.oldCdnHost, deliveryHost: HOSTS.deliveryHost },
-  });
+  await page.addInitScript(initScript, { state: options.state, answers: options.answers ?? {} });
   if (options.extraInit) await page.addInitScript(options.extraInit);
   await page.goto(PAGE_URL);
   return {

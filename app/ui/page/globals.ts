@@ -109,12 +109,8 @@ export function shelfConsoles(state: { systems?: { id: string; name?: string }[]
   return [...rows, ...[...others].sort().map((id) => ({ id, name: id.toUpperCase(), native: false }))];
 }
 
-const LOGOS = new Set('ps1 ps2 ps3 psp nes snes n64 nds 3ds gamecube wii gb gbc gba genesis gamegear segacd neogeo arcade mame cps1 cps2 cps3 namcos12 namcos256 zn1 zn2'.split(' '));
-
 export function consoleLogo(id: string): string {
-  if (scope.CatalogConsoles) return scope.CatalogConsoles.logo(id);
-  if (id === 'mastersystem') return 'console-logos/mastersystem.png';
-  return LOGOS.has(id) ? `console-logos/${id}.svg` : 'console-logos/all.svg';
+  return scope.CatalogConsoles ? scope.CatalogConsoles.logo(id) : 'console-logos/all.svg';
 }
 
 export function displayURL(address: string): string {
