@@ -215,7 +215,7 @@ function drawShelf(state: LauncherState): void {
       { id: 'native', name: nativeName },
       ...consoles.map((c) => ({ id: c.id, name: c.name })),
     ];
-    systemSelect.replaceChildren(...options.map((o) => el('option', { text: o.name, attrs: { value: o.id } })));
+    systemSelect.replaceChildren(...options.map((o) => el('option', { text: o.name, attrs: { value: o.id, 'data-no-translate': '' } })));
     systemSelect.value = options.some((o) => o.id === selected) ? selected : 'all';
   }
   if (!shelf) return;
