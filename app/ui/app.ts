@@ -23,6 +23,7 @@ import {
   isCia,
   listGames,
   systemRow,
+  warmSearch,
   type GameRow,
   type LauncherState,
 } from './page/model.js';
@@ -103,9 +104,13 @@ async function action(method: string, payload?: unknown): Promise<unknown> {
   }
 }
 
-async function fetchState(): Promise<void> {
-  const state = (await invoke('snapshot')) as LauncherState;
+function takeState(state: LauncherState): void {
   page.state = state;
+  warmSearch(state);
+}
+
+async function fetchState(): Promise<void> {
+  takeState((await invoke('snapshot')) as LauncherState);
 }
 
 // ---- redraw -----------------------------------------------------------------------------------------------------
@@ -853,7 +858,7 @@ function wire(): void {
   if (!link) return;
   link.on('state', (value) => {
     if (!value || typeof value !== 'object') return;
-    page.state = value as LauncherState;
+    takeState(value as LauncherState);
     redraw();
     applyView(page.view);
   });

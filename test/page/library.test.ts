@@ -210,54 +210,56 @@ test('cards, dialog lines, buttons and requests follow the kind of game', async 
   const closeDialog = () => page.click('#gameDialog [data-close]');
   try {
     await page.waitForSelector('#grid .game-card');
-    assert.deepEqual(await badge('local'), ['No computador', 'installed']);
-    assert.deepEqual(await badge('missing'), ['Arquivo indisponível', 'missing']);
-    assert.deepEqual(await badge('catalog'), ['Baixar ou importar', 'download']);
-    assert.deepEqual(await badge('webonly'), ['Jogar no site', 'web']);
+    assert.deepEqual(await badge('local'), [await view.tr('No computador'), 'installed']);
+    assert.deepEqual(await badge('missing'), [await view.tr('Arquivo indisponível'), 'missing']);
+    assert.deepEqual(await badge('catalog'), [await view.tr('Baixar ou importar'), 'download']);
+    assert.deepEqual(await badge('webonly'), [await view.tr('Jogar no site'), 'web']);
 
     let d = await dialog('local');
     assert.equal(d.system, 'PS2');
-    assert.deepEqual(d.lines, [
+    assert.deepEqual(d.lines, await view.trAll([
       'Pronto para abrir no emulador do computador.',
       'O jogo será descompactado automaticamente ao jogar. O arquivo original será preservado.',
       'Arquivo: D:\\ps2\\local.7z',
       'Disco identificado: Disc Name · SLUS-20001',
-    ]);
-    assert.deepEqual(d.buttons, [['▶ Jogar', false], ['Selecionar arquivo local', false], ['Baixar novamente', false], ['Abrir no website', false]]);
-    assert.equal(d.emulator, 'Emulador: PCSX2 · disponível');
+    ]));
+    const labels = await view.trAll(['▶ Jogar', 'Selecionar arquivo local', 'Baixar novamente', 'Abrir no website']);
+    assert.deepEqual(d.buttons, labels.map((label) => [label, false]));
+    assert.equal(d.emulator, await view.tr('Emulador: PCSX2 · disponível'));
     await page.click('#detailActions [data-action="play"]');
     assert.equal(await page.evaluate(() => (document.getElementById('gameDialog') as HTMLDialogElement).open), false);
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Jogo iniciado. Os saves ficam no perfil do emulador.');
+    await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, await view.tr('Jogo iniciado. Os saves ficam no perfil do emulador.'));
 
     d = await dialog('missing');
-    assert.deepEqual(d.lines, ['Conecte o disco do jogo ou selecione o arquivo novamente.', 'Arquivo indisponível: E:\\old\\missing.sfc']);
-    assert.deepEqual(d.buttons, [['Selecionar arquivo local', false]]);
-    assert.equal(d.emulator, 'Emulador: RetroArch · snes9x · disponível');
+    assert.deepEqual(d.lines, await view.trAll(['Conecte o disco do jogo ou selecione o arquivo novamente.', 'Arquivo indisponível: E:\\old\\missing.sfc']));
+    assert.deepEqual(d.buttons, [[await view.tr('Selecionar arquivo local'), false]]);
+    assert.equal(d.emulator, await view.tr('Emulador: RetroArch · snes9x · disponível'));
     await closeDialog();
 
     d = await dialog('catalog');
-    assert.deepEqual(d.lines, ['Clique em Jogar para baixar e abrir automaticamente, ou escolha um arquivo local.']);
-    assert.deepEqual(d.buttons.map((b) => b[0]), ['▶ Jogar', 'Selecionar arquivo local', 'Baixar novamente', 'Abrir no website']);
-    assert.equal(d.emulator, 'Emulador: Dolphin · não encontrado');
+    assert.deepEqual(d.lines, await view.trAll(['Clique em Jogar para baixar e abrir automaticamente, ou escolha um arquivo local.']));
+    assert.deepEqual(d.buttons.map((b) => b[0]), labels);
+    assert.equal(d.emulator, await view.tr('Emulador: Dolphin · não encontrado'));
     await page.click('#detailActions [data-action="redownload"]');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Download concluído. Seus saves foram preservados.');
+    await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, await view.tr('Download concluído. Seus saves foram preservados.'));
     await page.waitForSelector('#gameDialog[open]');
     assert.equal(await page.textContent('#detailName'), 'Catalog Game');
     await closeDialog();
 
     d = await dialog('webonly');
-    assert.deepEqual(d.lines, ['Clique em Jogar para abrir no launcher. O controle é detectado automaticamente.']);
-    assert.deepEqual(d.buttons.map((b) => b[0]), ['▶ Jogar', 'Abrir no website']);
+    assert.deepEqual(d.lines, await view.trAll(['Clique em Jogar para abrir no launcher. O controle é detectado automaticamente.']));
+    assert.deepEqual(d.buttons.map((b) => b[0]), await view.trAll(['▶ Jogar', 'Abrir no website']));
     assert.equal(d.emulator, null);
     await page.click('#detailActions [data-action="playWeb"]');
     d = await dialog('webonly');
     await page.click('#detailActions [data-action="webGame"]');
 
     d = await dialog('arcade-set');
-    assert.ok(!d.lines.some((l) => l!.startsWith('O jogo será descompactado')), 'an arcade set is never unpacked');
+    const unpack = await view.tr('O jogo será descompactado automaticamente ao jogar. O arquivo original será preservado.');
+    assert.ok(!d.lines.includes(unpack), 'an arcade set is never unpacked');
     await closeDialog();
     d = await dialog('cia');
-    assert.ok(d.lines.includes('Este pacote precisa ser instalado no Azahar. Ao jogar, confirme a instalação e abra o título no emulador.'));
+    assert.ok(d.lines.includes(await view.tr('Este pacote precisa ser instalado no Azahar. Ao jogar, confirme a instalação e abra o título no emulador.')));
     await closeDialog();
 
     await page.click('[data-game="catalog"] .star');
@@ -290,7 +292,7 @@ test('while a game runs, play, download again, advanced options and core choices
     assert.equal(await page.$eval('#emulators [data-system="arcade"] select', (s) => (s as HTMLSelectElement).disabled), true);
     assert.equal(await page.evaluate(() => document.body.classList.contains('playing')), true);
     assert.equal(await page.isVisible('#gameNav'), true);
-    assert.equal(await page.textContent('#activityText'), 'Em execução: Catalog Game · Tela integrada ao launcher');
+    assert.equal(await page.textContent('#activityText'), await view.tr('Em execução: Catalog Game · Tela integrada ao launcher'));
   } finally {
     await view.close();
   }
@@ -402,8 +404,8 @@ test('each view kind shows its section, title and header buttons', async () => {
       }));
       assert.equal(seen.mark, kind);
       assert.deepEqual(seen.sections, section ? [section] : [], kind);
-      assert.equal(seen.title, title, kind);
-      assert.equal(seen.home, home, kind);
+      assert.equal(seen.title, await view.tr(title), kind);
+      assert.equal(seen.home, home === null ? null : await view.tr(home), kind);
       assert.equal(seen.refresh, refresh, kind);
       assert.equal(seen.import, importShown, kind);
       assert.equal(seen.nav, nav, kind);
@@ -473,7 +475,7 @@ test('toasts drop the transport prefix and hide after 6.5 s, restarting on a new
     await page.waitForSelector('#grid .game-card');
     await page.click('[data-game="a"] .star');
     await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '');
-    assert.deepEqual(await toast(), ['Jogo inválido', true]);
+    assert.deepEqual(await toast(), [await view.tr('Jogo inválido'), true]);
     await page.clock.runFor(6000);
     await view.push('notice', "Error invoking remote method 'other-method': no Error word here");
     assert.deepEqual(await toast(), ['no Error word here', true]);
@@ -482,7 +484,7 @@ test('toasts drop the transport prefix and hide after 6.5 s, restarting on a new
     await page.clock.runFor(600);
     assert.deepEqual(await toast(), ['', false]);
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('game-volume-error', { detail: 'Volume inválido.' })));
-    assert.deepEqual(await toast(), ['Volume inválido.', true]);
+    assert.deepEqual(await toast(), [await view.tr('Volume inválido.'), true]);
   } finally {
     await view.close();
   }
@@ -491,7 +493,7 @@ test('toasts drop the transport prefix and hide after 6.5 s, restarting on a new
 test('a failed first snapshot is shown as a toast', async () => {
   const view = await open(baseState(), { answers: { snapshot: { error: "Error invoking remote method 'launcher': Error: Acesso negado." } } });
   try {
-    await view.page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Acesso negado.');
+    await view.page.waitForFunction((text) => document.getElementById('toast')!.textContent === text, await view.tr('Acesso negado.'));
     assert.equal(await view.page.evaluate(() => document.body.classList.contains('locked')), true);
   } finally {
     await view.close();
@@ -568,7 +570,7 @@ test('linking a local file to a game reports failures in the dialog and opens th
     await view.answer('import', { value: linked });
     await view.answer('snapshot', { value: baseState({ games: [linked] }) });
     await page.click('#detailActions [data-action="link"]');
-    await page.waitForFunction(() => document.getElementById('detailLines')!.textContent!.includes('Pronto para abrir'));
+    await page.waitForFunction((text) => document.getElementById('detailLines')!.textContent!.includes(text), await view.tr('Pronto para abrir no emulador do computador.'));
     assert.equal(await page.$$eval('#detailLines [role="alert"]', (a) => a.length), 1);
     assert.equal(await page.isVisible('#detailLines [role="alert"]'), false);
     const calls = (await view.calls()).filter((c) => c.method === 'import');
@@ -637,10 +639,10 @@ test('the activity footer tells downloads, extraction, preparation and play apar
     await page.waitForSelector('#grid', { state: 'attached' });
     assert.equal((await footer()).shown, false);
     await view.push('state', baseState({ download: { id: 'g', name: 'Big Game', received: 5.5 * 1048576, total: 20 * 1048576 } }));
-    assert.deepEqual(await footer(), { shown: true, text: 'Baixando Big Game · 5 MB / 20 MB', cancel: true, bar: 0.275 });
+    assert.deepEqual(await footer(), { shown: true, text: await view.tr('Baixando Big Game · 5 MB / 20 MB'), cancel: true, bar: 0.275 });
     await page.click('#cancel');
     await view.push('state', baseState({ download: { id: 'g', name: 'Big Game', received: 3 * 1048576, total: 0 } }));
-    assert.deepEqual(await footer(), { shown: true, text: 'Baixando Big Game · 3 MB', cancel: true, bar: -1 });
+    assert.deepEqual(await footer(), { shown: true, text: await view.tr('Baixando Big Game · 3 MB'), cancel: true, bar: -1 });
     await view.push('state', baseState({ preparing: 'Disc Game', preparation: { received: 333, total: 1000 } }));
     const extracting = await footer();
     assert.equal(extracting.cancel, false);
@@ -668,7 +670,7 @@ test('the live switch reads automatic streaming and the live phase', async () =>
   }));
   try {
     await page.waitForSelector('#grid', { state: 'attached' });
-    assert.deepEqual(await live(), { pressed: 'true', label: 'Automático ligado', dot: false, login: false, tip: 'Aguardando jogo' });
+    assert.deepEqual(await live(), { pressed: 'true', label: await view.tr('Automático ligado'), dot: false, login: false, tip: await view.tr('Aguardando jogo') });
     const phases: [string, string][] = [
       ['login', 'Entre na conta para transmitir'],
       ['live', 'Ao vivo · clique para desligar'],
@@ -680,14 +682,14 @@ test('the live switch reads automatic streaming and the live phase', async () =>
     for (const [phase, label] of phases) {
       await view.push('live-detail', { phase, message: `m-${phase}` });
       const seen = await live();
-      assert.equal(seen.label, label);
+      assert.equal(seen.label, await view.tr(label));
       assert.equal(seen.dot, phase === 'live');
       assert.equal(seen.login, phase === 'login');
       assert.equal(seen.tip, `m-${phase}`);
     }
     await view.push('live-detail', { phase: 'live', message: 'on air' });
     await view.push('state', baseState({ autoLive: false, liveDetail: { phase: 'live', message: 'on air' } }));
-    assert.deepEqual(await live(), { pressed: 'false', label: 'Transmissão desligada', dot: false, login: false, tip: 'on air' });
+    assert.deepEqual(await live(), { pressed: 'false', label: await view.tr('Transmissão desligada'), dot: false, login: false, tip: 'on air' });
     await page.click('#autoLive');
     assert.deepEqual((await view.calls()).at(-1), { method: 'autoLive', payload: true });
   } finally {

@@ -36,6 +36,9 @@ export interface LauncherPage {
   push(channel: string, value: unknown): Promise<void>;
   answer(method: string, answer: Answer): Promise<void>;
   violations(): Promise<string[]>;
+  /** A text as the page shows it: through the page translator when the build has one. */
+  tr(text: string): Promise<string>;
+  trAll<T extends string | null>(texts: T[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -143,8 +146,15 @@ export async function openLauncherPage(browser: Browser, options: PageOptions): 
         (window as unknown as { __bridge: { answers: Record<string, unknown> } }).__bridge.answers[m as string] = a;
       }, [method, answer] as const),
     violations: () => page.evaluate(() => (window as unknown as { __bridge: { violations: string[] } }).__bridge.violations),
+    tr: (text) => page.evaluate(translateInPage, [text]).then((list) => list[0]!),
+    trAll: (texts) => page.evaluate(translateInPage, texts) as never,
     close: () => context.close(),
   };
+}
+
+function translateInPage(texts: (string | null)[]): (string | null)[] {
+  const i18n = (window as unknown as { I18n?: { translate(v: unknown): unknown } }).I18n;
+  return texts.map((text) => (text === null || !i18n ? text : String(i18n.translate(text))));
 }
 
 /** A cover picture made up from the address, so screenshots show varied art without any real network. */

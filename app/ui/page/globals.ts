@@ -23,6 +23,7 @@ export interface TextSearchField {
 export interface TextSearchGlobal {
   score(query: string, fields: TextSearchField[]): number;
   normalize?(value: unknown): string;
+  tokens?(value: unknown): string[];
 }
 
 export interface ShelfConsole {
@@ -89,6 +90,12 @@ export function format(text: string, ...values: unknown[]): string {
 export function searchNormalize(text: string): string {
   const normalize = scope.TextSearch?.normalize;
   return typeof normalize === 'function' ? normalize(text) : text;
+}
+
+/** The matcher's words of a text, or null when the shared matcher does not offer them. */
+export function searchTokens(text: unknown): string[] | null {
+  const tokens = scope.TextSearch?.tokens;
+  return typeof tokens === 'function' ? tokens(text) : null;
 }
 
 /** Search score of one item; without the shared matcher a plain case-blind substring test stands in. */

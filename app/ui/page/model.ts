@@ -1,7 +1,7 @@
 // What the library screen shows, computed from a LauncherState without touching the page: kept games and their
 // order, card badges and the cover addresses the page may load.
 import { PAGE_HOSTS } from './hosts.js';
-import { searchNormalize, searchScore, type TextSearchField } from './globals.js';
+import { searchNormalize, searchScore, searchTokens, type TextSearchField } from './globals.js';
 
 export interface Identity {
   serial?: string;
@@ -116,29 +116,63 @@ function plainList(state: LauncherState, choice: ListChoice, language: string): 
   return games;
 }
 
-// A game's search fields, in comparison form, kept per state: normalising is idempotent, so the matcher scores
-// them exactly as the raw texts while a keystroke no longer pays for the accent folding of every row.
-const fieldCache = new WeakMap<LauncherState, Map<GameRow, TextSearchField[]>>();
+// Search words of a game, kept by their content across states (every push brings new objects with mostly the same
+// games): the fields in comparison form (normalising is idempotent, so the matcher scores them exactly as the raw
+// texts) and each field's words run together. Every kind of hit (whole word, word start, inner run) finds the
+// query word inside one of those runs, so a game where some query word is in none of them scores 0 unscored.
+interface Prepared {
+  fields: TextSearchField[];
+  runs: string[] | null;
+}
+let prepared = new Map<string, Prepared>();
 
-function searchFields(state: LauncherState, game: GameRow): TextSearchField[] {
-  let perState = fieldCache.get(state);
-  if (!perState) {
-    perState = new Map();
-    fieldCache.set(state, perState);
+function rowNames(state: LauncherState): Map<string, string> {
+  return new Map((state.systems ?? []).map((row) => [row.id, row.name]));
+}
+
+function fieldTexts(game: GameRow, names: Map<string, string>): [string, string, string, string] {
+  const identity = game.identity ?? null;
+  return [game.name, names.get(game.system) ?? game.system, identity?.serial || identity?.gameId || '', baseName(game.file ?? game.missingFile)];
+}
+
+function prepare(game: GameRow, names: Map<string, string>): Prepared {
+  const texts = fieldTexts(game, names);
+  const key = texts.join('\u0000');
+  let found = prepared.get(key);
+  if (!found) {
+    const fields = texts.map((text, i) => ({ text: searchNormalize(text), weight: i === 0 ? 2 : 1 }));
+    let runs: string[] | null = [];
+    for (const field of fields) {
+      const words = searchTokens(field.text);
+      if (!words) {
+        runs = null;
+        break;
+      }
+      if (words.length) runs.push(words.join(''));
+    }
+    found = { fields, runs };
+    prepared.set(key, found);
   }
-  let fields = perState.get(game);
-  if (!fields) {
-    const row = (state.systems ?? []).find((r) => r.id === game.system);
-    const identity = game.identity ?? null;
-    fields = [
-      { text: searchNormalize(game.name), weight: 2 },
-      { text: searchNormalize(row?.name ?? game.system) },
-      { text: searchNormalize(identity?.serial || identity?.gameId || '') },
-      { text: searchNormalize(baseName(game.file ?? game.missingFile)) },
-    ];
-    perState.set(game, fields);
-  }
-  return fields;
+  return found;
+}
+
+/** Prepares the search words of every game in idle slices, so the first keystroke does not pay for all of them. */
+export function warmSearch(state: LauncherState): void {
+  const games = state.games ?? [];
+  // Forget games that left the library once the store has grown well past it.
+  if (prepared.size > games.length * 2 + 1000) prepared = new Map();
+  const names = rowNames(state);
+  let next = 0;
+  const slice = () => {
+    const end = Math.min(games.length, next + 2000);
+    for (; next < end; next += 1) prepare(games[next]!, names);
+    if (next < games.length) schedule();
+  };
+  const schedule = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(slice, { timeout: 1000 });
+    else setTimeout(slice, 0);
+  };
+  if (games.length) schedule();
 }
 
 /** The games the grid shows, in order, for a console, a filter and a query. */
@@ -146,9 +180,13 @@ export function listGames(state: LauncherState, choice: ListChoice, language = '
   const games = plainList(state, choice, language);
   const query = choice.query.trim();
   if (!query) return games;
+  const words = searchTokens(query);
+  const names = rowNames(state);
   const scored: { game: GameRow; score: number }[] = [];
   for (const game of games) {
-    const score = searchScore(query, searchFields(state, game));
+    const { fields, runs } = prepare(game, names);
+    if (words && words.length && runs && !words.every((word) => runs.some((run) => run.includes(word)))) continue;
+    const score = searchScore(query, fields);
     if (score > 0) scored.push({ game, score });
   }
   // The sort is stable, so equal scores keep the plain order.
