@@ -125,6 +125,8 @@ interface Prepared {
   runs: string[] | null;
 }
 let prepared = new Map<string, Prepared>();
+// The same, by row object, for the keystrokes on one state.
+let preparedRows = new WeakMap<GameRow, Prepared>();
 
 function rowNames(state: LauncherState): Map<string, string> {
   return new Map((state.systems ?? []).map((row) => [row.id, row.name]));
@@ -136,6 +138,8 @@ function fieldTexts(game: GameRow, names: Map<string, string>): [string, string,
 }
 
 function prepare(game: GameRow, names: Map<string, string>): Prepared {
+  const known = preparedRows.get(game);
+  if (known) return known;
   const texts = fieldTexts(game, names);
   const key = texts.join('\u0000');
   let found = prepared.get(key);
@@ -153,6 +157,7 @@ function prepare(game: GameRow, names: Map<string, string>): Prepared {
     found = { fields, runs };
     prepared.set(key, found);
   }
+  preparedRows.set(game, found);
   return found;
 }
 
@@ -160,7 +165,10 @@ function prepare(game: GameRow, names: Map<string, string>): Prepared {
 export function warmSearch(state: LauncherState): void {
   const games = state.games ?? [];
   // Forget games that left the library once the store has grown well past it.
-  if (prepared.size > games.length * 2 + 1000) prepared = new Map();
+  if (prepared.size > games.length * 2 + 1000) {
+    prepared = new Map();
+    preparedRows = new WeakMap();
+  }
   const names = rowNames(state);
   let next = 0;
   const slice = () => {
@@ -175,6 +183,20 @@ export function warmSearch(state: LauncherState): void {
   if (games.length) schedule();
 }
 
+function containsAll(runs: string[], words: string[]): boolean {
+  for (const word of words) {
+    let found = false;
+    for (const run of runs) {
+      if (run.includes(word)) {
+        found = true;
+        break;
+      }
+    }
+    if (!found) return false;
+  }
+  return true;
+}
+
 /** The games the grid shows, in order, for a console, a filter and a query. */
 export function listGames(state: LauncherState, choice: ListChoice, language = 'en'): GameRow[] {
   const games = plainList(state, choice, language);
@@ -185,7 +207,7 @@ export function listGames(state: LauncherState, choice: ListChoice, language = '
   const scored: { game: GameRow; score: number }[] = [];
   for (const game of games) {
     const { fields, runs } = prepare(game, names);
-    if (words && words.length && runs && !words.every((word) => runs.some((run) => run.includes(word)))) continue;
+    if (words && runs && !containsAll(runs, words)) continue;
     const score = searchScore(query, fields);
     if (score > 0) scored.push({ game, score });
   }
