@@ -100,6 +100,8 @@ test('the game list keeps, scores and orders games by console, filter and query'
       ['all', 'all', 'brew', ['local-abc']],
       ['all', 'all', 'playstation', ['tekken', 'final-x']],
       ['all', 'all', 'fantasy 10', ['final-x']],
+      ['all', 'all', 'alfan', ['final-x']],
+      ['all', 'all', 'fantasy zelda', []],
       ['all', 'all', '  Mario  ', ['mario']],
       ['snes', 'all', 'nothing-like-this', []],
       ['all', 'recent', 'super', ['alpha', 'zelda']],
