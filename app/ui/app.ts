@@ -30,6 +30,7 @@ import {
 
 const PAGE = 180;
 const TOAST_MS = 6500;
+const COVER_SCHEME_WAIT_MS = 3000;
 const REMOTE_VIEWS = new Set(['website', 'live', 'web-multiplayer']);
 
 const page = {
@@ -288,10 +289,33 @@ function coverElement(state: LauncherState, game: GameRow, className: string, la
   const image = el('img', { attrs: { alt: game.name, draggable: 'false', 'data-no-translate': '' } });
   image.loading = lazy ? 'lazy' : 'eager';
   image.decoding = 'async';
-  image.addEventListener('error', () => image.replaceWith(fallback), { once: true });
-  image.src = address;
+  const fallBack = () => {
+    if (image.isConnected || image.parentNode) image.replaceWith(fallback);
+  };
+  image.addEventListener('error', (event) => {
+    // The shell answers the cover scheme itself and swaps the picture in after the browser's own failed try;
+    // fall back only when it never does (its own refusal comes as a further error event).
+    if (event.isTrusted && image.getAttribute('src')?.startsWith('quillmar-art:')) {
+      setTimeout(() => {
+        if (image.getAttribute('src')?.startsWith('quillmar-art:')) fallBack();
+      }, COVER_SCHEME_WAIT_MS);
+      return;
+    }
+    fallBack();
+  });
+  // The address is set once the picture is in the page (loadCovers): a detached picture starts loading at once,
+  // and its failed attempt at the cover scheme would end in the fallback before the shell answers it.
+  image.dataset.cover = address;
   holder.append(image);
   return holder;
+}
+
+function loadCovers(root: ParentNode): void {
+  for (const image of root.querySelectorAll<HTMLImageElement>('img[data-cover]')) {
+    const address = image.dataset.cover ?? '';
+    delete image.dataset.cover;
+    image.src = address;
+  }
 }
 
 function drawGames(state: LauncherState): void {
@@ -304,6 +328,7 @@ function drawGames(state: LauncherState): void {
   show($('loadMore'), games.length > page.visibleGameLimit);
   const favorites = new Set(state.favorites ?? []);
   grid.replaceChildren(...games.slice(0, page.visibleGameLimit).map((game) => card(state, game, favorites.has(game.id))));
+  loadCovers(grid);
 }
 
 function card(state: LauncherState, game: GameRow, favorite: boolean): HTMLElement {
@@ -564,7 +589,11 @@ function detail(id: unknown): void {
   const row = systemRow(state, game.system);
   const blocked = Boolean(state.running || state.download || isPreparing(state));
 
-  $('detailCover')?.replaceChildren(coverElement(state, game, 'cover', false));
+  const detailCover = $('detailCover');
+  if (detailCover) {
+    detailCover.replaceChildren(coverElement(state, game, 'cover', false));
+    loadCovers(detailCover);
+  }
   const systemLine = $('detailSystem');
   if (systemLine) systemLine.textContent = game.system.toUpperCase();
   const name = $('detailName');

@@ -353,7 +353,8 @@ test('covers show only from accepted addresses, with the console as fallback', a
   try {
     await view.page.waitForSelector('#grid .game-card');
     await view.page.evaluate(() => document.querySelectorAll('#grid .game-card').forEach((card) => card.scrollIntoView()));
-    await view.page.waitForTimeout(300);
+    // Without the shell nothing answers the cover scheme; those pictures fall back once the wait for it ends.
+    await view.page.waitForFunction(() => document.querySelectorAll('#grid img').length <= 3, undefined, { timeout: 8000 });
     const srcs = await view.page.evaluate(() => (window as unknown as { __srcs: string[] }).__srcs);
     const shown = await view.page.$$eval('#grid .game-card', (cards) =>
       cards.map((c) => [c.getAttribute('data-game'), c.querySelector('img') ? 'image' : c.querySelector('.cover-fallback')?.textContent ?? null]),
