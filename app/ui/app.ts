@@ -42,6 +42,7 @@ const page = {
   shelfSignature: '',
   importSignature: '',
   coverSignature: '',
+  gridSignature: '',
   liveDetail: { phase: 'idle', message: 'Aguardando jogo' } as { phase: string; message: string },
 };
 
@@ -327,7 +328,15 @@ function drawGames(state: LauncherState): void {
   show($('empty'), games.length === 0);
   show($('loadMore'), games.length > page.visibleGameLimit);
   const favorites = new Set(state.favorites ?? []);
-  grid.replaceChildren(...games.slice(0, page.visibleGameLimit).map((game) => card(state, game, favorites.has(game.id))));
+  const shown = games.slice(0, page.visibleGameLimit);
+  // Pushes come often (download progress); cards are rebuilt only when what they show changed, so covers
+  // don't reload and flicker.
+  const signature = shown
+    .map((game) => [game.id, game.name, game.system, game.cover, badge(state, game).state, favorites.has(game.id), consoleName(state, game.system)].join('\u0001'))
+    .join('\u0000');
+  if (signature === page.gridSignature && grid.childElementCount === shown.length) return;
+  page.gridSignature = signature;
+  grid.replaceChildren(...shown.map((game) => card(state, game, favorites.has(game.id))));
   loadCovers(grid);
 }
 

@@ -722,3 +722,22 @@ test('signed out, the page is locked and the multiplayer screen is reset', async
     await view.close();
   }
 });
+
+test('a push that changes nothing on the cards keeps them (no cover reloads); a change redraws them', async () => {
+  const games = [game('a', { name: 'Alpha' }), game('b', { name: 'Beta' })];
+  const view = await open(baseState({ games }));
+  const page = view.page;
+  const mark = () => page.evaluate(() => ((document.querySelector('[data-game="a"]') as HTMLElement & { mark?: number }).mark = 1));
+  const marked = () => page.evaluate(() => (document.querySelector('[data-game="a"]') as HTMLElement & { mark?: number }).mark === 1);
+  try {
+    await page.waitForSelector('#grid .game-card');
+    await mark();
+    await view.push('state', baseState({ games, download: { id: 'b', name: 'Beta', received: 1, total: 10 } }));
+    assert.equal(await marked(), true);
+    await view.push('state', baseState({ games, favorites: ['a'] }));
+    assert.equal(await marked(), false);
+    assert.equal(await page.textContent('[data-game="a"] .star'), '★');
+  } finally {
+    await view.close();
+  }
+});
