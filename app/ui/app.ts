@@ -43,6 +43,7 @@ const page = {
   importSignature: '',
   coverSignature: '',
   gridSignature: '',
+  emulatorSignature: '',
   liveDetail: { phase: 'idle', message: 'Aguardando jogo' } as { phase: string; message: string },
 };
 
@@ -368,6 +369,14 @@ function drawEmulators(state: LauncherState): void {
   if (!list) return;
   const running = Boolean(state.running);
   const preparing = state.preparing !== null && state.preparing !== undefined && state.preparing !== false;
+  // Rebuilt only on a change, so an open core list is not closed by an unrelated push.
+  const signature = JSON.stringify([
+    running,
+    preparing,
+    (state.systems ?? []).map((row) => [row.id, row.name, row.emulator, row.available, row.nativeSettings, row.coreOptions, row.selectedCore]),
+  ]);
+  if (signature === page.emulatorSignature) return;
+  page.emulatorSignature = signature;
   list.replaceChildren(
     ...(state.systems ?? []).map((row) => {
       const item = el('article', { className: 'emulator-card card', attrs: { 'data-system': row.id } });
