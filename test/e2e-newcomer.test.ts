@@ -1,0 +1,127 @@
+// A newcomer's first session, end to end: the launcher started as `npm start` starts it (development run against
+// the stand-in site, stand-in emulators in the base folder), in the real Chromium shell (headless), driven only
+// through what a user sees and clicks. Screenshots land in test-output/.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { main, type Launcher } from '../app/main.js';
+import { ChromiumShell } from '../app/platform/shell/chromium.js';
+import type { WebPage } from '../app/platform/shell/index.js';
+import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/dev-connection.js';
+import { HOSTS } from '../app/lib/settings.js';
+import { startSite } from '../standins/site/server.js';
+import { DEMO_ACCOUNT } from '../standins/site/identity.js';
+import { addSampleGame, deliveryState } from '../standins/site/delivery.js';
+import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
+import { tempFolder } from './support/temp.js';
+
+const OUTPUT = fileURLToPath(new URL('../../test-output/', import.meta.url));
+const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz', name: 'Cobalt Kart' };
+
+async function waitFor<T>(check: () => Promise<T> | T, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
+
+test('a newcomer signs in, sees the catalog with covers, downloads a game with progress, plays it and is back in the library', async (t) => {
+  const tmp = await tempFolder();
+  const base = join(tmp.path, 'Quillmar Launcher Dev');
+  // What `npm start` does before it starts the launcher: stand-in emulators, the site, its connection file.
+  installDevelopmentEmulators(base);
+  const site = await startSite();
+  const connectionFile = join(tmp.path, 'site-connection.json');
+  writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
+  const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connectionFile };
+  const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [] });
+  let launcher: Launcher | null = null;
+  t.after(async () => {
+    const child = launcher?.library.running?.process as { kill?: (signal: string) => void } | undefined;
+    child?.kill?.('SIGKILL');
+    shell.quit();
+    await shell.quitDone();
+    await site.close();
+    await tmp.cleanup();
+  });
+
+  launcher = (await main({ shell, env, processEvents: new EventEmitter() }))!;
+  await launcher.started;
+  const window = launcher.window!;
+  const page = playwright(window.page);
+  const errors: string[] = [];
+  window.page.onConsoleMessage((m) => {
+    if (m.level === 'error' && !m.message.includes('ERR_UNKNOWN_URL_SCHEME')) errors.push(m.message);
+  });
+  const core = launcher.core!;
+  assert.equal(core.views.current, 'auth', 'a newcomer starts on the sign-in view');
+
+  // Sign in on the site's sign-in page with the demo account.
+  const auth = playwright(launcher.views.get('auth')!);
+  await waitFor(() => auth.locator('#email').count(), 'the sign-in form');
+  await auth.fill('#email', DEMO_ACCOUNT.email);
+  await auth.fill('#password', DEMO_ACCOUNT.password);
+  await auth.click('button');
+  await waitFor(() => core.views.current === 'library', 'the library view');
+  await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === 'library', 'the page on the library');
+  assert.equal(await page.locator('#accountName').textContent(), DEMO_ACCOUNT.displayName);
+
+  // The sample catalog with its covers (from the delivery and website hosts).
+  const cards = page.locator('#grid .game-card');
+  await waitFor(async () => (await cards.count()) >= 20, 'the catalog cards');
+  await waitFor(
+    () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#grid .game-card img')].filter((img) => img.complete && img.naturalWidth > 0).length >= 10),
+    'covers drawn',
+  );
+  mkdirSync(OUTPUT, { recursive: true });
+  await page.screenshot({ path: join(OUTPUT, 'newcomer-library.png') });
+
+  // The first download is held mid-way so its progress can be seen; it is cancelled and started again.
+  addSampleGame(site, GAME.key, 8 * 1024 * 1024, { stallAfter: 3 * 1024 * 1024 });
+  const openGame = async () => {
+    await page.locator(`[data-game="${GAME.slug}"] .cover-button`).click();
+    await page.locator('#gameDialog [data-action="play"]').click();
+  };
+  await openGame();
+  await waitFor(() => page.evaluate(() => {
+    const bar = document.getElementById('progress') as HTMLProgressElement | null;
+    return Boolean(bar && !bar.hidden && bar.value > 0 && !document.getElementById('activity')!.hidden);
+  }), 'the download progress');
+  const progressText = await page.locator('#activityText').textContent();
+  assert.match(progressText ?? '', new RegExp(GAME.name));
+  await page.locator('#cancel').click();
+  await waitFor(() => !launcher!.library.job && !launcher!.library.playRequest, 'the cancelled download');
+
+  deliveryState(site).games.set(GAME.key, { size: 8 * 1024 * 1024 });
+  await openGame();
+  const running = (await waitFor(() => launcher!.library.running, 'the emulator running', 30_000))!;
+  assert.equal(running.game.id, GAME.slug);
+  const pid = (running.process as { pid: number }).pid;
+  const runs = join(base, 'data', 'runtimes', 'dolphin-emu', 'standin-runs.jsonl');
+  await waitFor(() => existsSync(runs) && readFileSync(runs, 'utf8').includes(`"pid":${pid}`), 'the stand-in emulator started');
+
+  const embedded = typeof (core.views as unknown as { o: { embedded?: () => unknown } }).o.embedded?.() === 'object';
+  if (embedded) {
+    // The game view shows the emulator embedded in the game area; Encerrar stops it.
+    await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === 'game', 'the game view');
+    await page.screenshot({ path: join(OUTPUT, 'newcomer-game.png') });
+    await page.locator('#stopGame').click();
+  } else {
+    // Without the embedded window the emulator is stopped the way a closed emulator ends.
+    (running.process as { kill(signal: string): void }).kill('SIGTERM');
+  }
+  await waitFor(() => !launcher!.library.running, 'the game ended', 30_000);
+  await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === 'library', 'back in the library');
+  const entry = launcher.library.state.games.find((g) => g.id === GAME.slug);
+  assert.ok(entry?.file && existsSync(entry.file), 'the game stays installed');
+  assert.deepEqual(errors, []);
+});
