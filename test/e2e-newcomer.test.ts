@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -48,6 +48,12 @@ test('a newcomer signs in, sees the catalog with covers, downloads a game with p
   t.after(async () => {
     const child = launcher?.library.running?.process as { kill?: (signal: string) => void } | undefined;
     child?.kill?.('SIGKILL');
+    // The session's launcher log goes beside the screenshots, for whoever looks at them.
+    try {
+      copyFileSync(join(base, 'data', 'launcher.log'), join(OUTPUT, 'newcomer-launcher.log'));
+    } catch {
+      // no log written
+    }
     shell.quit();
     await shell.quitDone();
     await site.close();
@@ -124,4 +130,6 @@ test('a newcomer signs in, sees the catalog with covers, downloads a game with p
   const entry = launcher.library.state.games.find((g) => g.id === GAME.slug);
   assert.ok(entry?.file && existsSync(entry.file), 'the game stays installed');
   assert.deepEqual(errors, []);
+  const log = readFileSync(join(base, 'data', 'launcher.log'), 'utf8');
+  assert.doesNotMatch(log, /renderer: |Erro fatal|Integração: /, 'no page or fatal error in the launcher log');
 });

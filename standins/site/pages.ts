@@ -51,7 +51,7 @@ function html(res: ServerResponse, title: string, body: string, scripts: string[
     .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP, 'cache-control': 'no-store' })
     .end(
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escape(title)}</title>` +
-        `<link rel="stylesheet" href="/site.css">${scripts.map((s) => `<script src="${s}" defer></script>`).join('')}</head>` +
+        `<link rel="icon" href="data:,"><link rel="stylesheet" href="/site.css">${scripts.map((s) => `<script src="${s}" defer></script>`).join('')}</head>` +
         `<body><header><a class="brand" href="/">Quillmar</a></header><main>${body}</main></body></html>`,
     );
 }

@@ -27,7 +27,7 @@ function page(res: ServerResponse, site: StandinSite, language: Language, title:
     .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP(site), 'cache-control': 'no-store' })
     .end(
       `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><title>${escape(title)}</title>` +
-        `<link rel="stylesheet" href="/site.css">${script ? `<script src="${script}" defer></script>` : ''}</head>` +
+        `<link rel="icon" href="data:,"><link rel="stylesheet" href="/site.css">${script ? `<script src="${script}" defer></script>` : ''}</head>` +
         `<body><header><a class="brand" href="/">Quillmar</a></header><main>${body}</main></body></html>`,
     );
 }
