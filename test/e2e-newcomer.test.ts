@@ -80,6 +80,14 @@ test('a newcomer signs in, sees the catalog with covers, downloads a game with p
   await waitFor(() => core.views.current === 'library', 'the library view');
   await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === 'library', 'the page on the library');
   assert.equal(await page.locator('#accountName').textContent(), DEMO_ACCOUNT.displayName);
+  // The sign-in page went back to its parking spot: the launcher page is in front and draws at full speed
+  // (a page left behind another gets about one frame a second).
+  const frameGap = () =>
+    page.evaluate(() => Promise.all([0, 1, 2].map(() => new Promise<number>((r) => {
+      const t = performance.now();
+      requestAnimationFrame(() => r(performance.now() - t));
+    }))).then((gaps) => Math.min(...gaps)));
+  await waitFor(async () => (await frameGap()) < 250, 'the launcher page in front', 5_000);
 
   // The sample catalog with its covers (from the delivery and website hosts).
   const cards = page.locator('#grid .game-card');

@@ -275,6 +275,8 @@ class ChromiumPage implements WebView {
   readonly renderProcessGone = new Signal<{ reason: string }>();
   /** Set by the window: the view is in front. */
   onShown: (() => void) | null = null;
+  /** Set by the window it is added to: the view went back to its parking spot. */
+  onParked: (() => void) | null = null;
 
   constructor(
     readonly name: string,
@@ -473,9 +475,12 @@ class ChromiumPage implements WebView {
     this.attached.then(() => this.page?.close()).catch(() => {});
   }
   setBounds(bounds: Rect): void {
+    const wasShown = this.bounds.width > 1 && this.bounds.height > 1;
     this.bounds = { ...bounds };
-    // Views are pages of their own here: one laid out larger than its parking spot comes to the front.
+    // Views are pages of their own here: one laid out larger than its parking spot comes to the front, and one
+    // parked again hands the front back to its window's page (else that page stays hidden behind it).
     if (bounds.width > 1 && bounds.height > 1) this.focus();
+    else if (wasShown) this.onParked?.();
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -663,9 +668,12 @@ class ChromiumWindow implements MainWindow {
   }
   addView(view: WebView): void {
     (view as ChromiumPage).onShown = null;
+    (view as ChromiumPage).onParked = () => {
+      if (!this.destroyed) this.page.focus();
+    };
   }
   removeView(view: WebView): void {
-    void view;
+    (view as ChromiumPage).onParked = null;
     this.page.focus();
   }
   onReadyToShow(l: Listener<void>) {
