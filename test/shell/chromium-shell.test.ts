@@ -79,7 +79,7 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     const forged = await frame.evaluate(
       "window.__quillmarShell({ kind: 'invoke', channel: 'launcher', args: ['who'], mainFrame: true, url: 'file:///index.html' })",
     );
-    assert.deepEqual((forged as { value: Who }).value, { view: 'main', url: innerURL, mainFrame: false });
+    assert.deepEqual(JSON.parse((forged as { json: string }).json), { view: 'main', url: innerURL, mainFrame: false });
   });
 
   await t.test('a failed request reaches the page with the transport prefix', async () => {

@@ -105,7 +105,7 @@ type WireCall =
 
 function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: unknown) => void) | null): void {
   const w = window as unknown as Record<string, unknown>;
-  const call = w[config.binding] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown; message?: string }>) | undefined;
+  const call = w[config.binding] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown; json?: string; message?: string }>) | undefined;
   if (typeof call !== 'function') return;
   const listeners = new Map<string, Set<(value: unknown) => void>>();
   const internal = (channel: string, ...args: unknown[]) => {
@@ -113,13 +113,13 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
   };
   const ipc: PageIpc = {
     invoke: async (channel, ...args) => {
-      let answer: { ok: boolean; value?: unknown; message?: string };
+      let answer: { ok: boolean; value?: unknown; json?: string; message?: string };
       try {
         answer = await call({ kind: 'invoke', channel, args });
       } catch (error) {
         answer = { ok: false, message: String((error as Error)?.message ?? error) };
       }
-      if (answer && answer.ok) return answer.value;
+      if (answer && answer.ok) return typeof answer.json === 'string' ? JSON.parse(answer.json) : answer.value;
       throw new Error(`Error invoking remote method '${channel}': Error: ${answer ? answer.message : ''}`);
     },
     send: (channel, ...args) => {
@@ -452,12 +452,13 @@ class ChromiumPage implements WebView {
     this.attached
       .then(() => {
         if (!this.page || this.destroyed) return;
+        // Pushed as JSON text, for the same reason as the answers.
         return this.page.evaluate(
-        ([c, v]) => {
+        ([c, text]) => {
           const push = (window as unknown as { __quillmarPush?: (c: unknown, v: unknown) => void }).__quillmarPush;
-          if (push) push(c, v);
+          if (push) push(c, JSON.parse(text));
         },
-        [channel, value ?? null] as const,
+        [channel, JSON.stringify(value ?? null)] as const,
         );
       })
       .catch(() => {});
@@ -1088,7 +1089,7 @@ export class ChromiumShell implements Shell {
     return { view, url: frame.url(), mainFrame: frame === page.mainFrame() };
   }
 
-  private async dispatch(page: Page, frame: Frame, call: WireCall): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  private async dispatch(page: Page, frame: Frame, call: WireCall): Promise<{ ok: boolean; value?: unknown; json?: string; message?: string }> {
     const sender = this.sender(page, frame);
     if (!sender || !call || typeof call !== 'object') return { ok: false, message: 'Unknown sender' };
     try {
@@ -1106,7 +1107,9 @@ export class ChromiumShell implements Shell {
       const handler = typeof call.channel === 'string' ? this.handlers.get(call.channel) : undefined;
       if (!handler) return { ok: false, message: `No handler registered for '${call.channel}'` };
       const value = await handler(sender, ...args);
-      return { ok: true, value: value === undefined ? null : value };
+      // Answers travel as JSON text: the browser driver checks structured values field by field, which takes
+      // seconds for a whole library state.
+      return { ok: true, json: JSON.stringify(value === undefined ? null : value) };
     } catch (error) {
       return { ok: false, message: message(error) };
     }
