@@ -223,7 +223,11 @@ export class MemoryWin32 implements Win32 {
     w.width = width;
     w.height = height;
     this.layout(w.hwnd);
+    this.placed(w);
   }
+
+  /** Told after a window got a new position or size. */
+  protected placed(_w: WindowRecord): void {}
 
   private layout(parent: HWND): void {
     const p = this.windows.get(parent);
