@@ -124,3 +124,19 @@ test('a stand-in emulator that ignores the closes is killed', async (t) => {
   assert.ok(p.emulatorLog().filter((l) => l === 'window: close').length >= 2);
   await waitFor('the killed program\'s windows vanish', () => !p.embedded.handle || !p.world.IsWindow(p.embedded.handle));
 });
+
+test('a settings session contains the dialog a menu command opens and closes it before the main window', async (t) => {
+  const p = await play(t, { title: 'PPSSPP v1.18', commandDialog: 'Settings', render: null, closeDelayMs: 50 });
+  p.embedded.start(p.child.pid!, { settings: true });
+  p.embedded.show(true);
+  await waitFor('embedding', () => p.embedded.snapshot().ready);
+  p.embedded.command(40098);
+  const dialog = await waitFor('the dialog is contained', () =>
+    p.world.EnumChildWindows(p.embedded.surface).find((h) => p.world.GetWindowTextW(h, 512) === 'Settings'));
+  assert.equal(p.world.GetParent(dialog), p.embedded.surface);
+  assert.equal(await p.stop(), 'graceful');
+  const log = p.emulatorLog();
+  assert.ok(log.includes('window: command 40098'));
+  const dialogClose = log.findIndex((l) => l.startsWith('window: close of window'));
+  assert.ok(dialogClose >= 0 && dialogClose < log.indexOf('window: close'), log.join('\n'));
+});

@@ -65,3 +65,12 @@ test('process image path and capture-source ownership', () => {
   }
   assert.equal(ownsSource(`window:${hwnd}:0`, 4321, off), false);
 });
+
+test('embedding options follow the running game', async () => {
+  const { startOptions } = await import('../app/lib/embedded-game.js');
+  assert.deepEqual(startOptions({ game: { system: 'ps2', id: 'sly' } }), { titlePrefix: '', network: false, settings: false, renderOnly: true });
+  assert.deepEqual(startOptions({ game: { system: 'ps2' } }), { titlePrefix: '', network: false, settings: true, renderOnly: false });
+  assert.deepEqual(startOptions({ game: { system: 'wii', id: 'x' }, network: { role: 'guest' } }), { titlePrefix: 'Dolphin', network: true, settings: false, renderOnly: false });
+  assert.deepEqual(startOptions({ game: { system: 'gamecube', id: 'x' } }).titlePrefix, 'Dolphin');
+  assert.deepEqual(startOptions({ game: { system: '3ds', id: 'x' } }).titlePrefix, 'Azahar');
+});

@@ -79,6 +79,18 @@ interface Placement {
 
 const registeredSurface = new WeakSet<Win32>();
 
+/** How the main process starts embedding a running game. */
+export function startOptions(running: { game: { system?: string; id?: string | null }; network?: unknown }): StartOptions {
+  const system = running.game.system;
+  const hasId = typeof running.game.id === 'string' && running.game.id !== '';
+  return {
+    titlePrefix: system === 'gamecube' || system === 'wii' ? 'Dolphin' : system === '3ds' ? 'Azahar' : '',
+    network: Boolean(running.network),
+    settings: !hasId,
+    renderOnly: system === 'ps2' && hasId,
+  };
+}
+
 /** Windows virtual-key code of a web key-event code, or 0 for keys that are not forwarded. */
 export function virtualKey(code: string): number {
   if (typeof code !== 'string') return 0;
