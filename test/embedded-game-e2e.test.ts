@@ -72,7 +72,11 @@ test('a stand-in emulator is embedded, resized, gets keys and closes when asked'
   const p = await play(t, { title: 'PCSX2 v2.2.0', splashMs: 300, render: [0, 30, 0, 24], placementDelayMs: 50 });
   const pid = p.child.pid!;
   // The image path names the program file once the script host has started it.
-  await waitFor('process image', () => processPath(pid, p.world) === p.exe);
+  const end = Date.now() + 8000;
+  while ((await processPath(pid, p.world)) !== p.exe) {
+    assert.ok(Date.now() < end, 'process image');
+    await new Promise((r) => setTimeout(r, 25));
+  }
 
   p.embedded.start(pid);
   p.embedded.show(true);

@@ -165,7 +165,7 @@ describe('superviseStop', () => {
   test('a re-adopted emulator (pid only) is never killed', async () => {
     const clock = new FakeClock();
     const library = new FakeLibrary();
-    library.running = { game: { system: 'ps2' }, pid: 77, process: null };
+    library.running = { game: { system: 'ps2' }, process: { pid: 77 } as never };
     const stop = createSupervisedStop({ library, embedded: { close: () => {} }, timers: clock });
     const result = stop();
     await clock.advanceAsync(31000);

@@ -47,14 +47,14 @@ test('render insets and the frame placement that crops to the render area', () =
   assert.deepEqual(renderPosition(640, 480), { x: -0, y: -0, width: 640, height: 480 });
 });
 
-test('process image path and capture-source ownership', () => {
+test('process image path and capture-source ownership', async () => {
   const w = new MemoryWin32();
   w.images.set(4321, '/games/emuladores/PCSX2/pcsx2-qt.exe');
-  assert.equal(processPath(4321, w), '/games/emuladores/PCSX2/pcsx2-qt.exe');
-  assert.equal(processPath(999, w), null);
+  assert.equal(await processPath(4321, w), '/games/emuladores/PCSX2/pcsx2-qt.exe');
+  assert.equal(await processPath(999, w), null);
   assert.equal(w.openHandles(), 0, 'handles are closed');
   const off = { available: false } as Win32;
-  assert.equal(processPath(4321, off), null);
+  assert.equal(await processPath(4321, off), null);
 
   const hwnd = w.addWindow({ pid: 4321, className: 'x', width: 10, height: 10 });
   assert.equal(ownsSource(`window:${hwnd}:0`, 4321, w), true);

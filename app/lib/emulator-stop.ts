@@ -90,7 +90,8 @@ export function stopEmulator(options: StopEmulatorOptions): Promise<StopResult> 
 // ---- the supervised stop ----
 
 export interface StoppableGame {
-  process?: { kill(signal?: NodeJS.Signals | number): boolean } | null;
+  /** A re-adopted emulator's record holds only its pid: it has no kill. */
+  process?: { pid?: number; kill?(signal?: NodeJS.Signals | number): boolean } | null;
   network?: unknown;
 }
 
@@ -138,7 +139,7 @@ export function createSupervisedStop(options: SupervisedStopOptions): () => Prom
           alive: () => library.running === running,
           network: Boolean(running.network),
           // Windows ends a process without asking it; SIGKILL is the same here.
-          kill: proc ? () => proc.kill('SIGKILL') : null,
+          kill: typeof proc?.kill === 'function' ? () => proc.kill!('SIGKILL') : null,
           log,
           timers: options.timers,
           timings: options.timings,

@@ -4,13 +4,13 @@ import { PROCESS_QUERY_LIMITED_INFORMATION, type Win32 } from '../platform/win32
 const IMAGE_PATH_UNITS = 32768;
 
 /** Full image path of a process, or null when it cannot be read. */
-export function processPath(pid: number, win32: Win32): string | null {
+export async function processPath(pid: number, win32: Win32): Promise<string | null> {
   if (!win32.available || !Number.isInteger(pid) || pid <= 0) return null;
   let handle = 0n;
   try {
     handle = win32.OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, false, pid);
     if (handle === 0n) return null;
-    return win32.QueryFullProcessImageNameW(handle, 0, IMAGE_PATH_UNITS) || null;
+    return (await win32.QueryFullProcessImageNameW(handle, 0, IMAGE_PATH_UNITS)) || null;
   } catch {
     return null;
   } finally {
@@ -26,7 +26,7 @@ export function processPath(pid: number, win32: Win32): string | null {
 
 /** A `processPath` bound to one layer, in the shape `Library` takes. */
 export function processPathOf(win32: Win32): (pid: number) => Promise<string | null> {
-  return async (pid) => processPath(pid, win32);
+  return (pid) => processPath(pid, win32);
 }
 
 /** Whether the window named by a capture source id ("window:<handle>:<n>") belongs to pid. */

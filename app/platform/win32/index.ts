@@ -66,7 +66,8 @@ export interface Win32 {
   // kernel32: process image path
   /** A process handle, or 0n when refused. */
   OpenProcess(access: number, inherit: boolean, pid: number): bigint;
-  QueryFullProcessImageNameW(process: bigint, flags: number, maxUnits: number): string | null;
+  /** Runs off the main loop (the foreign-function interface's asynchronous call): the path, or null. */
+  QueryFullProcessImageNameW(process: bigint, flags: number, maxUnits: number): Promise<string | null>;
   CloseHandle(handle: bigint): boolean;
 }
 

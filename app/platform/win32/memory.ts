@@ -485,7 +485,7 @@ export class MemoryWin32 implements Win32 {
     return handle;
   }
 
-  QueryFullProcessImageNameW(processHandle: bigint, _flags: number, maxUnits: number): string | null {
+  async QueryFullProcessImageNameW(processHandle: bigint, _flags: number, maxUnits: number): Promise<string | null> {
     const pid = this.processHandles.get(processHandle);
     const path = pid === undefined ? undefined : this.images.get(pid);
     return path !== undefined && path.length < maxUnits ? path : null;

@@ -2,13 +2,13 @@
 // announces its windows in a file of the world folder; this layer reads them into its window manager (which
 // keeps parents, styles, placement and visibility) and writes posted messages and placements back to the
 // program's inbox, where the program reacts as its scenario says. Process image paths come from /proc.
-import { appendFileSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
-import { basename, isAbsolute, resolve } from 'node:path';
+import { appendFileSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { MemoryWin32, type PostedMessage, type WindowRecord } from './memory.js';
 import {
   announcementFile, inboxFile, windowHandle, windowId, worldFolder, type Announcement, type InboxEntry,
 } from './world-protocol.js';
 import { WS_VISIBLE, u32 } from './index.js';
+import { processImagePath } from './process-image.js';
 
 export interface SimulatedOptions {
   /** The world folder; by default the one the stand-ins use (QM_WINDOW_WORLD, else one under the temp folder). */
@@ -16,8 +16,8 @@ export interface SimulatedOptions {
   now?: () => number;
   /** Whether a process still runs; a dead program's windows vanish with it. */
   alive?: (pid: number) => boolean;
-  /** Image path of a process. */
-  imagePath?: (pid: number) => string | null;
+  /** Image path of a process (by default read from /proc). */
+  imagePath?: (pid: number) => Promise<string | null>;
 }
 
 function processAlive(pid: number): boolean {
@@ -29,24 +29,10 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** The program a process runs: its executable, or for a script host (node) the script it was started with. */
-export function procImagePath(pid: number): string | null {
-  try {
-    const exe = readlinkSync(`/proc/${pid}/exe`);
-    if (!/^node(\d+)?$/.test(basename(exe))) return exe;
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    const script = argv.slice(1).find((a) => a && !a.startsWith('-'));
-    if (!script) return exe;
-    return isAbsolute(script) ? script : resolve(readlinkSync(`/proc/${pid}/cwd`), script);
-  } catch {
-    return null;
-  }
-}
-
 export class SimulatedWin32 extends MemoryWin32 {
   readonly folder: string;
   private readonly alive: (pid: number) => boolean;
-  private readonly imagePath: (pid: number) => string | null;
+  private readonly imagePath: (pid: number) => Promise<string | null>;
   private readonly revisions = new Map<bigint, number>();
   private readonly known = new Map<number, Set<bigint>>();
   private syncedAt = -Infinity;
@@ -58,7 +44,7 @@ export class SimulatedWin32 extends MemoryWin32 {
     super({ now: options.now });
     this.folder = options.folder ?? worldFolder();
     this.alive = options.alive ?? processAlive;
-    this.imagePath = options.imagePath ?? procImagePath;
+    this.imagePath = options.imagePath ?? processImagePath;
     mkdirSync(this.folder, { recursive: true });
   }
 
@@ -177,10 +163,10 @@ export class SimulatedWin32 extends MemoryWin32 {
     return handle;
   }
 
-  override QueryFullProcessImageNameW(processHandle: bigint, _flags: number, maxUnits: number): string | null {
+  override async QueryFullProcessImageNameW(processHandle: bigint, _flags: number, maxUnits: number): Promise<string | null> {
     const pid = this.handles.get(processHandle);
     if (pid === undefined) return null;
-    const path = this.imagePath(pid);
+    const path = await this.imagePath(pid);
     return path !== null && path.length < maxUnits ? path : null;
   }
 
