@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GameAudio, preferences, type AudioGame, type AudioState, type Spawn } from '../app/lib/game-audio.js';
 import { tempFolder } from './support/temp.js';
+import { FakeClock } from './support/fake-clock.js';
 
 async function waitFor<T>(what: string, probe: () => T | undefined | null | false, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
@@ -16,7 +17,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined | null | fals
   }
 }
 
-async function setup(t: { after(fn: () => unknown): void }, scenario = '') {
+async function setup(t: { after(fn: () => unknown): void }, scenario = '', timers?: FakeClock) {
   const dir = await tempFolder();
   t.after(dir.cleanup);
   const spawned: ReturnType<Spawn>[] = [];
@@ -36,7 +37,7 @@ async function setup(t: { after(fn: () => unknown): void }, scenario = '') {
     },
   };
   const logs: string[] = [];
-  const audio = new GameAudio(library, { spawn: run, log: (l) => logs.push(l) });
+  const audio = new GameAudio(library, { spawn: run, log: (l) => logs.push(l), timers });
   const changes: AudioState[] = [];
   audio.on('change', (s: AudioState) => changes.push(s));
   t.after(() => audio.close());
@@ -147,6 +148,22 @@ describe('game audio with the bridge program', () => {
     assert.equal(s.audio.snapshot().error, undefined);
     await s.audio.set({ pid: 70007, volume: 70, muted: false });
     await waitFor('applied by the new bridge', () => s.audio.snapshot().revision === 2);
+  });
+
+  test('a bridge that does not end with its input is killed 1500 ms after the game ends', async (t) => {
+    const clock = new FakeClock();
+    const s = await setup(t, 'linger', clock);
+    s.play(70010);
+    await waitFor('first reply', () => s.audio.snapshot().revision === 1);
+    s.library.running = null;
+    s.audio.attach(null);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(s.spawned[0]!.exitCode, null, 'still running after its input ended');
+    clock.advance(1499);
+    assert.equal(s.spawned[0]!.signalCode, null);
+    clock.advance(1);
+    await waitFor('killed', () => s.spawned[0]!.signalCode === 'SIGTERM');
+    assert.equal(s.audio.snapshot().error, undefined);
   });
 
   test('a missing or blocked program disables the control without failing the game', async (t) => {

@@ -4,7 +4,7 @@
 // the temp folder): `<pid>.json` holds what was applied, and `<pid>.sessions` (written by the game) holds how
 // many audio sessions the process has opened; a change of that count is reported.
 // QM_AUDIO_BRIDGE_SCENARIO plays failures: "stale" (before each reply, one with an older revision and one for
-// another pid), "exit-after-first" (ends after the first reply), "error" (every reply carries an error text).
+// another pid), "exit-after-first" (ends after the first reply), "error" (every reply carries an error text), "linger" (does not end with its input).
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -67,7 +67,11 @@ input.on('line', (text) => {
   reply();
   if (scenario === 'exit-after-first') setTimeout(() => process.exit(0), 50);
 });
-input.on('close', () => process.exit(0));
+// "linger" plays a bridge that hangs on shutdown.
+input.on('close', () => {
+  if (scenario === 'linger') setInterval(() => {}, 1000);
+  else process.exit(0);
+});
 
 const watch = setInterval(() => {
   const now = readSessions();
