@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { emulatorSettings, emulatorSettingsReturn, gameVolume, stopGame, type GameRequestContext } from '../app/lib/game-requests.js';
+import { emulatorSettings, emulatorSettingsReturn, focusGame, gameVolume, stopGame, type GameRequestContext } from '../app/lib/game-requests.js';
 
 function context(running: GameRequestContext['library']['running']) {
   const calls: string[] = [];
@@ -45,4 +45,13 @@ test('emulatorSettings opens the RetroArch menu in the game view; return closes 
   await assert.rejects(emulatorSettingsReturn(context(null).ctx, { pid: 8 }), { message: 'A partida mudou.' });
   await gameVolume(ctx, { pid: 8, volume: 5, muted: false });
   assert.deepEqual(calls, ['volume:{"pid":8,"volume":5,"muted":false}']);
+});
+
+test('focusGame focuses the emulator in its capture view', async () => {
+  const none = context(null);
+  await focusGame(none.ctx);
+  assert.deepEqual(none.calls, []);
+  const local = context({ game: { system: 'ps2' }, process: { pid: 3 } });
+  await focusGame(local.ctx);
+  assert.deepEqual(local.calls, ['view:game', 'focus']);
 });

@@ -1,4 +1,4 @@
-// Handlers of the launcher requests that act on the running game: stopGame, emulatorSettings,
+// Handlers of the launcher requests that act on the running game: stopGame, focusGame, emulatorSettings,
 // emulatorSettingsReturn and gameVolume. The dispatcher passes the payload; the context holds the owners.
 import type { StopResult } from './emulator-stop.js';
 import { open as openSettings, runningPid, type SettingsAction, type SettingsLibrary } from './emulator-settings-session.js';
@@ -24,6 +24,14 @@ export async function stopGame(ctx: GameRequestContext): Promise<StopResult | un
   // A failed switch (a capture still pausing) must not keep the game from stopping.
   await ctx.switchView(running.network ? 'multiplayer' : 'game').catch(() => {});
   return ctx.superviseStop();
+}
+
+/** `focusGame`: the capture view, then the keyboard to the emulator. */
+export async function focusGame(ctx: GameRequestContext): Promise<void> {
+  const running = ctx.library.running;
+  if (!running) return;
+  await ctx.switchView(running.network ? 'multiplayer' : 'game');
+  ctx.embedded.focus();
 }
 
 export async function emulatorSettings(ctx: GameRequestContext, request: unknown): Promise<{ action: SettingsAction }> {

@@ -167,7 +167,7 @@ function hex(n: number): string {
  * what the launcher sends, each logged as one line.
  */
 export function openGameWindow(scenario: GameWindowScenario, log: (line: string) => void,
-  exit: (code: number) => void = (code) => process.exit(code), world = new WindowWorld()): GameWindow {
+  onClose?: () => void, world = new WindowWorld()): GameWindow {
   const result: GameWindow = { world, main: 0, render: null };
   const className = scenario.className ?? QT_WINDOW_CLASS;
   const show = () => {
@@ -220,9 +220,13 @@ export function openGameWindow(scenario: GameWindowScenario, log: (line: string)
         if (scenario.close === 'ignore' || closing) break;
         closing = true;
         setTimeout(() => {
+          if (onClose) {
+            closing = false;
+            return onClose();
+          }
           log('window: exiting');
           world.close();
-          exit(0);
+          process.exit(0);
         }, scenario.closeDelayMs ?? 100);
         break;
       }
@@ -234,4 +238,33 @@ export function openGameWindow(scenario: GameWindowScenario, log: (line: string)
     if (p.window === result.main) log(`window: placed ${p.x},${p.y} ${p.width}x${p.height}`);
   });
   return result;
+}
+
+/** What a stand-in emulator of the shared runtime offers its extensions. */
+export interface WindowedEmulator {
+  program: string;
+  scenario: { window?: Partial<GameWindowScenario> | false; [key: string]: unknown };
+  out(line: string): void;
+  requestClose(): void;
+}
+
+/** The windows each stand-in emulator shows by default: its real program's class, title and layout. */
+export const EMULATOR_WINDOWS: Readonly<Record<string, GameWindowScenario>> = Object.freeze({
+  // PCSX2 started without its interface shows the bare game window.
+  pcsx2: { title: 'PCSX2 v2.2.0', render: null },
+  dolphin: { title: 'Dolphin 2412 | JIT64 DC | Vulkan | HLE | Game', className: 'Qt6100QWindowIcon', render: null },
+  azahar: { title: 'Azahar 2126.1.1 | Quillmar Wireless', render: [0, 22, 0, 20] },
+  retroarch: { title: 'RetroArch', className: 'RetroArch', render: null },
+});
+
+/**
+ * Extension of the stand-in emulator runtime: opens the program's windows in the window world and turns a
+ * close of its main window into the runtime's close request. `scenario.window` overrides the defaults, or
+ * `false` opens none.
+ */
+export function windowExtension(ctx: WindowedEmulator): void {
+  if (ctx.scenario.window === false) return;
+  const defaults = Object.hasOwn(EMULATOR_WINDOWS, ctx.program) ? EMULATOR_WINDOWS[ctx.program]! : { title: ctx.program };
+  const scenario: GameWindowScenario = { closeDelayMs: 0, ...defaults, ...(ctx.scenario.window ?? {}) };
+  openGameWindow(scenario, (line) => ctx.out(line), () => ctx.requestClose());
 }
