@@ -42,7 +42,7 @@ async function play(t: { after(fn: () => unknown): void }, scenario: GameWindowS
   const world = new SimulatedWin32({ folder: join(dir.path, 'world') });
   const content = { width: 1320, height: 850 };
   const root = world.addHostWindow(() => ({ width: 1980, height: 1275 }));
-  const embedded = new EmbeddedGame({ nativeHandle: () => root, contentSize: () => content }, { win32: world });
+  const embedded = new EmbeddedGame({ nativeHandle: () => root, getContentSize: () => content }, { win32: world });
   const errors: string[] = [];
   embedded.on('error', (e: Error) => errors.push(e.message));
   const logFile = join(dir.path, 'emulator.log');

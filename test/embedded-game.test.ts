@@ -425,7 +425,7 @@ describe('menus, close and detach', () => {
 
 describe('surface creation', () => {
   test('a refused class or window fails with its message', () => {
-    const main = (w: MemoryWin32) => ({ nativeHandle: () => w.addHostWindow(() => ({ width: 10, height: 10 })), contentSize: () => ({ width: 10, height: 10 }) });
+    const main = (w: MemoryWin32) => ({ nativeHandle: () => w.addHostWindow(() => ({ width: 10, height: 10 })), getContentSize: () => ({ width: 10, height: 10 }) });
     const a = new MemoryWin32();
     a.refuseClass = true;
     assert.throws(() => new EmbeddedGame(main(a), { win32: a }), { message: 'Não foi possível preparar a área do emulador.' });

@@ -52,7 +52,7 @@ test('a re-adopted emulator is embedded, ends a stop with forced-timeout and kee
   assert.equal(library.running?.process.pid, earlier.pid);
 
   const root = world.addHostWindow(() => ({ width: 1320, height: 850 }));
-  const embedded = new EmbeddedGame({ nativeHandle: () => root, contentSize: () => ({ width: 1320, height: 850 }) }, { win32: world });
+  const embedded = new EmbeddedGame({ nativeHandle: () => root, getContentSize: () => ({ width: 1320, height: 850 }) }, { win32: world });
   embedded.start(earlier.pid!, startOptions(library.running!));
   await until('embedding', () => embedded.snapshot().ready);
 

@@ -42,7 +42,7 @@ export interface MainWindow {
   /** The window's native handle (read once). */
   nativeHandle(): HWND;
   /** Size of its content area in device-independent units. */
-  contentSize(): { width: number; height: number };
+  getContentSize(): { width: number; height: number };
 }
 
 export interface StartOptions {
@@ -224,6 +224,7 @@ export class EmbeddedGame extends EventEmitter {
   start(pid: number, options: StartOptions = {}): void {
     if (pid === this.currentPid && pid !== 0) return;
     this.detach();
+    if (!Number.isInteger(pid) || pid <= 0) return;
     this.currentPid = pid;
     this.prefix = options.titlePrefix ?? '';
     this.network = options.network === true;
@@ -528,7 +529,7 @@ export class EmbeddedGame extends EventEmitter {
   // ---- placement ----
 
   private scale(): { sx: number; sy: number } | null {
-    const content = this.main.contentSize();
+    const content = this.main.getContentSize();
     const client = this.win32.GetClientRect(this.root);
     if (!client || !(content.width > 0) || !(content.height > 0)) return null;
     return { sx: (client.right - client.left) / content.width, sy: (client.bottom - client.top) / content.height };

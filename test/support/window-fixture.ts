@@ -28,7 +28,7 @@ export function fixture(options: { content?: { width: number; height: number }; 
   const content = options.content ?? { width: 1320, height: 850 };
   const client = options.client ?? { width: 1980, height: 1275 };
   const root = world.addHostWindow(() => client);
-  const game = new EmbeddedGame({ nativeHandle: () => root, contentSize: () => content }, { win32: world, timers: clock });
+  const game = new EmbeddedGame({ nativeHandle: () => root, getContentSize: () => content }, { win32: world, timers: clock });
   const f: Fixture = {
     clock, world, root, game, errors: [], states: 0, content, client,
     emulator(spec = {}) {

@@ -145,10 +145,11 @@ export class MemoryWin32 implements Win32 {
   }
 
   /** A window of the calling process whose client size another layer reports (the main window). */
-  addHostWindow(client: () => { width: number; height: number }, style = WS_VISIBLE): HWND {
+  addHostWindow(client: () => { width: number; height: number }, options: { hwnd?: HWND; style?: number } = {}): HWND {
     const size = client();
     const hwnd = this.addWindow({ pid: this.selfPid, thread: this.selfThread, className: 'Chrome_WidgetWin_1',
-      title: 'Quillmar Launcher', width: size.width, height: size.height, style });
+      title: 'Quillmar Launcher', width: size.width, height: size.height, style: options.style ?? WS_VISIBLE,
+      hwnd: options.hwnd });
     this.windows.get(hwnd)!.client = client;
     return hwnd;
   }
