@@ -182,7 +182,6 @@ export function openGameWindow(scenario: GameWindowScenario, log: (line: string)
         anchor: render, style: CHILD,
       });
     }
-    log(`window: shown "${scenario.title}"`);
   };
   if (scenario.splashMs) {
     const splash = world.create({ className, title: scenario.title, width: 300, height: 200, style: 0x80000000 });

@@ -140,7 +140,7 @@ export class MemoryWin32 implements Win32 {
       frameChanges: 0,
       client: null,
     });
-    if (spec.anchor) this.layout(hwnd);
+    if (spec.anchor && spec.parent) this.layout(spec.parent);
     return hwnd;
   }
 
