@@ -39,15 +39,15 @@ test('a re-adopted emulator is embedded, ends a stop with forced-timeout and kee
   t.after(() => earlier.kill('SIGKILL'));
   const game = { id: 'sly', system: 'ps2', name: 'Sly', file: join(base.path, 'sly.iso') };
   writeFileSync(join(base.data, 'running.json'), JSON.stringify({ pid: earlier.pid, game }));
-  await until('the stand-in runs its program file', () => {
-    try {
-      return readFileSync(`/proc/${earlier.pid}/cmdline`, 'utf8').includes('pcsx2-qt.exe');
-    } catch {
-      return false;
-    }
-  });
+  // Until the script host has started, the process still runs `env`.
+  const lookup = processPathOf(world);
+  const end = Date.now() + 8000;
+  while ((await lookup(earlier.pid!)) !== exe) {
+    assert.ok(Date.now() < end, 'the stand-in runs its program file');
+    await new Promise((r) => setTimeout(r, 25));
+  }
 
-  const library = new Library(base.path, [], { processPath: processPathOf(world) });
+  const library = new Library(base.path, [], { processPath: lookup });
   await library.recover();
   assert.equal(library.running?.process.pid, earlier.pid);
 

@@ -50,11 +50,11 @@ export function inboxFile(folder: string, pid: number): string {
   return join(folder, `${pid}.inbox`);
 }
 
-/** Window handles of a program's windows: its pid in the high bits, so they exceed 32 bits. */
+/** Window handles of a program's windows: its pid in the high 32 bits, so they never fit in 32 bits. */
 export function windowHandle(pid: number, id: number): bigint {
-  return (BigInt(pid) << 20n) | BigInt(id);
+  return (BigInt(pid) << 32n) | BigInt(id);
 }
 
 export function windowId(handle: bigint): { pid: number; id: number } {
-  return { pid: Number(handle >> 20n), id: Number(handle & 0xfffffn) };
+  return { pid: Number(handle >> 32n), id: Number(handle & 0xffffffffn) };
 }
