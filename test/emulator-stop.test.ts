@@ -186,6 +186,10 @@ describe('emulator settings session', () => {
     assert.deepEqual(capability('nds', SYSTEMS), { kind: 'window' });
     assert.deepEqual(capability('ps3', SYSTEMS), { kind: 'restart' });
     assert.deepEqual(capability('ps2', { ps2: {} }), { kind: 'restart' });
+    // The library's own console table by default.
+    assert.deepEqual([capability('snes'), capability('psp'), capability('nds'), capability('3ds'), capability('ps2'), capability('ps3')],
+      [{ kind: 'menu', key: 'F1' }, { kind: 'menu', key: 'Escape' }, { kind: 'window' }, { kind: 'window' }, { kind: 'restart' }, { kind: 'restart' }]);
+    assert.equal(capability('constructor'), null);
     for (const id of ['n64', 'toString', '__proto__', 42]) {
       assert.equal(capability(id, SYSTEMS), null);
       assert.equal(capability(id, { ps2: {} }), null);

@@ -1,5 +1,6 @@
 // Opens a running emulator's own settings during play, or stops the game and starts the emulator for its
 // settings when it can only be configured that way.
+import { SYSTEMS } from './library.js';
 import { systemRow, type SystemRows } from './native-menu.js';
 import type { StopResult } from './emulator-stop.js';
 
@@ -10,7 +11,7 @@ export type SettingsCapability =
 
 export type SettingsAction = 'focused' | 'menu' | 'window' | 'confirm-stop' | 'settings';
 
-export function capability(system: unknown, systems: SystemRows): SettingsCapability | null {
+export function capability(system: unknown, systems: SystemRows = SYSTEMS): SettingsCapability | null {
   const row = systemRow(systems, system);
   if (!row) return null;
   if (row.adapter === 'retroarch') return { kind: 'menu', key: 'F1' };
@@ -57,7 +58,7 @@ export function runningPid(running: { process?: { pid?: number } | null; pid?: n
 }
 
 export async function open(library: SettingsLibrary, request: SettingsRequest, actions: SettingsActions,
-  systems: SystemRows): Promise<{ action: SettingsAction }> {
+  systems: SystemRows = SYSTEMS): Promise<{ action: SettingsAction }> {
   const cap = capability(request?.system, systems);
   if (!cap) throw new Error('Console inválido.');
   const system = request.system as string;

@@ -3,6 +3,7 @@
 import type { StopResult } from './emulator-stop.js';
 import { open as openSettings, runningPid, type SettingsAction, type SettingsLibrary } from './emulator-settings-session.js';
 import { open as openMenu, type SystemRows } from './native-menu.js';
+import { SYSTEMS } from './library.js';
 import type { AudioState } from './game-audio.js';
 
 export interface GameRequestContext {
@@ -14,7 +15,8 @@ export interface GameRequestContext {
   switchView(kind: 'game' | 'multiplayer'): Promise<unknown>;
   setVideoMode(system: string, mode: 'native'): unknown;
   launchSettings(system: string): Promise<unknown>;
-  systems: SystemRows;
+  /** The console table (default the library's). */
+  systems?: SystemRows;
 }
 
 /** `stopGame`: nothing without a running game; else the capture view, then the supervised stop's result. */
@@ -44,7 +46,7 @@ export async function emulatorSettings(ctx: GameRequestContext, request: unknown
     },
     menu: async (key) => {
       await ctx.switchView('game');
-      openMenu(ctx.library, ctx.embedded, key, false, ctx.systems);
+      openMenu(ctx.library, ctx.embedded, key, false, ctx.systems ?? SYSTEMS);
     },
     windowMenu: async () => {
       await ctx.switchView('game');
@@ -52,7 +54,7 @@ export async function emulatorSettings(ctx: GameRequestContext, request: unknown
     },
     setVideoMode: (system, mode) => ctx.setVideoMode(system, mode),
     launchSettings: (system) => ctx.launchSettings(system),
-  }, ctx.systems);
+  }, ctx.systems ?? SYSTEMS);
 }
 
 export async function emulatorSettingsReturn(ctx: GameRequestContext, request: unknown): Promise<void> {

@@ -1,4 +1,5 @@
 // Opens an emulator's own settings inside its running window by posting the menu command of its resources.
+import { SYSTEMS } from './library.js';
 export interface MenuLibrary {
   running: { game: { system?: string } } | null;
 }
@@ -21,9 +22,9 @@ const PPSSPP_SETTINGS = 40098;
 const PPSSPP_CONTROLS = 40038;
 const RETROARCH_MENU = 40004;
 
-export function open(library: MenuLibrary, embedded: MenuWindow, key: string, controls = false, systems?: SystemRows): void {
+export function open(library: MenuLibrary, embedded: MenuWindow, key: string, controls = false, systems: SystemRows = SYSTEMS): void {
   if (key === 'Escape') return embedded.command(controls ? PPSSPP_CONTROLS : PPSSPP_SETTINGS);
   const system = library.running?.game?.system;
-  if (key === 'F1' && systems && systemRow(systems, system)?.adapter === 'retroarch') return embedded.command(RETROARCH_MENU);
+  if (key === 'F1' && systemRow(systems, system)?.adapter === 'retroarch') return embedded.command(RETROARCH_MENU);
   throw new Error('Menu do emulador indisponível.');
 }
