@@ -157,6 +157,19 @@ describe('placement', () => {
     assert.equal(f.world.callsOf('SetWindowPos').filter((a) => a[0] === main).length, calls, 'stable insets place nothing again');
   });
 
+  test('insets are not measured sooner than 400 ms after the last render placement', () => {
+    const f = fixture({ content: { width: 1000, height: 800 }, client: { width: 1000, height: 800 } });
+    f.emulator({ render: [4, 30, 4, 20] });
+    f.start();
+    f.game.show(true);
+    f.game.resize({ x: 224, y: 140, width: 640, height: 480 });
+    f.clock.advance(200);
+    f.clock.advance(199);
+    assert.equal(f.game.snapshot().renderInsets, null);
+    f.clock.advance(201);
+    assert.deepEqual(f.game.snapshot().renderInsets, [4, 30, 4, 20]);
+  });
+
   test('render-only and Dolphin batch windows get zero insets, except in a network session', () => {
     const cases: { options: { renderOnly?: boolean; network?: boolean }; title: string; insets: number[] | null }[] = [
       { options: { renderOnly: true }, title: 'PCSX2', insets: [0, 0, 0, 0] },
