@@ -242,7 +242,8 @@ export function openGameWindow(scenario: GameWindowScenario, log: (line: string)
 /** What a stand-in emulator of the shared runtime offers its extensions. */
 export interface WindowedEmulator {
   program: string;
-  scenario: { window?: Partial<GameWindowScenario> | false; [key: string]: unknown };
+  /** `window`: a partial GameWindowScenario, or false for no window. */
+  scenario: { [key: string]: unknown };
   out(line: string): void;
   requestClose(): void;
 }
@@ -262,8 +263,10 @@ export const EMULATOR_WINDOWS: Readonly<Record<string, GameWindowScenario>> = Ob
  * `false` opens none.
  */
 export function windowExtension(ctx: WindowedEmulator): void {
-  if (ctx.scenario.window === false) return;
+  const custom = ctx.scenario.window;
+  if (custom === false) return;
   const defaults = Object.hasOwn(EMULATOR_WINDOWS, ctx.program) ? EMULATOR_WINDOWS[ctx.program]! : { title: ctx.program };
-  const scenario: GameWindowScenario = { closeDelayMs: 0, ...defaults, ...(ctx.scenario.window ?? {}) };
+  const overrides = custom && typeof custom === 'object' ? (custom as Partial<GameWindowScenario>) : {};
+  const scenario: GameWindowScenario = { closeDelayMs: 0, ...defaults, ...overrides };
   openGameWindow(scenario, (line) => ctx.out(line), () => ctx.requestClose());
 }
