@@ -3,10 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { EmbeddedGame } from '../app/lib/embedded-game.js';
+import { EmbeddedGame, startOptions } from '../app/lib/embedded-game.js';
 import { createSupervisedStop } from '../app/lib/emulator-stop.js';
 import { processPath } from '../app/lib/window-owner.js';
 import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
@@ -14,6 +14,7 @@ import { GWL_STYLE, WS_CAPTION, WS_CHILD } from '../app/platform/win32/index.js'
 import { installStandin, standinModule } from '../standins/emulators/standin.js';
 import type { GameWindowScenario } from '../standins/emulators/window-world.js';
 import { tempFolder } from './support/temp.js';
+import { playFixture } from './support/play-fixture.js';
 
 async function waitFor<T>(what: string, probe: () => T | undefined | null | false, ms = 8000): Promise<T> {
   const end = Date.now() + ms;
@@ -143,4 +144,43 @@ test('a settings session contains the dialog a menu command opens and closes it 
   assert.ok(log.includes('window: command 40098'));
   const dialogClose = log.findIndex((l) => l.startsWith('window: close of window'));
   assert.ok(dialogClose >= 0 && dialogClose < log.indexOf('window: close'), log.join('\n'));
+});
+
+test('a game launched by the library is embedded, gets keys, and its stop clears the running game', async (t) => {
+  const hold = setInterval(() => {}, 1000);
+  t.after(() => clearInterval(hold));
+  for (const scenario of [{ exit: 'close' as const, result: 'graceful' }, { exit: 'never' as const, result: 'forced' }]) {
+    const worldDir = await tempFolder();
+    t.after(worldDir.cleanup);
+    const world = new SimulatedWin32({ folder: worldDir.path });
+    const fixture = await playFixture(t, {
+      scenario: { exit: scenario.exit },
+      library: { launch: { env: { ...process.env, ...world.environment() } } },
+    });
+    const { library } = fixture;
+    fixture.game('sly', 'ps2', 'Sly Cooper', 'iso');
+    const root = world.addHostWindow(() => ({ width: 1320, height: 850 }));
+    const embedded = new EmbeddedGame({ nativeHandle: () => root, getContentSize: () => ({ width: 1320, height: 850 }) }, { win32: world });
+    const { pid } = await library.launch('sly');
+    embedded.start(pid, startOptions(library.running!));
+    embedded.show(true);
+    await waitFor('embedding', () => embedded.snapshot().contentOnly);
+    assert.equal(embedded.snapshot().title, 'PCSX2 v2.2.0');
+    assert.deepEqual(embedded.snapshot().renderInsets, [0, 0, 0, 0], 'a render-only PCSX2 window');
+    assert.equal(embedded.key('Enter', true), true);
+    const emulatorLog = join(library.data, 'emulator-ps2.log');
+    await waitFor('key logged', () => readFileSync(emulatorLog, 'utf8').includes('window: key down 13 0x001c0001'));
+
+    const logs: string[] = [];
+    const stop = createSupervisedStop({
+      library, embedded, log: (l) => logs.push(l),
+      timings: { secondCloseMs: 300, killMs: 800, networkKillMs: 800, giveUpMs: 2000, checkMs: 50 },
+    });
+    const exited = once(library, 'game-exit');
+    assert.equal(await stop(), scenario.result);
+    await exited;
+    assert.equal(library.running, null);
+    await waitFor('window gone', () => !world.IsWindow(embedded.handle));
+    embedded.detach();
+  }
 });
