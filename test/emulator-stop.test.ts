@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { createSupervisedStop, stopEmulator, type StopResult } from '../app/lib/emulator-stop.js';
 import { capability, open } from '../app/lib/emulator-settings-session.js';
 import { open as openMenu } from '../app/lib/native-menu.js';
-import { FakeClock } from './support/fake-clock.js';
+import { ManualClock } from './support/manual-clock.js';
 
 interface Scenario {
   network?: boolean;
@@ -16,7 +16,7 @@ interface Scenario {
 }
 
 async function runStop(s: Scenario) {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const events: string[] = [];
   let alive = true;
   const start = clock.now();
@@ -84,7 +84,7 @@ describe('stopEmulator', () => {
 
   test('nothing running is idle; failing close and kill are logged and the stop goes on', async () => {
     assert.equal(await stopEmulator({ close: () => assert.fail(), alive: () => { throw new Error('x'); } }), 'idle');
-    const clock = new FakeClock();
+    const clock = new ManualClock();
     const logs: string[] = [];
     let alive = true;
     const result = stopEmulator({
@@ -116,7 +116,7 @@ class FakeLibrary extends EventEmitter {
 
 describe('superviseStop', () => {
   test('two requests during one stop share one close sequence and its result', async () => {
-    const clock = new FakeClock();
+    const clock = new ManualClock();
     const library = new FakeLibrary();
     const game = { game: { system: 'ps2' }, process: { pid: 5, kill: () => true } };
     library.running = game;
@@ -142,7 +142,7 @@ describe('superviseStop', () => {
   });
 
   test('a network game stops its bridge first; a stop that fails leaves the game embeddable again', async () => {
-    const clock = new FakeClock();
+    const clock = new ManualClock();
     const library = new FakeLibrary();
     const order: string[] = [];
     library.running = { game: { system: 'gamecube' }, network: { role: 'host' }, process: { pid: 9, kill: () => { order.push('kill'); return true; } } };
@@ -163,7 +163,7 @@ describe('superviseStop', () => {
   });
 
   test('a re-adopted emulator (pid only) is never killed', async () => {
-    const clock = new FakeClock();
+    const clock = new ManualClock();
     const library = new FakeLibrary();
     library.running = { game: { system: 'ps2' }, process: { pid: 77 } as never };
     const stop = createSupervisedStop({ library, embedded: { close: () => {} }, timers: clock });

@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GameAudio, preferences, type AudioGame, type AudioState, type Spawn } from '../app/lib/game-audio.js';
 import { tempFolder } from './support/temp.js';
-import { FakeClock } from './support/fake-clock.js';
+import { ManualClock } from './support/manual-clock.js';
 
 async function waitFor<T>(what: string, probe: () => T | undefined | null | false, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
@@ -17,7 +17,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined | null | fals
   }
 }
 
-async function setup(t: { after(fn: () => unknown): void }, scenario = '', timers?: FakeClock) {
+async function setup(t: { after(fn: () => unknown): void }, scenario = '', timers?: ManualClock) {
   const dir = await tempFolder();
   t.after(dir.cleanup);
   const spawned: ReturnType<Spawn>[] = [];
@@ -151,7 +151,7 @@ describe('game audio with the bridge program', () => {
   });
 
   test('a bridge that does not end with its input is killed 1500 ms after the game ends', async (t) => {
-    const clock = new FakeClock();
+    const clock = new ManualClock();
     const s = await setup(t, 'linger', clock);
     s.play(70010);
     await waitFor('first reply', () => s.audio.snapshot().revision === 1);

@@ -1,92 +1,58 @@
-// A manual clock with timers, for driving every timing of a module from a test.
-import type { TimerHandle, Timers } from '../../app/lib/timers.js';
+// A clock whose time moves only when the test says so; timers fire in time order as it advances.
+import type { Clock, Timer } from '../../app/main.js';
 
-interface Entry {
-  id: number;
-  due: number;
-  every: number | null;
+interface Pending extends Timer {
+  at: number;
   fn: () => void;
+  every: number | null;
+  cancelled: boolean;
 }
 
-export class FakeClock implements Timers {
+export class FakeClock implements Clock {
   time: number;
-  private entries = new Map<number, Entry>();
-  private nextId = 1;
-
+  private timers: Pending[] = [];
   constructor(start = 1_000_000) {
     this.time = start;
   }
-
   now(): number {
     return this.time;
   }
-
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.entries.set(id, { id, due: this.time + Math.max(0, ms), every: null, fn });
-    return id;
+  setTimeout(fn: () => void, ms: number): Timer {
+    const timer: Pending = { at: this.time + Math.max(0, ms), fn, every: null, cancelled: false };
+    this.timers.push(timer);
+    return timer;
   }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.entries.delete(handle as number);
+  setInterval(fn: () => void, ms: number): Timer {
+    const timer: Pending = { at: this.time + ms, fn, every: ms, cancelled: false };
+    this.timers.push(timer);
+    return timer;
   }
-
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.entries.set(id, { id, due: this.time + Math.max(1, ms), every: Math.max(1, ms), fn });
-    return id;
+  clearTimeout(timer: Timer): void {
+    (timer as Pending).cancelled = true;
   }
-
-  clearInterval(handle: TimerHandle): void {
-    this.entries.delete(handle as number);
+  clearInterval(timer: Timer): void {
+    (timer as Pending).cancelled = true;
   }
-
-  pending(): number {
-    return this.entries.size;
-  }
-
-  /** Moves time forward by ms, firing each due timer in order (synchronously). */
-  advance(ms: number): void {
+  /** Moves time forward, firing due timers; awaits microtasks between them. */
+  async advance(ms: number): Promise<void> {
     const end = this.time + ms;
     for (;;) {
-      const next = this.nextDue(end);
-      if (!next) break;
-      this.time = next.due;
-      this.fire(next);
-    }
-    this.time = end;
-  }
-
-  /** Like advance, but lets promise callbacks run after each timer. */
-  async advanceAsync(ms: number): Promise<void> {
-    const end = this.time + ms;
-    await flush();
-    for (;;) {
-      const next = this.nextDue(end);
-      if (!next) break;
-      this.time = next.due;
-      this.fire(next);
       await flush();
+      const due = this.timers.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.time = due.at;
+      if (due.every) due.at += due.every;
+      else due.cancelled = true;
+      due.fn();
     }
     this.time = end;
     await flush();
   }
-
-  private nextDue(end: number): Entry | undefined {
-    let best: Entry | undefined;
-    for (const e of this.entries.values()) {
-      if (e.due <= end && (!best || e.due < best.due || (e.due === best.due && e.id < best.id))) best = e;
-    }
-    return best;
-  }
-
-  private fire(e: Entry): void {
-    if (e.every === null) this.entries.delete(e.id);
-    else e.due += e.every;
-    e.fn();
+  get pending(): number {
+    return this.timers.filter((t) => !t.cancelled).length;
   }
 }
 
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }

@@ -2,14 +2,14 @@
 import { MemoryWin32, type WindowSpec } from '../../app/platform/win32/memory.js';
 import { WS_CLIPSIBLINGS, WS_EX_APPWINDOW, WS_OVERLAPPEDWINDOW, type HWND } from '../../app/platform/win32/index.js';
 import { EmbeddedGame, type StartOptions } from '../../app/lib/embedded-game.js';
-import { FakeClock } from './fake-clock.js';
+import { ManualClock } from './manual-clock.js';
 
 export const EMULATOR_PID = 0x1_2345; // above 16 bits, so handles built from it exceed 32 bits
 export const QT_MAIN = 'Qt6100QWindowIcon';
 export const EMULATOR_STYLE = WS_OVERLAPPEDWINDOW | WS_CLIPSIBLINGS;
 
 export interface Fixture {
-  clock: FakeClock;
+  clock: ManualClock;
   world: MemoryWin32;
   root: HWND;
   game: EmbeddedGame;
@@ -23,7 +23,7 @@ export interface Fixture {
 }
 
 export function fixture(options: { content?: { width: number; height: number }; client?: { width: number; height: number } } = {}): Fixture {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const world = new MemoryWin32({ now: () => clock.now(), selfPid: 100, selfThread: 7 });
   const content = options.content ?? { width: 1320, height: 850 };
   const client = options.client ?? { width: 1980, height: 1275 };
