@@ -184,3 +184,28 @@ test('a game launched by the library is embedded, gets keys, and its stop clears
     embedded.detach();
   }
 });
+
+test('an adapter-console stand-in gets its menu command and closes with its window', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const hold = setInterval(() => {}, 1000);
+  t.after(() => clearInterval(hold));
+  const exe = join(dir.path, 'PPSSPPWindows64.exe');
+  installStandin(exe, standinModule('adapter-emulator'));
+  const world = new SimulatedWin32({ folder: join(dir.path, 'world') });
+  const root = world.addHostWindow(() => ({ width: 1320, height: 850 }));
+  const embedded = new EmbeddedGame({ nativeHandle: () => root, getContentSize: () => ({ width: 1320, height: 850 }) }, { win32: world });
+  const child = spawn(exe, [], { env: { ...process.env, ...world.environment() }, stdio: ['ignore', 'pipe', 'ignore'] });
+  t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+  let out = '';
+  child.stdout!.on('data', (chunk) => { out += String(chunk); });
+  embedded.start(child.pid!);
+  embedded.show(true);
+  await waitFor('embedding', () => embedded.snapshot().title === 'PPSSPPWindows64');
+  embedded.command(40098);
+  await waitFor('menu command', () => out.includes('window: command 40098'));
+  const exited = once(child, 'exit');
+  embedded.close();
+  await exited;
+  assert.equal(child.exitCode, 0);
+});
