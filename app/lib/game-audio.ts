@@ -112,7 +112,7 @@ export class GameAudio extends EventEmitter {
     this.state = { pid: running ? pid : null, ...(running ? this.preference(system) : last), sessions: 0 };
     if (!running) return this.changed();
     const program = this.program ?? defaultProgram();
-    if (!program || !existsSync(program)) {
+    if (pid === null || !program || !existsSync(program)) {
       this.state.error = UNAVAILABLE;
       return this.changed();
     }
