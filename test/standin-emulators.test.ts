@@ -69,11 +69,6 @@ test('each stand-in records its start and reads the files the launcher wrote', a
   }
 });
 
-/** Resolves once the stand-in has printed its first line (its close handlers are in place by then). */
-async function firstOutput(p: { output(): { stdout: string } }): Promise<void> {
-  for (let i = 0; i < 200 && !p.output().stdout; i++) await new Promise((r) => setTimeout(r, 25));
-}
-
 test('stand-ins exit on cue: after a delay, on a close request, or never', async (t) => {
   const dir = await tempFolder();
   t.after(dir.cleanup);
@@ -96,12 +91,15 @@ test('stand-ins exit on cue: after a delay, on a close request, or never', async
   assert.match(polite.output().stdout, /closing/);
 
   const term = run(exe, [], { cwd: folder, env: { QM_STANDIN_SCENARIO: '{"exit":"close"}', QM_STANDIN_RECORD: record } });
-  await firstOutput(term);
+  // The stand-in hears SIGTERM once it has recorded its start (a fixed wait loses that race on a busy machine).
+  while (readRuns(record).length < 3) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 50));
   term.child.kill('SIGTERM');
   assert.deepEqual(await term.exited, { code: 0, signal: null });
 
   const stubborn = run(exe, [], { cwd: folder, env: { QM_STANDIN_SCENARIO: '{"exit":"never"}', QM_STANDIN_RECORD: record } });
-  await firstOutput(stubborn);
+  while (readRuns(record).length < 4) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 50));
   stubborn.child.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(stubborn.child.exitCode, null, 'a stand-in that never closes ignores the request');

@@ -25,6 +25,7 @@ import {
   type MessageBoxOptions,
   type MessageHandler,
   type NavigationEvent,
+  type NewWindowRequest,
   type OpenDialogOptions,
   type OpenDialogResult,
   type PageIpc,
@@ -269,7 +270,7 @@ class ChromiumPage implements WebView {
   readonly didFailLoad = new Signal<LoadFailure>();
   readonly willNavigate = new Signal<NavigationEvent>();
   readonly didNavigateInPage = new Signal<{ url: string; mainFrame: boolean }>();
-  readonly newWindow = new Signal<{ url: string }>();
+  readonly newWindow = new Signal<NewWindowRequest>();
   readonly consoleMessage = new Signal<ConsoleMessage>();
   readonly renderProcessGone = new Signal<{ reason: string }>();
   /** Set by the window: the view is in front. */
@@ -306,6 +307,30 @@ class ChromiumPage implements WebView {
     });
     if (this.willNavigate.size) await this.route();
     this.attachedResolve();
+    void this.watchWindowOpens();
+  }
+
+  /** Whether the page's recent new-window requests came from a user's action, by address. */
+  private readonly windowOpens = new Map<string, boolean>();
+
+  private async watchWindowOpens(): Promise<void> {
+    try {
+      const session = await this.session();
+      session.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
+        this.windowOpens.set(event.url, event.userGesture === true);
+        setTimeout(() => this.windowOpens.delete(event.url), 5000).unref();
+      });
+      await session.send('Page.enable');
+    } catch {
+      // A page closed at once has nothing to open.
+    }
+  }
+
+  /** The user-gesture flag of a new-window request seen for this address, once. */
+  takeWindowOpen(url: string): boolean | undefined {
+    const gesture = this.windowOpens.get(url);
+    this.windowOpens.delete(url);
+    return gesture;
   }
 
   /** Puts a fresh browser page under this one and loads the last address again. */
@@ -472,7 +497,7 @@ class ChromiumPage implements WebView {
   onDidNavigateInPage(l: Listener<{ url: string; mainFrame: boolean }>) {
     return this.didNavigateInPage.add(l);
   }
-  onNewWindow(l: Listener<{ url: string }>) {
+  onNewWindow(l: Listener<NewWindowRequest>) {
     return this.newWindow.add(l);
   }
   onConsoleMessage(l: Listener<ConsoleMessage>) {
@@ -963,6 +988,8 @@ export class ChromiumShell implements Shell {
       chromiumSandbox: !root,
       args: [...QUIET_ARGS, ...(this.headless ? ['--disable-gpu'] : ['--window-size=1320,850']), ...this.switches],
       viewport: this.headless ? { width: 1320, height: 850 } : null,
+      // The browser's own pop-up blocker tells a page's requests from its user's.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -1041,7 +1068,10 @@ export class ChromiumShell implements Shell {
       });
     }
     await page.close().catch(() => {});
-    if (view && url && url !== 'about:blank') view.newWindow.emit({ url });
+    if (view && url && url !== 'about:blank') {
+      const gesture = view.takeWindowOpen(url);
+      view.newWindow.emit(gesture === undefined ? { url } : { url, userGesture: gesture });
+    }
   }
 
   private sender(page: Page, frame: Frame): Sender | null {

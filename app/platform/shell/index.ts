@@ -65,6 +65,15 @@ export interface NavigationEvent extends Cancellable {
   redirect: boolean;
 }
 
+/** A page's request to open a new window. */
+export interface NewWindowRequest {
+  url: string;
+  /** False when a subframe asked; absent when the browser does not tell. */
+  mainFrame?: boolean;
+  /** True when the request came from a user's action in the page. */
+  userGesture?: boolean;
+}
+
 export interface ConsoleMessage {
   level: 'debug' | 'info' | 'warning' | 'error';
   message: string;
@@ -102,7 +111,7 @@ export interface WebPage {
   onWillNavigate(listener: Listener<NavigationEvent>): Unsubscribe;
   onDidNavigateInPage(listener: Listener<{ url: string; mainFrame: boolean }>): Unsubscribe;
   /** Requests to open a new window; they are always refused after the listeners ran. */
-  onNewWindow(listener: Listener<{ url: string }>): Unsubscribe;
+  onNewWindow(listener: Listener<NewWindowRequest>): Unsubscribe;
   onConsoleMessage(listener: Listener<ConsoleMessage>): Unsubscribe;
   onRenderProcessGone(listener: Listener<{ reason: string }>): Unsubscribe;
 }

@@ -17,6 +17,7 @@ import type {
   MessageBoxOptions,
   MessageHandler,
   NavigationEvent,
+  NewWindowRequest,
   OpenDialogOptions,
   OpenDialogResult,
   PermissionCheck,
@@ -82,7 +83,7 @@ export class MemoryPage implements WebView {
   readonly didFailLoad = new Signal<LoadFailure>();
   readonly willNavigate = new Signal<NavigationEvent>();
   readonly didNavigateInPage = new Signal<{ url: string; mainFrame: boolean }>();
-  readonly newWindow = new Signal<{ url: string }>();
+  readonly newWindow = new Signal<NewWindowRequest>();
   readonly consoleMessage = new Signal<ConsoleMessage>();
   readonly renderProcessGone = new Signal<{ reason: string }>();
 
@@ -141,7 +142,7 @@ export class MemoryPage implements WebView {
   onDidNavigateInPage(l: Listener<{ url: string; mainFrame: boolean }>) {
     return this.didNavigateInPage.add(l);
   }
-  onNewWindow(l: Listener<{ url: string }>) {
+  onNewWindow(l: Listener<NewWindowRequest>) {
     return this.newWindow.add(l);
   }
   onConsoleMessage(l: Listener<ConsoleMessage>) {
