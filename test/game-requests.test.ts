@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { emulatorSettings, emulatorSettingsReturn, focusGame, gameVolume, stopGame, type GameRequestContext } from '../app/lib/game-requests.js';
+import { emulatorSettings, emulatorSettingsReturn, focusGame, gameRequests, gameVolume, stopGame, type GameRequestContext } from '../app/lib/game-requests.js';
 
 function context(running: GameRequestContext['library']['running']) {
   const calls: string[] = [];
@@ -54,4 +54,13 @@ test('focusGame focuses the emulator in its capture view', async () => {
   const local = context({ game: { system: 'ps2' }, process: { pid: 3 } });
   await focusGame(local.ctx);
   assert.deepEqual(local.calls, ['view:game', 'focus']);
+});
+
+test('the dispatcher rows call the handlers', async () => {
+  const { ctx, calls } = context({ game: { system: 'ps2' }, process: { pid: 3 } });
+  const rows = gameRequests(ctx);
+  assert.deepEqual(Object.keys(rows).sort(), ['emulatorSettings', 'emulatorSettingsReturn', 'focusGame', 'gameVolume', 'stopGame']);
+  assert.equal(await rows.stopGame!(undefined), 'graceful');
+  assert.deepEqual(await rows.emulatorSettings!({ system: 'ps2', pid: 3 }), { action: 'confirm-stop' });
+  assert.deepEqual(calls, ['view:game', 'stop']);
 });

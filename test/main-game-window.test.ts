@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { main } from '../app/main.js';
 import { Library } from '../app/lib/library.js';
-import type { EmbedSnapshot } from '../app/lib/embedded-game.js';
+import type { EmbedSnapshot, EmbeddedGame } from '../app/lib/embedded-game.js';
+import type { GameAudio } from '../app/lib/game-audio.js';
+import type { EmbeddedWindow, ViewsOptions } from '../app/lib/views.js';
 import { MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
 import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
 import { installStandin, standinModule } from '../standins/emulators/standin.js';
@@ -60,3 +62,6 @@ test('a running game is embedded and gets its audio bridge; its end detaches it'
   assert.equal(last.gameAudio.pid, null);
   assert.equal(win32.GetParent(BigInt(state.embedded.hwnd!)), 0n, 'handed back as a top-level window');
 });
+
+// The views take the embedded window and the game audio as they are.
+export const fitsViews = (embedded: EmbeddedGame, audio: GameAudio): [EmbeddedWindow, ViewsOptions['audio']] => [embedded, audio];

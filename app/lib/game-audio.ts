@@ -27,7 +27,8 @@ export interface AudioPreference {
 
 export interface AudioGame {
   game: { system?: string };
-  process?: { pid?: number } | null;
+  /** The child process, or a re-adopted emulator's pid record (or the pid itself). */
+  process?: { pid?: number | null } | number | null;
   pid?: number;
 }
 
@@ -58,7 +59,8 @@ export function preferences(value: unknown): AudioPreference {
 
 function pidOf(game: AudioGame | null): number | null {
   if (!game) return null;
-  const pid = game.process?.pid ?? game.pid;
+  const proc = game.process;
+  const pid = typeof proc === 'number' ? proc : (proc?.pid ?? game.pid);
   return typeof pid === 'number' ? pid : null;
 }
 
@@ -150,6 +152,11 @@ export class GameAudio extends EventEmitter {
     this.readLines(child);
     this.write(child);
     this.changed();
+  }
+
+  /** No game any more: the same as `attach(null)`. */
+  detach(): void {
+    this.attach(null);
   }
 
   async set(value: { pid?: unknown; volume?: unknown; muted?: unknown }): Promise<AudioState> {

@@ -5,6 +5,7 @@ import { open as openSettings, runningPid, type SettingsAction, type SettingsLib
 import { open as openMenu, type SystemRows } from './native-menu.js';
 import { SYSTEMS } from './library.js';
 import type { AudioState } from './game-audio.js';
+import type { Handler } from './dispatcher.js';
 
 export interface GameRequestContext {
   library: SettingsLibrary & { running: (SettingsLibrary['running'] & { network?: unknown }) | null };
@@ -68,4 +69,15 @@ export async function emulatorSettingsReturn(ctx: GameRequestContext, request: u
 
 export function gameVolume(ctx: GameRequestContext, value: unknown): Promise<AudioState> {
   return ctx.audio.set(value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+}
+
+/** The dispatcher's rows of these requests. */
+export function gameRequests(ctx: GameRequestContext): Record<string, Handler> {
+  return {
+    stopGame: () => stopGame(ctx),
+    focusGame: () => focusGame(ctx),
+    emulatorSettings: (payload) => emulatorSettings(ctx, payload),
+    emulatorSettingsReturn: (payload) => emulatorSettingsReturn(ctx, payload),
+    gameVolume: (payload) => gameVolume(ctx, payload),
+  };
 }
