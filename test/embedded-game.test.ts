@@ -452,6 +452,5 @@ describe('surface creation', () => {
     const create = c.callsOf('CreateWindowExW')[0]!;
     assert.deepEqual(create.slice(0, 8), [0, 'QuillmarGameSurface', 'Quillmar game surface', WS_CHILD | WS_CLIPCHILDREN | WS_CLIPSIBLINGS, 0, 0, 1, 1]);
     assert.equal(c.IsWindowVisible(game.surface), false);
-    void SWP_NOACTIVATE;
   });
 });
