@@ -47,7 +47,10 @@ test('a re-adopted emulator is embedded, ends a stop with forced-timeout and kee
     await new Promise((r) => setTimeout(r, 25));
   }
 
-  const library = new Library(base.path, [], { processPath: lookup });
+  const library = new Library(base.path, [], {
+    processPath: lookup,
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms).unref(), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
+  });
   await library.recover();
   assert.equal(library.running?.process.pid, earlier.pid);
 
