@@ -17,6 +17,14 @@ import { installLauncherCore, type LauncherCore } from './lib/launcher-core.js';
 import { save as saveNativeCore } from './lib/native-options.js';
 import type { CatalogGame } from './lib/types.js';
 import { processImagePath } from './platform/win32/process-image.js';
+import type { Win32 } from './platform/win32/index.js';
+import { MemoryWin32 } from './platform/win32/memory.js';
+import { SimulatedWin32 } from './platform/win32/simulated.js';
+import { EmbeddedGame } from './lib/embedded-game.js';
+import { gameLayout } from './lib/game-layout.js';
+import { createSupervisedStop } from './lib/emulator-stop.js';
+import { GameAudio } from './lib/game-audio.js';
+import { processPathOf } from './lib/window-owner.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = 'quillmar-art';
@@ -235,6 +243,8 @@ export interface MainOptions {
   processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
   /** The connection layer (default: the stand-in's in development, else the real one). */
   http?: HttpClient;
+  /** The window and process calls (default: the window world shared with the stand-in emulators). */
+  win32?: Win32;
 }
 
 export interface Launcher {
@@ -333,7 +343,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const createLibrary = options.createLibrary ?? defaultLibraryFactory;
   const catalog = options.catalog === undefined ? readCatalog(appFolder) : normalizeCatalog(options.catalog);
   const bundledBase = development ? env.QM_LAUNCHER_BUNDLE || join(appFolder, 'bundle') : shell.resourcesFolder;
-  const library = createLibrary(base, catalog, { bundledBase, download: { http } });
+  const win32 = options.win32 ?? new SimulatedWin32();
+  const library = createLibrary(base, catalog, { bundledBase, processPath: processPathOf(win32), download: { http } });
   const log = (line: string) => library.log(line);
 
   // 7. The launcher's own version.
@@ -372,7 +383,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   let pendingDeepLink: DeepLinkRequest | null = firstDeepLink(shell.argv);
 
   // 16. NativeControllers over the base folder, given to the library — created here.
-  // 17. GameAudio over the library — created here; each change is pushed on `game-audio`.
+  // 17. GameAudio over the library; each change is pushed on `game-audio`.
+  const audio = new GameAudio(library, { log });
+  audio.on('change', (state: unknown) => push('game-audio', state));
 
   // 18. One-time controller migration.
   if (!library.state.controllerAutoV1) {
@@ -413,14 +426,22 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     catalogSync.refresh().catch((error) => log(`Catalog refresh: ${message(error)}`));
   };
 
+  // The embedded window exists once the main window does; the supervised stop asks it to close.
+  let embedded: EmbeddedGame | null = null;
+  const superviseStop = createSupervisedStop({
+    library,
+    embedded: { close: () => embedded?.close(), resume: () => embedded?.resume() },
+    log,
+    timers: clock,
+  });
+
   const closeSequence = new CloseSequence({
     clock,
     log,
     gameRunning: () => Boolean(library.running),
     networkGame: () => Boolean(library.running?.network),
     switchView: (kind) => core?.views.switchView(kind) ?? Promise.resolve(),
-    // The supervised stop is wired with the emulator-stop module.
-    stopGame: async () => 'idle',
+    stopGame: () => superviseStop(),
     notice,
     installUpdateOnQuit: () => undefined,
     cancelEmulatorUpdates: () => {},
@@ -428,7 +449,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     abortDownload: () => library.job?.controller.abort(),
     stopLive: () => views.get('live')?.send('stop-live'),
     teardownWindows: () => {
-      // The embedded window is detached here once it exists.
+      embedded?.detach();
       for (const name of ['website', 'live', 'web-multiplayer', 'auth']) {
         const view = views.get(name);
         if (view && !view.isDestroyed()) view.close();
@@ -519,9 +540,25 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       mainWindow.show();
     });
 
-    // 9. EmbeddedGame on the main window — created here.
+    // 9. EmbeddedGame on the main window (the simulated window world learns the main window first).
+    // The shell may not know the window's handle yet (its browser page opens later): the simulated world then
+    // gives the window a handle of its own, and the embedded window uses that one.
+    let hostHandle = mainWindow.nativeHandle();
+    if (win32 instanceof MemoryWin32) {
+      hostHandle = win32.addHostWindow(() => mainWindow.getContentSize(), hostHandle ? { hwnd: hostHandle } : {});
+    }
+    const game = new EmbeddedGame({ nativeHandle: () => hostHandle, getContentSize: () => mainWindow.getContentSize() }, { win32, timers: clock });
+    embedded = game;
     // 10. The keyboard fallback — created and started here.
-    // 11. Embedded-window events — hooked here.
+    // 11. Embedded-window events (the multiplayer session's attach is hooked with it).
+    game.on('state', () => {
+      log(`Tela integrada: ${JSON.stringify(game.snapshot())}`);
+      pushState();
+    });
+    game.on('error', (error: Error) => {
+      log(`Integração: ${error.message}`);
+      notice(error.message);
+    });
     // 12. The multiplayer session's change and phase events — hooked here.
 
     // 13. The four website views on one persistent profile.
@@ -571,7 +608,18 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       refreshCatalog: () => catalogSync.refresh(),
       saveCore: (system, chosen) => saveNativeCore(library, system, chosen),
       systems: SYSTEMS,
-      state: { liveDetail: () => liveDetail },
+      state: { liveDetail: () => liveDetail, gameAudio: () => audio.snapshot(), embedded: () => game.snapshot() },
+      // The views embed the running game's window, give it the game area and attach its audio.
+      embedded: () => game,
+      audio,
+      gameLayout,
+      game: {
+        embedded: game,
+        audio,
+        superviseStop,
+        setVideoMode: (system, mode) => library.launchDeps.services?.video?.setMode(library, system, mode),
+        launchSettings: (system) => library.launch(system, true, false, () => void launcherCore.gate.require(), {}),
+      },
     });
     core = launcherCore;
     launcherCore.views.pendingDeepLink = pendingDeepLink;
@@ -580,7 +628,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
         [
           ['login', () => launcherCore.close()], // cancels a pending browser sign-in
           ['controles', () => {}], // closes the controllers
-          ['audio', () => {}], // closes GameAudio
+          ['audio', () => audio.close()],
           ['multiplayer', () => {}], // closes the multiplayer session
           ['lan', () => {}], // closes the LAN beacon
         ],
@@ -620,8 +668,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     });
     mainWindow.onEnterFullScreen(() => pushState());
     mainWindow.onLeaveFullScreen(() => pushState());
-    // Keys and the resize/restore layout are the core's; blur and the minimised capture region are hooked by
-    // their modules here.
+    mainWindow.onBlur(() => game.releaseKeys());
+    // Keys and the resize/restore layout are the core's; the minimised capture region is hooked by its module here.
 
     // 19. Launcher updates: initialisation, a check 5 s from here and every 6 hours.
 

@@ -274,10 +274,11 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
   const temp = await tempFolder();
   t.after(temp.cleanup);
   const library = { running: null, job: null, state: {}, play: async () => ({}), launch: async () => ({}), download: async () => ({}) } as never;
-  const table = requestTable(coreRequests(coreContext(temp.path).ctx), ownerRequests(ownerContext(library)));
+  // The running game's rows come with its owners (embedded window, audio, supervised stop).
+  const game = { embedded: {}, audio: {}, superviseStop: async () => 'idle', switchView: async () => {}, setVideoMode: () => {}, launchSettings: async () => {} };
+  const table = requestTable(coreRequests(coreContext(temp.path).ctx), ownerRequests(ownerContext(library, { game })));
   assert.deepEqual(missingMethods(table), [
-    'stopGame', 'emulatorSettings', 'emulatorSettingsReturn',
-    'focusGame', 'gameVolume', 'nativeSaveFolder', 'autoLive', 'liveAudio', 'localSessionStart',
+    'nativeSaveFolder', 'autoLive', 'liveAudio', 'localSessionStart',
     'checkUpdates', 'restartUpdate', 'emulatorUpdateCheck', 'emulatorUpdateAll', 'emulatorUpdateCancel',
     'emulatorUpdateRollback', 'emulatorUpdateWebsite',
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',

@@ -123,16 +123,17 @@ test('a newcomer signs in, sees the catalog with covers, downloads a game with p
   const runs = join(base, 'data', 'runtimes', 'dolphin-emu', 'standin-runs.jsonl');
   await waitFor(() => existsSync(runs) && readFileSync(runs, 'utf8').includes(`"pid":${pid}`), 'the stand-in emulator started');
 
-  const embedded = typeof (core.views as unknown as { o: { embedded?: () => unknown } }).o.embedded?.() === 'object';
-  if (embedded) {
-    // The game view shows the emulator embedded in the game area; Encerrar stops it.
-    await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === 'game', 'the game view');
-    await page.screenshot({ path: join(OUTPUT, 'newcomer-game.png') });
-    await page.locator('#stopGame').click();
-  } else {
-    // Without the embedded window the emulator is stopped the way a closed emulator ends.
-    (running.process as { kill(signal: string): void }).kill('SIGTERM');
-  }
+  // The game view shows the emulator's window embedded in the game area.
+  await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === 'game', 'the game view');
+  const embed = await waitFor(() => {
+    const snapshot = core.state().embedded as { pid: number; ready: boolean; visible: boolean; bounds: { width: number } } | undefined;
+    return snapshot?.pid === pid && snapshot.ready && snapshot.visible ? snapshot : null;
+  }, 'the emulator window embedded', 30_000);
+  assert.ok(embed!.bounds.width > 100);
+  await waitFor(async () => (await page.locator('#gameName').textContent()) === GAME.name, 'the game named in the game view');
+  await page.screenshot({ path: join(OUTPUT, 'newcomer-game.png') });
+  // Encerrar runs the supervised stop: the emulator closes politely.
+  await page.locator('#stopGame').click();
   await waitFor(() => !launcher!.library.running, 'the game ended', 30_000);
   await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === 'library', 'back in the library');
   const entry = launcher.library.state.games.find((g) => g.id === GAME.slug);

@@ -8,6 +8,7 @@ import type { HttpClient } from './http-client.js';
 import { coreRequests, launcherState, ownerRequests, requestTable, type StateSources } from './launcher-requests.js';
 import type { Library } from './library.js';
 import { SessionGate } from './session-gate.js';
+import type { GameRequestContext } from './game-requests.js';
 import type { CatalogGame } from './types.js';
 import { Views, type EmbeddedWindow, type RunningLike, type ViewsOptions } from './views.js';
 import { WebsiteChannels } from './website-channels.js';
@@ -50,6 +51,8 @@ export interface LauncherCoreOptions {
   websiteGamepadScript?: () => string | null;
   texturesFolder?: (system: string) => string;
   gate?: SessionGate;
+  /** Owners of the running game's requests (stopGame, focusGame, emulatorSettings..., gameVolume). */
+  game?: Omit<GameRequestContext, 'library' | 'switchView'>;
 }
 
 export interface LauncherCore {
@@ -97,6 +100,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
       translate,
       openExternal: (url) => o.shell.opener.openExternal(url),
       pushState,
+      game: o.game ? { ...o.game, switchView: (kind) => views.switchView(kind) } : undefined,
     }),
     o.handlers,
   );

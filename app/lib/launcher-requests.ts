@@ -10,6 +10,7 @@ import { getEmulator, importBios, importRetroBat, setupEmulator, type FileDialog
 import type { Library } from './library.js';
 import { biosStatus, importBiosFolder } from './bios-manager.js';
 import { installPS3Firmware } from './ps3-firmware.js';
+import { gameRequests, type GameRequestContext } from './game-requests.js';
 import { isNative } from './native-game-route.js';
 import type { AccountUser } from './session-gate.js';
 import type { CatalogGame } from './types.js';
@@ -234,6 +235,8 @@ export interface OwnerRequestContext {
   translate(text: string): string;
   openExternal(url: string): unknown;
   pushState(): void;
+  /** The running game's owners (embedded window, audio, supervised stop, view switch); absent without a window. */
+  game?: Omit<GameRequestContext, 'library'>;
 }
 
 /** The rows of the other owners present in the launcher; each owner adds its rows here. */
@@ -250,6 +253,7 @@ export function ownerRequests(ctx: OwnerRequestContext): Record<string, Handler>
     biosStatus: () => biosStatus(library),
     importBiosFolder: () => importBiosFolder(library, ctx.chooseFolder, ctx.pushState),
     installPS3Firmware: () => installPS3Firmware(library, ctx.chooseFile),
+    ...(ctx.game ? gameRequests({ ...ctx.game, library }) : {}),
   };
 }
 
