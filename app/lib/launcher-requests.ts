@@ -193,8 +193,8 @@ export function coreRequests(ctx: CoreRequestContext): Record<string, Handler> {
     },
     playWeb: async (payload) => {
       const game = slugGame(payload);
-      if (!game) throw new Error(REQUEST_MESSAGES.notFound);
-      if (isNative(game)) {
+      // An unknown slug has no web route either; the route says why.
+      if (game && isNative(game)) {
         if (!ctx.play) throw new Error('Operação inválida');
         return ctx.play(game.slug);
       }
