@@ -418,7 +418,7 @@ export class Views {
         return;
       }
       // Only a request the user made from the page itself reaches the system browser.
-      if (mainFrame !== false && userGesture === true) this.openOutside(url);
+      if (mainFrame === true && userGesture === true) this.openOutside(url);
     });
 
     view.onWillNavigate((event) => {

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ChromiumShell } from '../../app/platform/shell/chromium.js';
-import type { Sender, WebPage } from '../../app/platform/shell/index.js';
+import type { NewWindowRequest, Sender, WebPage } from '../../app/platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../app/bridges.js';
 import { chromiumSwitches } from '../../app/lib/dev-connection.js';
 import { allHostNames } from '../../app/lib/settings.js';
@@ -134,8 +134,8 @@ test('real Chromium reports who sent each request and how a failure reaches the 
       seen.push(`${event.redirect ? 'redirect' : event.mainFrame ? 'main' : 'sub'} ${new URL(event.url).pathname}`);
       if (event.url.includes('/blocked')) event.preventDefault();
     });
-    const popups: string[] = [];
-    view.onNewWindow(({ url }) => popups.push(url));
+    const popups: NewWindowRequest[] = [];
+    view.onNewWindow((request) => popups.push(request));
     await view.loadURL('https://www.quillmar.example/');
     await view.executeScript("location.href = '/blocked'; true");
     await waitFor(async () => seen.includes('main /blocked'));
@@ -143,6 +143,19 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     assert.equal(await view.executeScript('document.title'), 'site');
     assert.equal(view.url(), 'https://www.quillmar.example/');
     assert.deepEqual(seen, ['main /', 'sub /frame', 'main /blocked']);
+    // New windows are refused and reported with the browser's own word on who asked: the main frame or an
+    // iframe, and whether the user acted.
+    await view.executeScript("window.open('https://www.quillmar.example/frame?x=1'); true", true);
+    await waitFor(async () => popups.length === 1);
+    assert.deepEqual(popups, [{ url: 'https://www.quillmar.example/frame?x=1', mainFrame: true, userGesture: true }]);
+    const frame = playwrightPage(view).frames().find((f) => f.url().endsWith('/frame'))!;
+    await frame.evaluate(
+      "const b = document.createElement('button'); b.id = 'open'; b.textContent = 'open'; b.onclick = () => void window.open('https://www.quillmar.example/frame?sub=1'); document.body.append(b); true",
+    );
+    await frame.click('#open');
+    await waitFor(async () => popups.length === 2);
+    assert.deepEqual(popups[1], { url: 'https://www.quillmar.example/frame?sub=1', mainFrame: false, userGesture: true });
+    assert.equal(playwrightPage(view).context().pages().some((p) => p.url().includes('sub=1')), false);
     // A redirect is offered before it is followed, and a cancelled one leaves the page in place.
     await view.executeScript("location.href = '/to-blocked'; true");
     await waitFor(async () => seen.includes('redirect /blocked'));
@@ -156,9 +169,6 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     view.onDidFailLoad((failure) => failures.push(failure.code));
     await assert.rejects(view.loadURL('https://unmapped.quillmar.invalid/'), /ERR_NAME_NOT_RESOLVED \(-105\)/);
     assert.deepEqual(failures, [-105]);
-    await view.executeScript("window.open('https://www.quillmar.example/frame?x=1'); true", true);
-    await waitFor(async () => popups.length === 1);
-    assert.deepEqual(popups, ['https://www.quillmar.example/frame?x=1']);
   });
 
   await t.test('a close from the browser frame asks the close listeners and can be held back', async () => {

@@ -250,6 +250,22 @@ const NET_ERRORS: Record<string, number> = {
 
 let nextPageId = 1;
 
+/** Whether the browser says a new page was opened by its opener's main frame (whose frame id is the page's
+ * target id); undefined when the browser does not tell. */
+async function openedByMainFrame(page: Page): Promise<boolean | undefined> {
+  let session: CDPSession | null = null;
+  try {
+    session = await page.context().newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerId?: string; openerFrameId?: string } };
+    const { openerId, openerFrameId } = targetInfo;
+    return typeof openerId === 'string' && typeof openerFrameId === 'string' ? openerFrameId === openerId : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await session?.detach().catch(() => {});
+  }
+}
+
 class ChromiumPage implements WebView {
   readonly id = nextPageId++;
   page: Page | null = null;
@@ -1067,10 +1083,14 @@ export class ChromiumShell implements Shell {
         });
       });
     }
+    const mainFrame = await openedByMainFrame(page);
     await page.close().catch(() => {});
     if (view && url && url !== 'about:blank') {
+      const request: NewWindowRequest = { url };
+      if (mainFrame !== undefined) request.mainFrame = mainFrame;
       const gesture = view.takeWindowOpen(url);
-      view.newWindow.emit(gesture === undefined ? { url } : { url, userGesture: gesture });
+      if (gesture !== undefined) request.userGesture = gesture;
+      view.newWindow.emit(request);
     }
   }
 
