@@ -164,6 +164,15 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     await view.executeScript("location.href = '/to-frame'; true");
     await waitFor(async () => (await view.executeScript('location.pathname')) === '/frame');
     assert.deepEqual(seen.slice(3), ['main /to-blocked', 'redirect /blocked', 'main /to-frame', 'redirect /frame']);
+    // A deep link never reaches the network, yet its navigation is offered like any other.
+    const links: Array<[string, boolean]> = [];
+    view.onWillNavigate((event) => {
+      if (event.url.startsWith('quillmar:')) links.push([event.url, event.mainFrame]);
+    });
+    await view.executeScript("location.href = 'quillmar://game?system=psp&id=crystal-lanes'; true");
+    await waitFor(async () => links.length === 1);
+    assert.deepEqual(links, [['quillmar://game?system=psp&id=crystal-lanes', true]]);
+    assert.equal(await view.executeScript('location.pathname'), '/frame');
     // A load that fails is reported with its network error code.
     const failures: number[] = [];
     view.onDidFailLoad((failure) => failures.push(failure.code));

@@ -250,6 +250,14 @@ const NET_ERRORS: Record<string, number> = {
 
 let nextPageId = 1;
 
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'filesystem:', 'chrome:', 'chrome-error:', 'devtools:']);
+
+/** True for an address whose scheme the browser does not load itself. */
+function handedOutside(address: string, coverScheme: string | null): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase();
+  return !!scheme && !BROWSER_SCHEMES.has(`${scheme}:`) && scheme !== coverScheme;
+}
+
 /** Whether the browser says a new page was opened by its opener's main frame (whose frame id is the page's
  * target id); undefined when the browser does not tell. */
 async function openedByMainFrame(page: Page): Promise<boolean | undefined> {
@@ -372,6 +380,13 @@ class ChromiumPage implements WebView {
     const mainId = tree.frameTree.frame.id;
     const asked = new Set<string>();
     session.on('Fetch.requestPaused', (event: PausedRequest) => void this.paused(session, mainId, asked, event));
+    // A link to a scheme the browser hands to another program (a deep link) never becomes a document request,
+    // so it is reported from the page's navigation request; the browser never follows it itself.
+    session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+      if (!handedOutside(event.url, this.shell.coverSchemeName)) return;
+      this.willNavigate.emit(cancellable({ url: event.url, mainFrame: event.frameId === mainId, redirect: false }));
+    });
+    await session.send('Page.enable');
     await session.send('Fetch.enable', {
       patterns: [
         { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
