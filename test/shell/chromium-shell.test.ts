@@ -180,6 +180,35 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     assert.deepEqual(failures, [-105]);
   });
 
+  await t.test('camera and microphone pass the permission hooks, with no way around them', async () => {
+    const asked: string[] = [];
+    let allow = false;
+    shell.setPermissionCheckHandler((check) => check.origin === 'https://www.quillmar.example');
+    shell.setPermissionRequestHandler((request) => {
+      asked.push(`${request.permission} ${request.view?.name} ${request.url}`);
+      return allow;
+    });
+    const view = shell.createView({ name: 'website', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false });
+    await view.loadURL('https://www.quillmar.example/');
+    const outcome = (call: string) =>
+      `(async () => { try { await ${call}; return 'granted'; } catch (e) { return e.name; } })()`;
+    const attempts = [
+      outcome('navigator.mediaDevices.getUserMedia({ audio: true })'),
+      outcome('Object.getPrototypeOf(navigator.mediaDevices).getUserMedia.call(navigator.mediaDevices, { audio: true })'),
+      outcome("(delete MediaDevices.prototype.getUserMedia, MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }))"),
+      outcome('new Promise((ok, fail) => navigator.webkitGetUserMedia({ audio: true }, ok, fail))'),
+      outcome("(() => { const f = document.createElement('iframe'); document.body.append(f); return f.contentWindow.MediaDevices.prototype.getUserMedia.call(f.contentWindow.navigator.mediaDevices, { audio: true }); })()"),
+    ];
+    for (const attempt of attempts) assert.equal(await view.executeScript(attempt), 'NotAllowedError', attempt);
+    // The blank iframe has no site origin: its request is refused at the check, without asking.
+    assert.equal(asked.length, attempts.length - 1);
+    assert.ok(asked.every((line) => line.startsWith('media website https://www.quillmar.example/')), asked.join('\n'));
+    // Once the hooks agree the browser is asked (this machine has no microphone to give).
+    allow = true;
+    assert.notEqual(await view.executeScript(attempts[0]), 'NotAllowedError');
+    view.close();
+  });
+
   await t.test('a close from the browser frame asks the close listeners and can be held back', async () => {
     let hold = true;
     let asked = 0;

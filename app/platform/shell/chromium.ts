@@ -171,25 +171,6 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
       };
     }
   }
-  // Media and display capture pass through the main process's permission hooks first.
-  const media = navigator.mediaDevices;
-  if (media) {
-    const ask = (kind: string, constraints: unknown) => ipc.invoke('__permission', kind, constraints);
-    const getUserMedia = media.getUserMedia?.bind(media);
-    const getDisplayMedia = media.getDisplayMedia?.bind(media);
-    if (getUserMedia) {
-      media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-        if (!(await ask('media', constraints ?? {}).catch(() => false))) throw new DOMException('Permission denied', 'NotAllowedError');
-        return getUserMedia(constraints);
-      };
-    }
-    if (getDisplayMedia) {
-      media.getDisplayMedia = async (options?: DisplayMediaStreamOptions) => {
-        if (!(await ask('display-capture', options ?? {}).catch(() => false))) throw new DOMException('Permission denied', 'NotAllowedError');
-        return getDisplayMedia(options);
-      };
-    }
-  }
   // The private cover scheme is not a network scheme in this browser: its addresses in the page are answered
   // by the main process and put in place as data addresses, which the page's own policy allows.
   if (config.coverScheme && window === window.top) {
@@ -222,6 +203,52 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
     observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
   }
   if (preload) preload(ipc, config.arg);
+}
+
+// Every page and frame of the profile, pop-ups included: media and display capture pass the main process's
+// permission hooks first. The browser itself grants whatever it is asked, so the guarded methods replace the
+// browser's own on their prototypes for good; a page cannot reach the originals again.
+function mediaGuard(binding: string): void {
+  const call = (window as unknown as Record<string, unknown>)[binding] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown }>) | undefined;
+  const ask = async (kind: string, constraints: unknown): Promise<boolean> => {
+    if (typeof call !== 'function') return false;
+    try {
+      const answer = await call({ kind: 'invoke', channel: '__permission', args: [kind, constraints ?? {}] });
+      return Boolean(answer && answer.ok && answer.value === true);
+    } catch {
+      return false;
+    }
+  };
+  const refused = () => new DOMException('Permission denied', 'NotAllowedError');
+  const seal = (target: object, name: string, value: unknown) => {
+    try {
+      Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: true });
+    } catch {
+      // already sealed in this realm
+    }
+  };
+  if (typeof MediaDevices !== 'function') return;
+  const proto = MediaDevices.prototype;
+  const getUserMedia = proto.getUserMedia;
+  const getDisplayMedia = proto.getDisplayMedia;
+  if (typeof getUserMedia === 'function') {
+    const guarded = async function (this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+      if (!(await ask('media', constraints))) throw refused();
+      return getUserMedia.call(this, constraints);
+    };
+    seal(proto, 'getUserMedia', guarded);
+    // The old callback form reaches the same browser call.
+    const legacy = function (constraints: MediaStreamConstraints, ok: (stream: MediaStream) => void, fail: (error: unknown) => void): void {
+      guarded.call(navigator.mediaDevices, constraints).then(ok, fail);
+    };
+    for (const name of ['getUserMedia', 'webkitGetUserMedia']) if (name in Navigator.prototype) seal(Navigator.prototype, name, legacy);
+  }
+  if (typeof getDisplayMedia === 'function') {
+    seal(proto, 'getDisplayMedia', async function (this: MediaDevices, options?: DisplayMediaStreamOptions): Promise<MediaStream> {
+      if (!(await ask('display-capture', options))) throw refused();
+      return getDisplayMedia.call(this, options);
+    });
+  }
 }
 
 function initScript(preload: Preload<any> | undefined, coverScheme: string | null): string {
@@ -1027,6 +1054,7 @@ export class ChromiumShell implements Shell {
     });
     this.context = context;
     await context.exposeBinding(BINDING, (source, payload) => this.dispatch(source.page, source.frame, payload as WireCall));
+    await context.addInitScript({ content: `(${mediaGuard.toString()})(${JSON.stringify(BINDING)});` });
     context.on('page', (page) => void this.adopt(page));
     context.on('close', () => {
       if (!this.quitting) this.mainWindow?.destroy();
