@@ -203,9 +203,20 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     // The blank iframe has no site origin: its request is refused at the check, without asking.
     assert.equal(asked.length, attempts.length - 1);
     assert.ok(asked.every((line) => line.startsWith('media website https://www.quillmar.example/')), asked.join('\n'));
+    // Display capture passes the same hooks before its own handler is asked.
+    const captures: string[] = [];
+    shell.setDisplayCaptureHandler(async (request) => {
+      captures.push(request.view.name);
+      return null;
+    });
+    assert.equal(await view.executeScript(outcome('navigator.mediaDevices.getDisplayMedia({ video: true })')), 'NotAllowedError');
+    assert.deepEqual(captures, []);
+    assert.equal(asked.at(-1), 'display-capture website https://www.quillmar.example/');
     // Once the hooks agree the browser is asked (this machine has no microphone to give).
     allow = true;
     assert.notEqual(await view.executeScript(attempts[0]), 'NotAllowedError');
+    assert.equal(await view.executeScript(outcome('navigator.mediaDevices.getDisplayMedia({ video: true })')), 'NotAllowedError');
+    assert.deepEqual(captures, ['website']);
     view.close();
   });
 

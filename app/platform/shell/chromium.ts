@@ -1213,24 +1213,24 @@ export class ChromiumShell implements Shell {
       return false;
     }
     const record = (constraints && typeof constraints === 'object' ? constraints : {}) as Record<string, unknown>;
-    if (kind === 'display-capture') {
-      if (!this.displayCapture) return false;
-      const answer = await this.displayCapture({
-        view: sender.view,
-        url: sender.url,
-        mainFrame: sender.mainFrame,
-        origin,
-        audioRequested: Boolean(record.audio),
-      });
-      return Boolean(answer);
-    }
-    if (kind !== 'media') return false;
-    const mediaTypes = ['audio', 'video'].filter((t) => record[t]);
-    const check = { permission: 'media', origin, view: sender.view };
-    if (this.permissionCheck && !this.permissionCheck(check)) return false;
+    if (kind !== 'media' && kind !== 'display-capture') return false;
+    // Both kinds pass the profile's permission check and request hooks; display capture then asks its own handler.
+    const check = { permission: kind, origin, view: sender.view };
+    if (!this.permissionCheck || !this.permissionCheck(check)) return false;
     if (!this.permissionRequest) return false;
+    const mediaTypes = kind === 'media' ? ['audio', 'video'].filter((t) => record[t]) : [];
     void page;
-    return Boolean(await this.permissionRequest({ ...check, url: sender.url, mainFrame: sender.mainFrame, mediaTypes }));
+    if (!(await this.permissionRequest({ ...check, url: sender.url, mainFrame: sender.mainFrame, mediaTypes }))) return false;
+    if (kind === 'media') return true;
+    if (!this.displayCapture) return false;
+    const answer = await this.displayCapture({
+      view: sender.view,
+      url: sender.url,
+      mainFrame: sender.mainFrame,
+      origin,
+      audioRequested: Boolean(record.audio),
+    });
+    return Boolean(answer);
   }
 
   onBeforeQuit(l: () => void | Promise<void>) {
