@@ -356,7 +356,7 @@ class ChromiumPage implements WebView {
         type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
       this.consoleMessage.emit({ level, message: entry.text() });
     });
-    if (this.willNavigate.size) await this.route();
+    if (this.willNavigate.size) await this.route().catch(() => {}); // a page closed at once has nothing to hold
     this.attachedResolve();
     void this.watchWindowOpens();
   }
@@ -549,7 +549,7 @@ class ChromiumPage implements WebView {
   }
   onWillNavigate(l: Listener<NavigationEvent>) {
     const off = this.willNavigate.add(l);
-    void this.route();
+    void this.route().catch(() => {});
     return off;
   }
   onDidNavigateInPage(l: Listener<{ url: string; mainFrame: boolean }>) {
