@@ -3,7 +3,7 @@
 // the main process through one browser binding, which names the calling frame itself, so sender checks rest on
 // the browser and never on what a page says. Pushes go back by evaluation in the page's main frame.
 import { fork } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -769,7 +769,7 @@ function onPath(program: string): string | null {
     const path = join(dir, program);
     try {
       accessSync(path, constants.X_OK);
-      return path;
+      if (statSync(path).isFile()) return path;
     } catch {
       // next
     }
@@ -822,7 +822,11 @@ export class LocalDialogs implements Dialogs {
   showErrorBox(title: string, text: string): void {
     process.stderr.write(`${title}: ${text}\n`);
     const zenity = this.display ? onPath('zenity') : null;
-    if (zenity) spawn(zenity, ['--error', `--title=${title}`, `--text=${text}`], { stdio: 'ignore', detached: true }).unref();
+    if (zenity) {
+      const child = spawn(zenity, ['--error', `--title=${title}`, `--text=${text}`], { stdio: 'ignore', detached: true });
+      child.on('error', () => {});
+      child.unref();
+    }
   }
 }
 
@@ -835,7 +839,10 @@ export class LocalOpener implements SystemOpener {
       process.stderr.write(`Quillmar Launcher: open ${target}\n`);
       return '';
     }
-    spawn(opener, [target], { stdio: 'ignore', detached: true }).unref();
+    // A helper that cannot start only fails this one opening.
+    const child = spawn(opener, [target], { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
     return '';
   }
   async openExternal(url: string): Promise<void> {
