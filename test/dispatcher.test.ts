@@ -176,6 +176,7 @@ function coreContext(data: string, overrides: Partial<CoreRequestContext> = {}) 
       layout: () => {},
       captureView: () => 'game',
       load: async (name, path) => views.get(name)!.loadURL(new URL(path, 'https://www.quillmar.example').href),
+      reload: (name) => views.get(name)!.reload(),
     },
     pushState: () => {},
     notice: (text) => void notices.push(text),

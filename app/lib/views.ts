@@ -352,6 +352,15 @@ export class Views {
     this.o.push('select-game', game.slug);
   }
 
+  /** Reloads a website view as the launcher's own navigation: the page it shows stays, whatever the rules say. */
+  reload(name: WebsiteViewName): void {
+    const view = this.view(name);
+    if (!view) return;
+    const url = view.url();
+    if (url) this.ownLoads.set(view, url);
+    view.reload();
+  }
+
   /** Loads a site address (or a path on the site) into a website view as the launcher's own navigation. */
   async load(name: WebsiteViewName, address: string): Promise<void> {
     const view = this.view(name);
