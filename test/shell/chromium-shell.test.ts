@@ -173,6 +173,13 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     await waitFor(async () => links.length === 1);
     assert.deepEqual(links, [['quillmar://game?system=psp&id=crystal-lanes', true]]);
     assert.equal(await view.executeScript('location.pathname'), '/frame');
+    await view.executeScript(
+      "const a = document.createElement('a'); a.id = 'deep'; a.target = '_blank'; a.href = 'quillmar://game?system=psp&id=moon'; a.textContent = 'deep'; document.body.append(a); true",
+    );
+    await playwrightPage(view).click('#deep');
+    await waitFor(async () => popups.length === 3);
+    assert.deepEqual(popups[2], { url: 'quillmar://game?system=psp&id=moon', userGesture: true });
+    assert.equal(links.length, 1, 'a new-window deep link is not also a navigation');
     // A load that fails is reported with its network error code.
     const failures: number[] = [];
     view.onDidFailLoad((failure) => failures.push(failure.code));

@@ -368,6 +368,11 @@ class ChromiumPage implements WebView {
     try {
       const session = await this.session();
       session.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
+        // A new window for a scheme the browser hands elsewhere (a deep link) never becomes a page of its own.
+        if (handedOutside(event.url, this.shell.coverSchemeName)) {
+          this.newWindow.emit({ url: event.url, userGesture: event.userGesture === true });
+          return;
+        }
         this.windowOpens.set(event.url, event.userGesture === true);
         setTimeout(() => this.windowOpens.delete(event.url), 5000).unref();
       });
@@ -409,8 +414,9 @@ class ChromiumPage implements WebView {
     session.on('Fetch.requestPaused', (event: PausedRequest) => void this.paused(session, mainId, asked, event));
     // A link to a scheme the browser hands to another program (a deep link) never becomes a document request,
     // so it is reported from the page's navigation request; the browser never follows it itself.
-    session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
-      if (!handedOutside(event.url, this.shell.coverSchemeName)) return;
+    session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; disposition?: string }) => {
+      // One meant for a new window comes back as a new-window request.
+      if (event.disposition !== 'currentTab' || !handedOutside(event.url, this.shell.coverSchemeName)) return;
       this.willNavigate.emit(cancellable({ url: event.url, mainFrame: event.frameId === mainId, redirect: false }));
     });
     await session.send('Page.enable');
