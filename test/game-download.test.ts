@@ -78,6 +78,7 @@ test('the download case table against the delivery host', async (t) => {
     { label: 'redirect to a port', key: 'roms/ps2/port.iso', behaviour: { status: 307, location: 'https://delivery.quillmar.example:8443/x.iso' }, error: 'Endereço de download não permitido.' },
     { label: 'exactly 16 GiB announced is accepted (then comes short)', key: 'roms/ps2/big.iso', behaviour: { announce: sixteen }, error: MESSAGES.incomplete },
     { label: 'one byte over 16 GiB is refused', key: 'roms/ps2/huge.iso', behaviour: { announce: sixteen + 1 }, error: MESSAGES.tooLarge },
+    { label: 'a length past exact integers is refused', key: 'roms/ps2/vast.iso', behaviour: { announce: 2 ** 60 }, error: MESSAGES.tooLarge },
     { label: 'short body', key: 'roms/ps2/short.iso', behaviour: { announce: 8192 }, error: MESSAGES.incomplete },
     { label: 'dropped connection', key: 'roms/ps2/drop.iso', size: 200_000, behaviour: { abortAfter: 70_000 }, error: MESSAGES.incomplete },
     { label: 'no length announced', key: 'roms/ps2/chunked.iso', behaviour: { announce: null }, requests: 1 },

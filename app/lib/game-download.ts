@@ -165,7 +165,8 @@ export async function downloadFile(
   try {
     response = await getDownload(address, controller.signal, services);
     const announced = Number(response.headers.get('content-length') ?? '');
-    const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
+    // A length past exact integers is still a length, and far over the limit.
+    const total = Number.isInteger(announced) && announced > 0 ? announced : 0;
     const limit = services.sizeLimit ?? DOWNLOAD_LIMIT;
     if (total > limit) throw new Error(MESSAGES.tooLarge);
     if (total && (await freeSpace(dirname(target))) < total + SPACE_RESERVE) {
