@@ -122,3 +122,36 @@ test('game volume control in the page', async (t) => {
   });
   assert.equal(second, '70%');
 });
+
+test('a page opened while a game runs starts from the snapshot, unless a push came first', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const html = join(dir.path, 'index.html');
+  await writeFile(html, `<!doctype html><html lang="en"><body><div id="toolbar"><button id="focusGame">Focar jogo</button></div>` +
+    `<script src="${pathToFileURL(script).href}"></script></body></html>`);
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  for (const pushFirst of [false, true]) {
+    const context = await offlineContext(browser);
+    await context.addInitScript(`
+      window.launcher = {
+        invoke(method) {
+          if (method !== 'snapshot') return Promise.resolve(null);
+          return new Promise((resolve) => setTimeout(() => resolve({ gameAudio: { pid: 7, volume: 55, muted: false, sessions: 1 } }), 30));
+        },
+        on(channel, callback) {
+          if (${pushFirst} && channel === 'game-audio') setTimeout(() => callback({ pid: 8, volume: 20, muted: false, sessions: 1 }), 0);
+        },
+      };
+    `);
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(html).href);
+    await page.waitForTimeout(150);
+    const shown = await page.evaluate(() => {
+      const root = document.querySelector('.game-volume')!;
+      return { value: root.querySelector('span')!.textContent, disabled: root.querySelector('button')!.disabled };
+    });
+    assert.deepEqual(shown, { value: pushFirst ? '20%' : '55%', disabled: false }, pushFirst ? 'push first' : 'snapshot only');
+    await context.close();
+  }
+});
