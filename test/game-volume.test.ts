@@ -54,11 +54,6 @@ test('game volume control in the page', async (t) => {
   const calls = () => page.evaluate(() => (window as unknown as { __calls: [string, unknown][] }).__calls.splice(0));
   const push = (channel: string, value: unknown) =>
     page.evaluate(([c, v]) => (window as unknown as { __push: Record<string, (v: unknown) => void> }).__push[c as string]!(v), [channel, value]);
-  const slide = (value: number) => page.evaluate((v) => {
-    const slider = document.querySelector('.game-volume input') as HTMLInputElement;
-    slider.value = String(v);
-    slider.dispatchEvent(new Event('input'));
-  }, value);
 
   assert.deepEqual(await view(), {
     next: 'focusGame', button: '🔊', label: 'Mute game', slider: 'Game volume', value: '100%',
@@ -77,12 +72,18 @@ test('game volume control in the page', async (t) => {
 
   // Moving the slider sends once, 90 ms after the last movement; a push meanwhile does not undo it.
   await calls();
-  await slide(30);
-  await slide(31);
-  await slide(32);
-  await push('state', { gameAudio: { pid: 41, volume: 40, muted: true, sessions: 1 } });
-  assert.equal((await view()).value, '32%');
-  assert.deepEqual(await calls(), []);
+  // Movements and the push in one turn of the page: a slow round trip must not pass for a pause of the slider.
+  const during = await page.evaluate(() => {
+    const slider = document.querySelector('.game-volume input') as HTMLInputElement;
+    for (const v of [30, 31, 32]) {
+      slider.value = String(v);
+      slider.dispatchEvent(new Event('input'));
+    }
+    const w = window as unknown as { __push: Record<string, (v: unknown) => void>; __calls: unknown[] };
+    w.__push.state!({ gameAudio: { pid: 41, volume: 40, muted: true, sessions: 1 } });
+    return { value: document.querySelector('.game-volume span')!.textContent, calls: w.__calls.length };
+  });
+  assert.deepEqual(during, { value: '32%', calls: 0 });
   await page.waitForTimeout(200);
   assert.deepEqual(await calls(), [['gameVolume', { pid: 41, volume: 32, muted: false }]]);
   assert.equal((await view()).tooltip, 'Game volume', 'the answer carries an audio session');
@@ -100,8 +101,12 @@ test('game volume control in the page', async (t) => {
   assert.deepEqual((await calls())[0], ['gameVolume', { pid: 41, volume: 100, muted: false }]);
 
   // A new pid cancels the change still waiting to be sent.
-  await slide(10);
-  await push('game-audio', { pid: 42, volume: 70, muted: false, sessions: 0 });
+  await page.evaluate(() => {
+    const slider = document.querySelector('.game-volume input') as HTMLInputElement;
+    slider.value = '10';
+    slider.dispatchEvent(new Event('input'));
+    (window as unknown as { __push: Record<string, (v: unknown) => void> }).__push['game-audio']!({ pid: 42, volume: 70, muted: false, sessions: 0 });
+  });
   await page.waitForTimeout(200);
   assert.deepEqual(await calls(), []);
   assert.equal((await view()).value, '70%');
