@@ -5,8 +5,9 @@ export type IniValue = string | number | null | ReadonlyArray<string | number>;
 /** Section name -> key -> value. Null deletes the key; a list writes one line per element. */
 export type IniEdits = Readonly<Record<string, Readonly<Record<string, IniValue>>>>;
 
-// Control characters would let a value start a line of its own in the emulator's configuration.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+// Control characters (C0, DEL, C1 with its NEL) and the Unicode line separators would let a value start a line
+// of its own in the emulator's configuration.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 function refuse(what: string, section: string, key?: string): never {
   const where = key === undefined ? JSON.stringify(section) : `${JSON.stringify(section)}/${JSON.stringify(key)}`;
