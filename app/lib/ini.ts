@@ -59,7 +59,8 @@ export function patchIni(text: string, edits: IniEdits): string {
 
   const sections = new Map<string, string[]>([['', []]]);
   let current = sections.get('')!;
-  const source = String(text ?? '');
+  // A byte-order mark would hide the first header; the output never carries one.
+  const source = String(text ?? '').replace(/^\uFEFF/, '');
   const rows = source === '' ? [] : source.split('\n');
   // A final line feed ends the last line; it does not start an empty one.
   if (rows.length && rows[rows.length - 1] === '') rows.pop();
