@@ -100,6 +100,13 @@ export function translate<T>(value: T, language: unknown = 'en'): T | string {
   return value;
 }
 
+/** Whether the trimmed text is one of the dictionary's wordings or matches one with slots. */
+export function known(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const body = text.trim();
+  return exact.has(body) || patterns.some((pattern) => pattern.matcher.test(body));
+}
+
 /** `translate`, then each slot {n} replaced by the text of argument n; a slot without an argument stays. */
 export function format(text: unknown, language: unknown = 'en', ...args: unknown[]): string {
   const translated = String(translate(text, language));

@@ -310,6 +310,11 @@ export const PHRASES: readonly Phrase[] = [
   ['O formato .{0} não é compatível com {1}. {2}', 'The .{0} format is not supported by {1}. {2}', 'El formato .{0} no es compatible con {1}. {2}'],
   ['(sem extensão)', '(sem extensão)', '(sem extensão)'],
   // Emulator folders, BIOS, PS3 firmware, working copies, emulator and launcher updates
+  ['Tamanho da ROM inválido ou maior que 16 GB.', 'ROM size is invalid or larger than 16 GB.', 'Tamaño de ROM no válido o mayor de 16 GB.'],
+  ['Este arquivo não contém firmware de PS3 reconhecido.', 'This file holds no recognized PS3 firmware.', 'Este archivo no contiene firmware de PS3 reconocido.'],
+  ['Abrir pasta de saves', 'Open saves folder', 'Abrir carpeta de partidas'],
+  ['Abrir {0}', 'Open {0}', 'Abrir {0}'],
+  ['{0} jogo', '{0} game', '{0} juego'],
   ['Nenhum emulador compatível encontrado nesta pasta.', 'No compatible emulator found in this folder.', 'No se encontró ningún emulador compatible en esta carpeta.'],
   ['Instalando {0}…', 'Installing {0}…', 'Instalando {0}…'],
   ['Feche o emulador e aguarde a instalação antes de alterar a pasta.', 'Close the emulator and wait for the installation before changing the folder.', 'Cierra el emulador y espera a que termine la instalación antes de cambiar la carpeta.'],
