@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   SCHEME,
@@ -120,14 +121,14 @@ test('artwork finds covers in the gamelists of the folder, parent and grandparen
     'lib/ps2/deep/images/Local-thumb.webp': WEBP,
     'lib/ps2/deep/Nothing (Europe).iso': 'disc',
   });
-  const far = await artwork(join(root, 'lib/ps2/deep/Far.iso'), data);
+  const far = artwork(join(root, 'lib/ps2/deep/Far.iso'), data);
   assert.deepEqual(far, { name: 'Far Away', cover: address(PNG, 'png'), artworkVersion: VERSION });
   assert.deepEqual(await readFile(coverFile(far.cover, data)!), PNG);
 
-  const local = await artwork(join(root, 'lib/ps2/deep/Local (USA).iso'), data);
+  const local = artwork(join(root, 'lib/ps2/deep/Local (USA).iso'), data);
   assert.deepEqual(local, { name: 'Local', cover: address(JPG, 'jpg'), artworkVersion: VERSION }, 'full title, -boxart before none');
 
-  const nothing = await artwork(join(root, 'lib/ps2/deep/Nothing (Europe).iso'), data, createArtworkCache());
+  const nothing = artwork(join(root, 'lib/ps2/deep/Nothing (Europe).iso'), data, createArtworkCache());
   assert.deepEqual(nothing, { name: 'Nothing', cover: '', artworkVersion: VERSION });
 });
 
@@ -156,16 +157,45 @@ test('artwork refuses pictures outside the list folder, wrong kinds and oversize
   await symlink(join(root, 'outside'), join(root, 'games/dir-link'));
   const run = (name: string) => artwork(join(root, 'games', name), data);
 
-  assert.deepEqual(await run('Escape.iso'), { name: 'Escape', cover: '', artworkVersion: VERSION });
-  assert.equal((await run('Linked.iso')).cover, '', 'symlinked file and symlinked folder pointing outside');
-  assert.equal((await run('Gif.iso')).cover, '', 'GIF refused');
-  assert.equal((await run('Big.iso')).cover, '', 'over 8 MiB refused');
-  assert.equal((await run('Folder.iso')).cover, '', 'the folder itself is not a picture');
-  const renamed = await run('Renamed.iso');
+  assert.deepEqual(run('Escape.iso'), { name: 'Escape', cover: '', artworkVersion: VERSION });
+  assert.equal(run('Linked.iso').cover, '', 'symlinked file and symlinked folder pointing outside');
+  assert.equal(run('Gif.iso').cover, '', 'GIF refused');
+  assert.equal(run('Big.iso').cover, '', 'over 8 MiB refused');
+  assert.equal(run('Folder.iso').cover, '', 'the folder itself is not a picture');
+  const renamed = run('Renamed.iso');
   assert.equal(renamed.cover, address(PNG, 'png'), 'PNG named .jpg is stored as .png');
-  assert.equal((await run('Twin.iso')).cover, renamed.cover);
+  assert.equal(run('Twin.iso').cover, renamed.cover);
   const stored = (await readdir(join(data, 'covers'))).sort();
   assert.deepEqual(stored, [`${digest(PNG)}.png`], 'one file per content, no temporary leftovers');
+});
+
+test('a shared cache parses each gamelist once and probes each images folder once', async (t) => {
+  const { path: root, cleanup } = await tempFolder();
+  t.after(cleanup);
+  const data = join(root, 'data');
+  await place(root, {
+    'g/gamelist.xml': list('<game><path>./A.iso</path><name>Alpha</name></game>'),
+    'g/A.iso': 'a',
+    'g/B.iso': 'b',
+    'g/images/B.png': PNG,
+  });
+  const cache = createArtworkCache();
+  assert.equal(artwork(join(root, 'g/A.iso'), data, cache).name, 'Alpha');
+  assert.equal(artwork(join(root, 'g/B.iso'), data, cache).cover, address(PNG, 'png'));
+  await writeFile(join(root, 'g/gamelist.xml'), list('<game><path>./A.iso</path><name>Changed</name></game>'));
+  await rm(join(root, 'g/images'), { recursive: true });
+  assert.equal(artwork(join(root, 'g/A.iso'), data, cache).name, 'Alpha', 'remembered for the cache lifetime');
+  assert.equal(artwork(join(root, 'g/A.iso'), data).name, 'Changed', 'read again without a cache');
+  assert.equal(artwork(join(root, 'g/B.iso'), data).cover, '');
+});
+
+test('a pipe in place of a list or a picture is refused without blocking', async (t) => {
+  const { path: root, cleanup } = await tempFolder();
+  t.after(cleanup);
+  await place(root, { 'p/Pipe.iso': 'x', 'q/gamelist.xml': list('<game><path>./Q.iso</path><image>./fifo.png</image></game>'), 'q/Q.iso': 'x' });
+  execFileSync('mkfifo', [join(root, 'p/gamelist.xml'), join(root, 'q/fifo.png')]);
+  assert.deepEqual(artwork(join(root, 'p/Pipe.iso'), join(root, 'data')), { name: 'Pipe', cover: '', artworkVersion: VERSION });
+  assert.equal(artwork(join(root, 'q/Q.iso'), join(root, 'data')).cover, '');
 });
 
 test('a cover already stored is never replaced', async (t) => {
@@ -174,7 +204,7 @@ test('a cover already stored is never replaced', async (t) => {
   const data = join(root, 'data');
   const name = `${digest(PNG)}.png`;
   await place(root, { [`data/covers/${name}`]: 'kept as it was', 'g/gamelist.xml': list('<game><path>x.iso</path><image>p.png</image></game>'), 'g/p.png': PNG });
-  assert.equal((await artwork(join(root, 'g/x.iso'), data)).cover, address(PNG, 'png'));
+  assert.equal((artwork(join(root, 'g/x.iso'), data)).cover, address(PNG, 'png'));
   assert.equal(await readFile(join(data, 'covers', name), 'utf8'), 'kept as it was');
 });
 

@@ -4,7 +4,23 @@
 // private cover scheme.
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, mkdir, open, readdir, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, isAbsolute, sep } from 'node:path';
 
 export const SCHEME = 'quillmar-art';
@@ -35,8 +51,8 @@ export interface GamelistParse {
 
 /** Remembers gamelist parses and `images` folder listings by path for one repository scan. */
 export interface ArtworkCache {
-  gamelists: Map<string, Promise<GamelistParse | null>>;
-  images: Map<string, Promise<Set<string> | null>>;
+  gamelists: Map<string, GamelistParse | null>;
+  images: Map<string, Set<string> | null>;
 }
 
 export function createArtworkCache(): ArtworkCache {
@@ -187,13 +203,13 @@ export function lookup(parse: GamelistParse | null, file: string): GamelistGame 
   return null;
 }
 
-/** Reads at most `limit` bytes from an open handle; null when the file holds more. */
-async function readCapped(handle: FileHandle, limit: number): Promise<Buffer | null> {
+/** Reads at most `limit` bytes from an open file; null when the file holds more. */
+function readCapped(fd: number, limit: number): Buffer | null {
   const chunks: Buffer[] = [];
   let total = 0;
   for (;;) {
     const chunk = Buffer.alloc(Math.min(1024 * 1024, limit + 1 - total));
-    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
     if (bytesRead === 0) break;
     total += bytesRead;
     if (total > limit) return null;
@@ -203,33 +219,42 @@ async function readCapped(handle: FileHandle, limit: number): Promise<Buffer | n
 }
 
 /** Opens a regular file of at most MAX_FILE_BYTES without blocking on a pipe; null otherwise. */
-async function openRegular(path: string): Promise<FileHandle | null> {
-  let handle: FileHandle;
+function openRegular(path: string): number | null {
+  let fd: number;
   try {
-    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }
   try {
-    const info = await handle.stat();
-    if (info.isFile() && info.size <= MAX_FILE_BYTES) return handle;
+    const info = fstatSync(fd);
+    if (info.isFile() && info.size <= MAX_FILE_BYTES) return fd;
   } catch {
     // fall through
   }
-  await handle.close().catch(() => undefined);
+  closeQuietly(fd);
   return null;
 }
 
-/** The real path of what the handle has open; the open file itself decides, not a second path lookup. */
-async function openedPath(handle: FileHandle, requested: string): Promise<string | null> {
+function closeQuietly(fd: number): void {
   try {
-    return await readlink(`/proc/self/fd/${handle.fd}`);
+    closeSync(fd);
+  } catch {
+    // already closed
+  }
+}
+
+/** The real path of what `fd` has open: the open file itself decides, not a second lookup of the path. */
+function openedPath(fd: number, requested: string): string | null {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
     // No /proc: resolve the path and make sure it still names the same file.
   }
   try {
-    const real = await realpath(requested);
-    const [a, b] = await Promise.all([handle.stat(), stat(real)]);
+    const real = realpathSync(requested);
+    const a = fstatSync(fd);
+    const b = statSync(real);
     return a.dev === b.dev && a.ino === b.ino ? real : null;
   } catch {
     return null;
@@ -238,48 +263,42 @@ async function openedPath(handle: FileHandle, requested: string): Promise<string
 
 function strictlyInside(child: string, folder: string): boolean {
   const rel = relative(folder, child);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) && rel.split(sep)[0] !== '..';
+  return rel !== '' && !isAbsolute(rel) && rel.split(sep)[0] !== '..';
 }
 
-async function readGamelist(folder: string, cache?: ArtworkCache): Promise<GamelistParse | null> {
+function remembered<T>(map: Map<string, T> | undefined, key: string, read: () => T): T {
+  if (!map) return read();
+  if (map.has(key)) return map.get(key)!;
+  const value = read();
+  map.set(key, value);
+  return value;
+}
+
+function readGamelist(folder: string, cache?: ArtworkCache): GamelistParse | null {
   const path = join(folder, 'gamelist.xml');
-  const read = async (): Promise<GamelistParse | null> => {
-    const handle = await openRegular(path);
-    if (!handle) return null;
+  return remembered(cache?.gamelists, path, () => {
+    const fd = openRegular(path);
+    if (fd === null) return null;
     try {
-      const bytes = await readCapped(handle, MAX_FILE_BYTES);
+      const bytes = readCapped(fd, MAX_FILE_BYTES);
       return bytes ? parseGamelist(bytes.toString('utf8')) : null;
     } catch {
       return null;
     } finally {
-      await handle.close().catch(() => undefined);
+      closeQuietly(fd);
     }
-  };
-  if (!cache) return read();
-  let pending = cache.gamelists.get(path);
-  if (!pending) {
-    pending = read();
-    cache.gamelists.set(path, pending);
-  }
-  return pending;
+  });
 }
 
-async function imageNames(folder: string, cache?: ArtworkCache): Promise<Set<string> | null> {
+function imageNames(folder: string, cache?: ArtworkCache): Set<string> | null {
   const path = join(folder, 'images');
-  const read = async () => {
+  return remembered(cache?.images, path, () => {
     try {
-      return new Set(await readdir(path));
+      return new Set(readdirSync(path));
     } catch {
       return null;
     }
-  };
-  if (!cache) return read();
-  let pending = cache.images.get(path);
-  if (!pending) {
-    pending = read();
-    cache.images.set(path, pending);
-  }
-  return pending;
+  });
 }
 
 function pictureKind(bytes: Buffer): 'png' | 'jpg' | 'webp' | null {
@@ -292,67 +311,68 @@ function pictureKind(bytes: Buffer): 'png' | 'jpg' | 'webp' | null {
   return null;
 }
 
-/** Writes the cover once: a temporary file linked into place, so a name never holds a partial or replaced picture. */
-async function storeCover(covers: string, name: string, bytes: Buffer): Promise<boolean> {
-  const target = join(covers, name);
+function exists(path: string): boolean {
   try {
-    await stat(target);
+    statSync(path);
     return true;
   } catch {
-    // not there yet
+    return false;
   }
-  await mkdir(covers, { recursive: true });
+}
+
+/** Writes the cover once: a complete temporary file is linked into place, so a name never holds a partial or replaced picture. */
+function storeCover(covers: string, name: string, bytes: Buffer): void {
+  const target = join(covers, name);
+  if (exists(target)) return;
+  mkdirSync(covers, { recursive: true });
   const temp = join(covers, `.${name}.${randomBytes(6).toString('hex')}.part`);
-  const handle = await open(temp, 'wx');
+  const fd = openSync(temp, 'wx');
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
   try {
-    await link(temp, target);
+    linkSync(temp, target);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-      // A file system without hard links: rename, but only into a free name.
-      try {
-        await stat(target);
-      } catch {
-        await rename(temp, target);
-        return true;
-      }
-    }
+    // A file system without hard links: rename, but only into a free name.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST' && !exists(target)) renameSync(temp, target);
   } finally {
-    await unlink(temp).catch(() => undefined);
+    try {
+      unlinkSync(temp);
+    } catch {
+      // renamed or already gone
+    }
   }
-  return true;
 }
 
 /**
  * Copies the picture `picture` (as written in `folder`'s list, or an `images` path) into the cover cache and answers
  * its cover-scheme address; empty on any refusal or failure.
  */
-async function cachePicture(folder: string, picture: string, dataFolder: string): Promise<string> {
+function cachePicture(folder: string, picture: string, dataFolder: string): string {
   if (!picture) return '';
-  let handle: FileHandle | null = null;
+  let fd: number | null = null;
   try {
     const requested = resolve(folder, picture.replace(/\\/g, '/'));
-    const realFolder = await realpath(folder);
-    handle = await openRegular(requested);
-    if (!handle) return '';
-    const real = await openedPath(handle, requested);
+    const realFolder = realpathSync(folder);
+    fd = openRegular(requested);
+    if (fd === null) return '';
+    const real = openedPath(fd, requested);
     if (!real || !strictlyInside(real, realFolder)) return '';
-    const bytes = await readCapped(handle, MAX_FILE_BYTES);
+    const bytes = readCapped(fd, MAX_FILE_BYTES);
     if (!bytes) return '';
     const kind = pictureKind(bytes);
     if (!kind) return '';
     const name = `${createHash('sha256').update(bytes).digest('hex')}.${kind}`;
-    await storeCover(join(dataFolder, 'covers'), name, bytes);
+    storeCover(join(dataFolder, 'covers'), name, bytes);
     return `${SCHEME}://covers/${name}`;
   } catch {
     return '';
   } finally {
-    await handle?.close().catch(() => undefined);
+    if (fd !== null) closeQuietly(fd);
   }
 }
 
@@ -360,17 +380,17 @@ const IMAGE_SUFFIXES = ['-thumb', '-boxart', '-cover', ''];
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'];
 
 /** Name and cover of a game file, from the gamelists of its folder and the two above it, then its `images` folder. */
-export async function artwork(file: string, dataFolder: string, cache?: ArtworkCache): Promise<ArtworkResult> {
+export function artwork(file: string, dataFolder: string, cache?: ArtworkCache): ArtworkResult {
   let name = cleanName(file);
   const result = (cover: string): ArtworkResult => ({ name, cover, artworkVersion: VERSION });
   const home = dirname(resolve(file));
   let folder = home;
   for (let level = 0; level < 3; level += 1) {
-    const game = lookup(await readGamelist(folder, cache), file);
+    const game = lookup(readGamelist(folder, cache), file);
     if (game) {
       if (game.name) name = game.name;
       for (const image of game.images) {
-        const cover = await cachePicture(folder, image, dataFolder);
+        const cover = cachePicture(folder, image, dataFolder);
         if (cover) return result(cover);
       }
     }
@@ -378,7 +398,7 @@ export async function artwork(file: string, dataFolder: string, cache?: ArtworkC
     if (parent === folder) break;
     folder = parent;
   }
-  const available = await imageNames(home, cache);
+  const available = imageNames(home, cache);
   if (available) {
     const base = basename(file);
     const dot = base.lastIndexOf('.');
@@ -388,7 +408,7 @@ export async function artwork(file: string, dataFolder: string, cache?: ArtworkC
         for (const extension of IMAGE_EXTENSIONS) {
           const picture = `${title}${suffix}.${extension}`;
           if (!available.has(picture)) continue;
-          const cover = await cachePicture(home, join('images', picture), dataFolder);
+          const cover = cachePicture(home, join('images', picture), dataFolder);
           if (cover) return result(cover);
         }
       }
@@ -419,11 +439,17 @@ export async function coverResponse(address: unknown, dataFolder: string): Promi
   const missing: CoverResponse = { status: 404, headers: {}, body: null };
   const path = coverFile(address, dataFolder);
   if (!path) return missing;
-  const handle = await openRegular(path);
-  if (!handle) return missing;
+  let handle: FileHandle;
   try {
-    const body = await readCapped(handle, MAX_FILE_BYTES);
-    if (!body) return missing;
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return missing;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_FILE_BYTES) return missing;
+    const body = await handle.readFile();
+    if (body.length > MAX_FILE_BYTES) return missing;
     const extension = path.slice(path.lastIndexOf('.') + 1);
     return {
       status: 200,

@@ -548,7 +548,7 @@ export const PHRASES: readonly Phrase[] = [
   ['Os ajustes manuais do emulador são preservados para este console.', 'Manual emulator settings are preserved for this console.', 'Se conservan los ajustes manuales del emulador para esta consola.'],
   // Settings navigation
   ['Vídeo', 'Video', 'Vídeo'],
-  ['Controles', 'Controllers', 'Mandos'],
+  ['Controles', 'Controllers', 'Controles'],
   ['BIOS e firmware', 'BIOS and firmware', 'BIOS y firmware'],
   ['Controles do site', 'Website controllers', 'Controles del sitio'],
   ['Melhoria de imagem', 'Image enhancement', 'Mejora de imagen'],
