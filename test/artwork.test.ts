@@ -198,6 +198,22 @@ test('a pipe in place of a list or a picture is refused without blocking', async
   assert.equal(artwork(join(root, 'q/Q.iso'), join(root, 'data')).cover, '');
 });
 
+test('a write left half-done by an earlier run never stands for the cover', async (t) => {
+  const { path: root, cleanup } = await tempFolder();
+  t.after(cleanup);
+  const data = join(root, 'data');
+  const name = `${digest(PNG)}.png`;
+  await place(root, {
+    [`data/covers/.${name}.0123456789ab.part`]: PNG.subarray(0, 5),
+    'g/gamelist.xml': list('<game><path>x.iso</path><image>p.png</image></game>'),
+    'g/p.png': PNG,
+  });
+  assert.equal(artwork(join(root, 'g/x.iso'), data).cover, address(PNG, 'png'));
+  assert.deepEqual(await readFile(join(data, 'covers', name)), PNG);
+  const response = await coverResponse(address(PNG, 'png'), data);
+  assert.deepEqual(response.body, PNG);
+});
+
 test('a cover already stored is never replaced', async (t) => {
   const { path: root, cleanup } = await tempFolder();
   t.after(cleanup);
@@ -243,7 +259,7 @@ test('the cover scheme answers cached pictures with their headers and 404 for an
   ]) {
     const answer = await coverResponse(bad, data);
     assert.equal(answer.status, 404, String(bad));
-    assert.equal(answer.body, null);
+    assert.equal(answer.body, undefined);
   }
   assert.equal(coverFile(`quillmar-art://covers/${hex}.png`, data), join(data, 'covers', `${hex}.png`));
 });

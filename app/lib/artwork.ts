@@ -429,14 +429,15 @@ export function coverFile(address: unknown, dataFolder: string): string | null {
 export interface CoverResponse {
   status: number;
   headers: Record<string, string>;
-  body: Buffer | null;
+  /** Absent for a refused address or an unreadable file. */
+  body?: Buffer;
 }
 
 const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 
 /** The answer to one request of the cover scheme: the cached picture, or 404 without a body. */
 export async function coverResponse(address: unknown, dataFolder: string): Promise<CoverResponse> {
-  const missing: CoverResponse = { status: 404, headers: {}, body: null };
+  const missing: CoverResponse = { status: 404, headers: {} };
   const path = coverFile(address, dataFolder);
   if (!path) return missing;
   let handle: FileHandle;
