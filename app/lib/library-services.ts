@@ -1,0 +1,105 @@
+// Services of other modules that the library calls. Each has a neutral default ("nothing found", "nothing
+// configured") until its module is wired here; tests inject their own.
+import type { CatalogGame, DiscIdentity, LibraryEntry, LibraryProjection, LibraryState, PreparedRuntime } from './types.js';
+import type { IniEdits } from './ini.js';
+import type { Library } from './library.js';
+
+/** Catalog matching and the game list the library shows (lib/catalog-library, ui/catalog-consoles). */
+export interface CatalogLibraryService {
+  matchCatalog(catalog: CatalogGame[], entry: Pick<LibraryEntry, 'system' | 'file' | 'identity'>): CatalogGame | null;
+  projectLibrary(catalog: CatalogGame[], entries: LibraryEntry[], favorites: string[]): LibraryProjection;
+  /** Consoles that are never shown or played. */
+  excluded(system: string): boolean;
+}
+
+/** Disc and title identity readers (lib/disc-identity, lib/pcsx2-disc-cache, lib/3ds-title, lib/dolphin-games). */
+export interface IdentityService {
+  readIdentity(file: string): DiscIdentity | null;
+  identityFromCache(file: string, caches: string[]): DiscIdentity | null;
+  read3dsTitle(file: string): DiscIdentity | null;
+  titleFromCatalog(identity: DiscIdentity, catalog: CatalogGame[]): CatalogGame | null;
+  readDiscHeader(file: string): DiscIdentity | null;
+  /** Throws the mismatch message when the identity is not the named game. */
+  assertGame(identity: DiscIdentity | null, game: CatalogGame | null): void;
+}
+
+export interface ArtworkResult {
+  name: string;
+  cover: string;
+  artworkVersion: number;
+}
+
+/** Local artwork (lib/artwork). */
+export interface ArtworkService {
+  artwork(file: string, data: string): ArtworkResult;
+}
+
+/** Managed download paths (lib/catalog-downloads). */
+export interface DownloadPathService {
+  downloadPath(data: string, game: CatalogGame): string;
+}
+
+export type VideoMode = 'automatic' | 'manual' | 'native';
+
+/** Video modes and their one-time migration (lib/native-video, lib/automatic-video). */
+export interface VideoService {
+  supported(): string[];
+  migrate(library: Library, system: string): void;
+  mode(state: LibraryState, system: string): VideoMode;
+}
+
+type PatchIni = (text: string, edits: IniEdits) => string;
+
+/** Working-copy steps of the emulator-folder work (lib/native-runtime, lib/ps2-memory-cards, lib/ps2-performance). */
+export interface RuntimeService {
+  /** Prepares the working copy of an adapter row. */
+  prepareAdapter(library: Library, system: string): Promise<PreparedRuntime>;
+  initializeMemoryCards(runtime: string, patchIni: PatchIni): void | Promise<void>;
+  ensurePerformance(runtime: string, patchIni: PatchIni): void | Promise<void>;
+}
+
+export interface LibraryServices {
+  catalogLibrary: CatalogLibraryService;
+  /** Null until the identity readers are wired: nothing is read. */
+  identity: IdentityService | null;
+  /** Null until local artwork is wired: stored names and covers are left as they are. */
+  artwork: ArtworkService | null;
+  /** Null until managed downloads are wired: nothing is adopted at start. */
+  downloads: DownloadPathService | null;
+  video: VideoService;
+  runtimes: RuntimeService;
+}
+
+const unmatchedProjection: CatalogLibraryService = {
+  matchCatalog: () => null,
+  projectLibrary: (_catalog, entries, favorites) => ({
+    games: entries.map((entry) => ({ ...entry, file: entry.file || null, missingFile: null })),
+    favorites: [...new Set(favorites)],
+    aliases: new Map(),
+    installed: new Map(),
+  }),
+  excluded: () => false,
+};
+
+const noVideo: VideoService = {
+  supported: () => [],
+  migrate: () => {},
+  mode: () => 'automatic',
+};
+
+const noRuntimeSteps: RuntimeService = {
+  prepareAdapter: async () => {
+    throw new Error('Console não suportado.');
+  },
+  initializeMemoryCards: () => {},
+  ensurePerformance: () => {},
+};
+
+export const DEFAULT_SERVICES: LibraryServices = {
+  catalogLibrary: unmatchedProjection,
+  identity: null,
+  artwork: null,
+  downloads: null,
+  video: noVideo,
+  runtimes: noRuntimeSteps,
+};
