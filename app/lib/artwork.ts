@@ -381,7 +381,8 @@ const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'];
 
 /** Name and cover of a game file, from the gamelists of its folder and the two above it, then its `images` folder. */
 export function artwork(file: string, dataFolder: string, cache?: ArtworkCache): ArtworkResult {
-  let name = cleanName(file);
+  // A file named only by its tags keeps its stem rather than an empty name.
+  let name = cleanName(file) || stem(file);
   const result = (cover: string): ArtworkResult => ({ name, cover, artworkVersion: VERSION });
   const home = dirname(resolve(file));
   let folder = home;

@@ -51,7 +51,7 @@ function count(text: string, pattern: RegExp): number {
 /** True for a text that reads as Portuguese rather than English, Spanish, a path or an identifier. */
 export function readsAsPortuguese(text: string): boolean {
   const plain = text.replace(/\{\d+\}/g, ' ');
-  if (!/\p{L}/u.test(plain)) return false;
+  if (!/\p{L}{2}/u.test(plain)) return false;
   if (!/\s/.test(plain.trim()) && /[\/\\_=]|\.\w/.test(plain)) return false;
   const words = plain.toLowerCase().split(/[^\p{L}]+/u).filter(Boolean);
   let pt = count(plain, PT_LETTERS) + count(plain, SHARED_LETTERS);
