@@ -118,7 +118,22 @@ test('nodes added or changed later are translated once, without the observer fee
     injected.textContent = 'Baixando <img src=x onerror="window.pwned=1">';
     document.body.append(injected);
     await settle();
+    const grid = document.createElement('div');
+    document.body.append(grid);
+    grid.replaceChildren(
+      ...Array.from({ length: 300 }, (_, index) => {
+        const card = document.createElement('article');
+        card.innerHTML = `<span>Baixando Jogo ${index}</span><button aria-label="Favoritar Jogo ${index}">☆</button>`;
+        return card;
+      }),
+    );
+    await settle();
+    const cards = [...grid.children];
+    const grid300 = cards.every((card, index) =>
+      card.firstElementChild!.textContent === `Downloading Jogo ${index}` &&
+      card.lastElementChild!.getAttribute('aria-label') === `Favorite Jogo ${index}`);
     return {
+      grid300,
       added,
       stable,
       changed,
@@ -129,6 +144,7 @@ test('nodes added or changed later are translated once, without the observer fee
     };
   });
   assert.deepEqual(result.added, ['Repositories', 'Search', 'Close', 'Fechar']);
+  assert.equal(result.grid300, true, 'a re-rendered list of 300 cards is translated whole');
   assert.equal(result.stable, true, 'no further mutations after the translator wrote once');
   assert.deepEqual(result.changed, ['Favorites', 'Minimize']);
   assert.equal(result.marked, 'Biblioteca');

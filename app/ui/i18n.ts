@@ -188,7 +188,13 @@ export function installPageTranslator(win: Window & typeof globalThis): PageI18n
     if (observer) return;
     observer = new win.MutationObserver((records, self) => {
       self.disconnect();
-      for (const record of records) walk(record.target);
+      // A re-rendered list yields many records for one parent: walk each subtree once.
+      const targets = new Set<Node>(records.map((record) => record.target));
+      for (const target of targets) {
+        let covered = false;
+        for (let up = target.parentNode; up && !covered; up = up.parentNode) covered = targets.has(up);
+        if (!covered) walk(target);
+      }
       resume();
     });
     apply();
