@@ -43,6 +43,7 @@ test('translate turns whole texts and slot patterns into the wanted language', (
 test('format fills slots after translating and leaves a slot without argument as written', () => {
   assert.equal(format('Baixando {0}', 'en', 'Tekken 3'), 'Downloading Tekken 3');
   assert.equal(format('Baixando {0}', 'en'), 'Downloading {0}');
+  assert.equal(format('Baixando {0}', 'en', undefined), 'Downloading {0}');
   assert.equal(format('Importados: {0} emuladores · {1} arquivos de BIOS.', 'es', 3, 0), 'Importados: 3 emuladores · 0 archivos BIOS.');
   assert.equal(format('{0} não encontrado em emuladores/{0}.', 'en', 'RPCS3'), 'RPCS3 emulator not found. Choose its folder in Emulators.');
   assert.equal(format('Texto livre {0} {1}', 'en', '$&', '$1'), 'Texto livre $& $1');

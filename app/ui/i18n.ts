@@ -16,6 +16,9 @@ interface Entry {
 
 interface Pattern {
   readonly entry: Entry;
+  /** Literal text before the first slot and after the last: a cheap test before the matcher runs. */
+  readonly prefix: string;
+  readonly suffix: string;
   readonly matcher: RegExp;
   /** Slot numbers in the order in which they occur in the source text. */
   readonly slots: readonly number[];
@@ -34,18 +37,21 @@ function escapeLiteral(text: string): string {
 }
 
 /** An anchored matcher for a text with slots: literal pieces match as written, each slot lazily, on one line. */
-function compile(text: string): { matcher: RegExp; slots: number[] } | null {
+function compile(text: string): { prefix: string; suffix: string; matcher: RegExp; slots: number[] } | null {
   const slots: number[] = [];
   let source = '';
   let last = 0;
+  let prefix = '';
   for (const match of text.matchAll(SLOT)) {
+    if (!slots.length) prefix = text.slice(0, match.index);
     source += escapeLiteral(text.slice(last, match.index)) + '(.+?)';
     slots.push(Number(match[1]));
     last = match.index + match[0].length;
   }
   if (!slots.length) return null;
-  source += escapeLiteral(text.slice(last));
-  return { matcher: new RegExp(`^${source}$`, 'u'), slots };
+  const suffix = text.slice(last);
+  source += escapeLiteral(suffix);
+  return { prefix, suffix, matcher: new RegExp(`^${source}$`, 'u'), slots };
 }
 
 function buildTables(): { exact: Map<string, Entry>; patterns: Pattern[] } {
@@ -75,6 +81,12 @@ function buildTables(): { exact: Map<string, Entry>; patterns: Pattern[] } {
 
 const { exact, patterns } = buildTables();
 
+function matchOf(pattern: Pattern, body: string): RegExpExecArray | null {
+  if (body.length <= pattern.prefix.length + pattern.suffix.length) return null;
+  if (!body.startsWith(pattern.prefix) || !body.endsWith(pattern.suffix)) return null;
+  return pattern.matcher.exec(body);
+}
+
 function fill(template: string, values: ReadonlyMap<number, string>): string {
   return template.replace(SLOT, (whole, digits: string) => values.get(Number(digits)) ?? whole);
 }
@@ -91,7 +103,7 @@ export function translate<T>(value: T, language: unknown = 'en'): T | string {
   const found = exact.get(body);
   if (found) return lead + found[target] + trail;
   for (const pattern of patterns) {
-    const match = pattern.matcher.exec(body);
+    const match = matchOf(pattern, body);
     if (!match) continue;
     const values = new Map<number, string>();
     pattern.slots.forEach((slot, index) => values.set(slot, match[index + 1] ?? ''));
@@ -104,7 +116,7 @@ export function translate<T>(value: T, language: unknown = 'en'): T | string {
 export function known(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   const body = text.trim();
-  return exact.has(body) || patterns.some((pattern) => pattern.matcher.test(body));
+  return exact.has(body) || patterns.some((pattern) => matchOf(pattern, body) !== null);
 }
 
 /** `translate`, then each slot {n} replaced by the text of argument n; a slot without an argument stays. */
@@ -112,7 +124,7 @@ export function format(text: unknown, language: unknown = 'en', ...args: unknown
   const translated = String(translate(text, language));
   return translated.replace(SLOT, (whole, digits: string) => {
     const index = Number(digits);
-    return index < args.length ? String(args[index]) : whole;
+    return index < args.length && args[index] !== undefined ? String(args[index]) : whole;
   });
 }
 
