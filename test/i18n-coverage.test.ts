@@ -89,6 +89,11 @@ test('readsAsPortuguese tells Portuguese from English, Spanish and identifiers',
     ['data/covers', false],
     ['pcsx2-qt.exe', false],
     ['{0} · {1}', false],
+    ['fechar', false],
+    ['Favoritos', false],
+    ['Atualizações', true],
+    ['roms/snes/Lúmen Quest (Brasil).zip', false],
+    ['BIOS de PS2 não encontrada em bios/pcsx2/bios.', true],
     ['', false],
   ];
   for (const [text, expected] of cases) assert.equal(readsAsPortuguese(text), expected, text);

@@ -52,7 +52,12 @@ function count(text: string, pattern: RegExp): number {
 export function readsAsPortuguese(text: string): boolean {
   const plain = text.replace(/\{\d+\}/g, ' ');
   if (!/\p{L}{2}/u.test(plain)) return false;
-  if (!/\s/.test(plain.trim()) && /[\/\\_=]|\.\w/.test(plain)) return false;
+  const single = !/\s/.test(plain.trim());
+  if (single && /[\/\\_=]|\.\w/.test(plain)) return false;
+  // Interface labels of one word are capitalised; a lower-case word is an identifier or a fragment of a log line.
+  if (single && plain.trim() === plain.trim().toLowerCase()) return false;
+  // A path with a file name ("roms/snes/Título (Brasil).zip").
+  if (/[\/\\]/.test(plain) && /\.[a-z0-9]{1,5}$/i.test(plain.trim())) return false;
   const words = plain.toLowerCase().split(/[^\p{L}]+/u).filter(Boolean);
   let pt = count(plain, PT_LETTERS) + count(plain, SHARED_LETTERS);
   let es = count(plain, ES_LETTERS);
