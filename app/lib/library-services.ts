@@ -4,6 +4,12 @@ import type { CatalogGame, DiscIdentity, LibraryEntry, LibraryProjection, Librar
 import type { IniEdits } from './ini.js';
 import { artwork, type ArtworkResult } from './artwork.js';
 import type { Library } from './library.js';
+import { matchCatalog, projectLibrary } from './catalog-library.js';
+import { excluded } from '../ui/catalog-consoles.js';
+import { assertGame, readIdentity } from './disc-identity.js';
+import { identityFromCache } from './pcsx2-disc-cache.js';
+import { read3dsTitle, titleFromCatalog } from './3ds-title.js';
+import { readDiscHeader } from './dolphin-games.js';
 
 /** Catalog matching and the game list the library shows (lib/catalog-library, ui/catalog-consoles). */
 export interface CatalogLibraryService {
@@ -59,7 +65,7 @@ export interface RuntimeService {
 
 export interface LibraryServices {
   catalogLibrary: CatalogLibraryService;
-  /** Null until the identity readers are wired: nothing is read. */
+  /** Null: nothing is read. */
   identity: IdentityService | null;
   /** Null: stored names and covers are left as they are and imports take the file's base name. */
   artwork: ArtworkService | null;
@@ -69,15 +75,21 @@ export interface LibraryServices {
   runtimes: RuntimeService;
 }
 
-const unmatchedProjection: CatalogLibraryService = {
-  matchCatalog: () => null,
-  projectLibrary: (_catalog, entries, favorites) => ({
-    games: entries.map((entry) => ({ ...entry, file: entry.file || null, missingFile: null })),
-    favorites: [...new Set(favorites)],
-    aliases: new Map(),
-    installed: new Map(),
-  }),
-  excluded: () => false,
+/** Catalog projection and matching of lib/catalog-library, never-shown consoles of ui/catalog-consoles. */
+export const catalogProjection: CatalogLibraryService = {
+  matchCatalog: (catalog, entry) => matchCatalog(catalog, entry),
+  projectLibrary: (catalog, entries, favorites) => projectLibrary(catalog, entries, favorites),
+  excluded,
+};
+
+/** The identity readers; each gives nothing rather than throwing, except the catalog check. */
+export const identityReaders: IdentityService = {
+  readIdentity: (file) => readIdentity(file),
+  identityFromCache: (file, caches) => identityFromCache(file, caches),
+  read3dsTitle,
+  titleFromCatalog: (identity, catalog) => titleFromCatalog(identity, catalog),
+  readDiscHeader,
+  assertGame,
 };
 
 const noVideo: VideoService = {
@@ -95,8 +107,8 @@ const noRuntimeSteps: RuntimeService = {
 };
 
 export const DEFAULT_SERVICES: LibraryServices = {
-  catalogLibrary: unmatchedProjection,
-  identity: null,
+  catalogLibrary: catalogProjection,
+  identity: identityReaders,
   artwork: localArtwork,
   downloads: null,
   video: noVideo,

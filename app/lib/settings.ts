@@ -8,7 +8,7 @@ export interface HostSettings {
   deliveryHost: string;
   /** Older CDN host whose addresses still stand in catalog rows; identity only, never requested. */
   oldCdnHost: string;
-  /** Catalog endpoint (a JSON array of catalog rows). */
+  /** Catalog endpoint (https; answers a JSON array of catalog rows). */
   catalogEndpoint: string;
   /** Identity service origin (account lookup). */
   identityService: string;
@@ -26,7 +26,7 @@ export const HOSTS: HostSettings = Object.freeze({
   website: 'https://www.quillmar.example',
   deliveryHost: 'delivery.quillmar.example',
   oldCdnHost: 'cdn.quillmar.example',
-  catalogEndpoint: 'https://api.quillmar.example/catalog',
+  catalogEndpoint: 'https://api.quillmar.example/catalog/games.json?assets=r2',
   identityService: 'https://identity.quillmar.example',
   updateServer: 'https://updates.quillmar.example',
   roomsService: 'https://rooms.quillmar.example',

@@ -33,7 +33,11 @@ export interface SystemSpec {
   nativeSettings?: boolean;
 }
 
-/** Identity read from a game's data (PS2 serial, 3DS title, GameCube/Wii disc header). */
+/**
+ * Identity read from a game's data (PS2 serial, 3DS title, GameCube/Wii disc header). Its forms are the
+ * interfaces below; each reader writes its fields in one fixed order, since stored identities are compared as
+ * JSON text.
+ */
 export interface DiscIdentity {
   system?: string;
   serial?: string;
@@ -48,6 +52,43 @@ export interface DiscIdentity {
   revision?: number;
   discNumber?: number;
   format?: string;
+  region?: string;
+}
+
+/** PS2, read from the disc's SYSTEM.CNF: `serial`, then `name` and `slug` when the title table lists it. */
+export interface PS2DiscIdentity extends DiscIdentity {
+  serial: string;
+  name?: string;
+  slug?: string;
+}
+
+/** PS2, found in the PS2 emulator's game-list cache; current only while the file's size and time are unchanged. */
+export interface PS2CacheIdentity extends DiscIdentity {
+  serial: string;
+  name: string;
+  /** Eight upper-case hex digits. */
+  crc: string;
+  source: 'pcsx2-cache';
+  fileSize: number;
+  /** The file's modification time in milliseconds when it was matched. */
+  modifiedAt: number;
+  slug?: string;
+}
+
+/** 3DS: the icon's short title and the program id as sixteen lower-case hex digits. */
+export interface ThreeDSIdentity extends DiscIdentity {
+  name: string;
+  titleId: string;
+}
+
+/** GameCube or Wii: the disc header, and after the tool check also `region` (name and revision as it reports). */
+export interface DolphinIdentity extends DiscIdentity {
+  system: 'gamecube' | 'wii';
+  gameId: string;
+  name: string;
+  revision: number;
+  discNumber?: number;
+  format?: 'NKit' | 'ISO';
   region?: string;
 }
 
@@ -115,6 +156,17 @@ export interface RunningGame {
 export interface PreparationProgress {
   received: number;
   total: number;
+}
+
+/** One entry of a 7-Zip technical listing. */
+export interface ArchiveEntry {
+  /** Path inside the archive as 7-Zip prints it. */
+  path: string;
+  /** Listed unpacked size; 0 when absent, NaN when the listing gives something that is not a number. */
+  size: number;
+  directory: boolean;
+  encrypted: boolean;
+  link: boolean;
 }
 
 export interface DownloadProgress {

@@ -1,4 +1,5 @@
 // The feature modules of the stand-in site, each registering its own routes.
 import type { SiteModule } from './server.js';
+import { catalogModule } from './catalog.js';
 
-export const MODULES: SiteModule[] = [];
+export const MODULES: SiteModule[] = [catalogModule];
