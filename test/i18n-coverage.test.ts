@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { known } from '../app/ui/i18n.js';
-import { interfaceTexts, readsAsPortuguese, sample } from './support/interface-texts.js';
+import { interfaceTexts, pageTexts, readsAsPortuguese, sample } from './support/interface-texts.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 /** The dictionary itself holds every wording; it is the one file not checked. */
@@ -14,18 +14,20 @@ function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) sources(path, out);
-    else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) out.push(path);
+    else if ((name.endsWith('.ts') && !name.endsWith('.d.ts')) || name.endsWith('.html')) out.push(path);
   }
   return out;
 }
 
-test('every Portuguese interface text of the sources is a dictionary key', () => {
+test('every Portuguese interface text of the sources and page skeletons is a dictionary key', () => {
   const missing: string[] = [];
   let checked = 0;
   for (const file of sources(join(root, 'app'))) {
     const rel = relative(root, file).split('\\').join('/');
     if (SKIPPED.has(rel)) continue;
-    for (const { line, text } of interfaceTexts(readFileSync(file, 'utf8'), rel)) {
+    const source = readFileSync(file, 'utf8');
+    const texts = file.endsWith('.html') ? pageTexts(source) : interfaceTexts(source, rel);
+    for (const { line, text } of texts) {
       checked += 1;
       if (!known(sample(text))) missing.push(`${rel}:${line}: ${JSON.stringify(text)}`);
     }
@@ -76,6 +78,17 @@ export function run(name: string, ok: boolean, log: (s: string) => void) {
     assert.ok(known(sample(text)), text);
   }
   assert.equal(known(sample('Texto {0} inventado')), false);
+});
+
+test('page skeletons give their texts and the five attributes, not scripts or styles', () => {
+  const html = `<html><head><title>Quillmar Launcher</title><style>/* Não é texto */</style></head>
+<body><button title="Buscar jogo" data-x="Não conta">Sair da conta</button>
+<input placeholder='Buscar jogo…'><script>const x = 'Não é texto';</script></body></html>`;
+  assert.deepEqual(pageTexts(html), [
+    { line: 2, text: 'Sair da conta' },
+    { line: 2, text: 'Buscar jogo' },
+    { line: 3, text: 'Buscar jogo…' },
+  ]);
 });
 
 test('readsAsPortuguese tells Portuguese from English, Spanish and identifiers', () => {

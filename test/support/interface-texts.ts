@@ -230,3 +230,22 @@ function unwrapParent(node: ts.Node): ts.Node {
 export function sample(text: string): string {
   return text.replace(/\{(\d+)\}/g, (_whole, digits: string) => `Valor${digits}`);
 }
+
+const PAGE_ATTRIBUTES = /\s(?:placeholder|title|aria-label|alt|data-label)\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+
+/** Portuguese texts of a page skeleton: text between tags and the five translated attributes. */
+export function pageTexts(html: string): FoundText[] {
+  const found: FoundText[] = [];
+  const lineOf = (index: number) => html.slice(0, index).split('\n').length;
+  // Scripts and style sheets hold no interface text.
+  const markup = html.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, (block) => block.replace(/[^\n]/g, ' '));
+  for (const match of markup.matchAll(/>([^<>]+)</g)) {
+    const text = match[1]!.trim();
+    if (readsAsPortuguese(text)) found.push({ line: lineOf(match.index!), text });
+  }
+  for (const match of markup.matchAll(PAGE_ATTRIBUTES)) {
+    const text = (match[1] ?? match[2] ?? '').trim();
+    if (readsAsPortuguese(text)) found.push({ line: lineOf(match.index!), text });
+  }
+  return found;
+}

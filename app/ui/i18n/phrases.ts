@@ -54,6 +54,8 @@ export const PHRASES: readonly Phrase[] = [
   ['Recentes', 'Recent', 'Recientes'],
   ['Mostrar mais jogos', 'Show more games', 'Mostrar más juegos'],
   ['Nenhum jogo encontrado. Adicione um arquivo ou mude os filtros.', 'No games found. Add a file or change the filters.', 'No se encontraron juegos. Añade un archivo o cambia los filtros.'],
+  ['As configurações de vídeo e de controles de cada console ficam nos cartões acima.', 'Each console’s video and controller settings are in the cards above.', 'Los ajustes de vídeo y mandos de cada consola están en las tarjetas de arriba.'],
+  ['Filtro', 'Filter', 'Filtro'],
   ['TUDO PRONTO PARA JOGAR', 'ALL SET TO PLAY', 'TODO LISTO PARA JUGAR'],
   ['Seus emuladores', 'Your emulators', 'Tus emuladores'],
   ['Perfis próprios, saves persistentes e acesso às configurações de vídeo e controles.', 'Own profiles, persistent saves and access to video and controller settings.', 'Perfiles propios, partidas guardadas y acceso a los ajustes de vídeo y mandos.'],
