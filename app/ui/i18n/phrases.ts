@@ -34,6 +34,10 @@ export const PHRASES: readonly Phrase[] = [
   ['Fechar launcher', 'Close launcher', 'Cerrar launcher'],
   ['Fechar', 'Close', 'Cerrar'],
   ['Idioma', 'Language', 'Idioma'],
+  // Language names stay in their own language.
+  ['English', 'English', 'English'],
+  ['Português', 'Português', 'Português'],
+  ['Español', 'Español', 'Español'],
   ['⛶ Sair da tela cheia', '⛶ Exit fullscreen', '⛶ Salir de pantalla completa'],
   ['⛶ Tela cheia', '⛶ Fullscreen', '⛶ Pantalla completa'],
   ['BIBLIOTECA / SISTEMA ONLINE', 'LIBRARY / ONLINE SYSTEM', 'BIBLIOTECA / SISTEMA EN LÍNEA'],
