@@ -4,6 +4,9 @@ import type { CatalogGame, DiscIdentity, LibraryEntry, LibraryProjection, Librar
 import type { IniEdits } from './ini.js';
 import { artwork, type ArtworkResult } from './artwork.js';
 import type { Library } from './library.js';
+import { prepare as prepareNative } from './native-runtime.js';
+import { initialize as initializeCards } from './ps2-memory-cards.js';
+import { ensure as ensureVuThread } from './ps2-performance.js';
 import { matchCatalog, projectLibrary } from './catalog-library.js';
 import { excluded } from '../ui/catalog-consoles.js';
 import { assertGame, readIdentity } from './disc-identity.js';
@@ -98,12 +101,13 @@ const noVideo: VideoService = {
   mode: () => 'automatic',
 };
 
-const noRuntimeSteps: RuntimeService = {
-  prepareAdapter: async () => {
-    throw new Error('Console não suportado.');
+// Arrow wrappers: lib/native-runtime imports lib/library, which imports this module.
+const workingCopies: RuntimeService = {
+  prepareAdapter: (library, system) => prepareNative(library, system),
+  initializeMemoryCards: (runtime, writer) => {
+    initializeCards(runtime, writer);
   },
-  initializeMemoryCards: () => {},
-  ensurePerformance: () => {},
+  ensurePerformance: (runtime, writer) => ensureVuThread(runtime, writer),
 };
 
 export const DEFAULT_SERVICES: LibraryServices = {
@@ -112,5 +116,5 @@ export const DEFAULT_SERVICES: LibraryServices = {
   artwork: localArtwork,
   downloads: null,
   video: noVideo,
-  runtimes: noRuntimeSteps,
+  runtimes: workingCopies,
 };

@@ -47,3 +47,18 @@ export function allHostNames(hosts: HostSettings = HOSTS): string[] {
   [hosts.website, hosts.deliveryHost, hosts.oldCdnHost, hosts.catalogEndpoint, hosts.identityService, hosts.updateServer, hosts.roomsService, ...hosts.releaseHosts, ...hosts.lobbies].forEach(add);
   return [...names];
 }
+
+/** Official download page of each console's emulator, opened in the system's browser. */
+export const EMULATOR_PAGES: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, {
+  psp: 'https://www.ppsspp.org/download/',
+  ps1: 'https://www.duckstation.org/',
+  nds: 'https://melonds.kuribo64.net/downloads.php',
+  ps3: 'https://rpcs3.net/download',
+  ps2: 'https://pcsx2.net/downloads/',
+  gamecube: 'https://dolphin-emu.org/download/',
+  wii: 'https://dolphin-emu.org/download/',
+  '3ds': 'https://azahar-emu.org/pages/download/',
+}));
+
+/** Where the RetroArch consoles get their emulator. */
+export const RETROARCH_PAGE = 'https://www.retroarch.com/?page=platforms';
