@@ -328,6 +328,8 @@ export const PHRASES: readonly Phrase[] = [
   ['Abrir pasta de saves', 'Open saves folder', 'Abrir carpeta de partidas'],
   ['Abrir {0}', 'Open {0}', 'Abrir {0}'],
   ['{0} jogo', '{0} game', '{0} juego'],
+  ['A pasta escolhida não pode conter a pasta de emuladores do launcher.', 'The chosen folder cannot hold the launcher’s emulators folder.', 'La carpeta elegida no puede contener la carpeta de emuladores del launcher.'],
+  ['Configuração de emulador inválida (valor). Caminhos e valores não podem conter quebras de linha nem caracteres de controle.', 'Invalid emulator setting (value). Paths and values cannot hold line breaks or control characters.', 'Configuración de emulador no válida (valor). Las rutas y los valores no pueden contener saltos de línea ni caracteres de control.'],
   ['Nenhum emulador compatível encontrado nesta pasta.', 'No compatible emulator found in this folder.', 'No se encontró ningún emulador compatible en esta carpeta.'],
   ['Instalando {0}…', 'Installing {0}…', 'Instalando {0}…'],
   ['Feche o emulador e aguarde a instalação antes de alterar a pasta.', 'Close the emulator and wait for the installation before changing the folder.', 'Cierra el emulador y espera a que termine la instalación antes de cambiar la carpeta.'],
