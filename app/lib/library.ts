@@ -5,9 +5,16 @@ import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { appendArchiveExtensions, NATIVE_SYSTEMS } from './native-systems.js';
-import { effective, options as coreOptions } from './native-options.js';
+import { arcadeFile, effective, options as coreOptions } from './native-options.js';
 import { prepareBuiltin } from './builtin-runtime.js';
 import { DEFAULT_SERVICES, type LibraryServices } from './library-services.js';
+import { downloadPath } from './catalog-downloads.js';
+import { download, downloadFile } from './game-download.js';
+import type { DownloadServices } from './game-download.js';
+import { launch, launchControls, launchNetwork, play, type Authorize, type LaunchDeps, type LaunchOptions, type LaunchResult } from './game-launch.js';
+import type { ControllerDevice } from './launch-services.js';
+import { playWiring, type PlayOptions } from './play-wiring.js';
+import { patchIni } from './ini.js';
 import type {
   CatalogGame,
   DiscIdentity,
@@ -26,6 +33,7 @@ import type {
 } from './types.js';
 
 export { patchIni } from './ini.js';
+export { getDownload } from './game-download.js';
 export type { IniEdits, IniValue } from './ini.js';
 
 const BUILTIN: Array<[string, SystemSpec]> = [
@@ -77,7 +85,7 @@ export interface LibraryTimers {
   clearInterval(handle: unknown): void;
 }
 
-export interface LibraryOptions extends Partial<LibraryServices> {
+export interface LibraryOptions extends Partial<LibraryServices>, PlayOptions {
   /** Read-only resources folder with `emuladores/` and `bios/` delivered with the launcher. */
   bundledBase?: string | null;
   /** Image path of a running process (the win32 layer's lookup); without it nothing is re-adopted. */
@@ -165,6 +173,10 @@ export class Library extends EventEmitter {
   hardwarePending: unknown = null;
 
   readonly services: LibraryServices;
+  /** What play and launch call of other modules (see `play-wiring`). */
+  readonly launchDeps: LaunchDeps;
+  /** What a download calls: connection layer, asset rules, free-space query. */
+  readonly downloadServices: DownloadServices;
   readonly now: () => number;
   private readonly processPath: ProcessPathLookup | null;
   private readonly timers: LibraryTimers;
@@ -177,15 +189,28 @@ export class Library extends EventEmitter {
     this.file = join(this.data, 'library.json');
     this.bundledBase = options.bundledBase ? resolve(options.bundledBase) : null;
     this.catalog = (Array.isArray(catalog) ? catalog : []).filter((game) => isRecord(game) && game.active !== false);
+    this.now = options.now ?? Date.now;
+    const wiring = playWiring(
+      {
+        system: getSystem,
+        effective: (library, system, spec) => effective(library as Library, system, spec),
+        arcadeFile: (library, game) => arcadeFile(library as Library, game as LibraryEntry),
+        patchIni,
+        now: this.now,
+      },
+      options,
+    );
+    this.launchDeps = wiring.launch;
+    this.downloadServices = wiring.download;
+    const downloads = this.downloadServices;
     this.services = {
       catalogLibrary: options.catalogLibrary ?? DEFAULT_SERVICES.catalogLibrary,
       identity: options.identity !== undefined ? options.identity : DEFAULT_SERVICES.identity,
       artwork: options.artwork !== undefined ? options.artwork : DEFAULT_SERVICES.artwork,
-      downloads: options.downloads !== undefined ? options.downloads : DEFAULT_SERVICES.downloads,
+      downloads: options.downloads !== undefined ? options.downloads : { downloadPath: (data, game) => downloadPath(data, game, downloads) },
       video: options.video ?? DEFAULT_SERVICES.video,
       runtimes: options.runtimes ?? DEFAULT_SERVICES.runtimes,
     };
-    this.now = options.now ?? Date.now;
     this.processPath = options.processPath ?? null;
     this.timers = options.timers ?? {
       setInterval: (callback, ms) => setInterval(callback, ms),
@@ -462,6 +487,35 @@ export class Library extends EventEmitter {
     if (!spec) throw new Error('Console não suportado.');
     if (spec.adapter) return this.services.runtimes.prepareAdapter(this, system);
     return prepareBuiltin(this, system, spec);
+  }
+
+  /** Plays a game: a usable copy on disk first (downloading it when needed), then the launch. */
+  play(id: string, authorize: Authorize = () => {}, options: LaunchOptions = {}): Promise<LaunchResult> {
+    return play(this, id, authorize, options, this.launchDeps);
+  }
+
+  /** Launches a game, or with `settings` a console's emulator alone (the id is then a console id). */
+  launch(id: string, settings = false, network: unknown = false, authorize: Authorize = () => {}, options: LaunchOptions = {}): Promise<LaunchResult> {
+    return launch(this, id, settings, network, authorize, options, this.launchDeps);
+  }
+
+  /** One download request at a time; answers the imported entry. */
+  download(id: string, options: { force?: boolean } = {}): Promise<LibraryEntry> {
+    return download(this, id, options, this.downloadServices);
+  }
+
+  downloadFile(id: string, options: { force?: boolean } = {}): Promise<LibraryEntry> {
+    return downloadFile(this, id, options, this.downloadServices);
+  }
+
+  /** The controller part of a launch. */
+  launchControls(runtime: string, game: RunningEntry, devices: ControllerDevice[], settings: boolean, network: unknown, options: LaunchOptions = {}): Promise<void> {
+    return launchControls(this, runtime, game, devices, settings, network, options, this.launchDeps);
+  }
+
+  /** The network part of a launch. */
+  launchNetwork(runtime: string, game: RunningEntry, file: string | null, settings: boolean, network: unknown): Promise<void> {
+    return launchNetwork(this, runtime, game, file, settings, network, this.launchDeps);
   }
 
   /** Re-adopts an emulator that outlived an earlier launcher; never throws. */

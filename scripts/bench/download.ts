@@ -1,0 +1,103 @@
+// Download throughput: one 1 GiB game from the stand-in delivery host (run in a child process, so the figures
+// of this process are the launcher's alone), fetched by the launcher's download and by curl on the same file.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHttpClient } from '../../app/lib/http-client.js';
+import { HOSTS } from '../../app/lib/settings.js';
+import { assetURL } from '../../app/lib/asset-hosts.js';
+import { deliveryAssetURL } from '../../app/lib/r2-delivery.js';
+import { downloadFile, type DownloadHost } from '../../app/lib/game-download.js';
+import type { LibraryEntry } from '../../app/lib/types.js';
+
+const SIZE = 1024 ** 3;
+const KEY = 'roms/ps2/bench-1gib.iso';
+
+async function serve(): Promise<void> {
+  const { startSite } = await import('../../standins/site/server.js');
+  const { delivery, addSampleGame } = await import('../../standins/site/delivery.js');
+  const site = await startSite({ modules: [delivery] });
+  addSampleGame(site, KEY, SIZE);
+  process.stdout.write(`${JSON.stringify({ port: site.port, ca: site.certificate.ca })}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void site.close().then(() => process.exit(0)));
+}
+
+async function bench(): Promise<void> {
+  const server = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const info = await new Promise<{ port: number; ca: string }>((resolve, reject) => {
+    let text = '';
+    server.stdout.on('data', (d) => {
+      text += d;
+      if (text.includes('\n')) resolve(JSON.parse(text.slice(0, text.indexOf('\n'))));
+    });
+    server.on('exit', () => reject(new Error('delivery stand-in ended')));
+  });
+  const work = mkdtempSync(join(tmpdir(), 'quillmar-bench-'));
+  try {
+    const data = join(work, 'data');
+    mkdirSync(data, { recursive: true });
+    const address = `https://${HOSTS.deliveryHost}/${KEY}`;
+    const http = createHttpClient({ hosts: new Map([[HOSTS.deliveryHost, { host: '127.0.0.1', port: info.port }]]), ca: info.ca });
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const host: DownloadHost = {
+      data,
+      catalog: [{ slug: 'bench', name: 'Bench', system: 'ps2', romURL: address, coverURL: '' }],
+      state: { games: [] },
+      job: null,
+      downloadRequest: false,
+      save() {},
+      log(message) {
+        console.log(`log: ${message}`);
+      },
+      emit() {
+        return true;
+      },
+      importDownloaded(game, file): LibraryEntry {
+        const entry = { id: game.slug, name: game.name, system: game.system, cover: '', identity: null, file, addedAt: Date.now() };
+        return { ...entry, downloadURL: game.romURL, downloadBytes: statSync(file).size };
+      },
+    };
+    const started = process.hrtime.bigint();
+    const entry = await downloadFile(host, 'bench', { force: true }, {
+      http,
+      assetURL: (a) => assetURL(a),
+      deliveryAssetURL,
+      extensions: () => ['iso'],
+    });
+    const ours = Number(process.hrtime.bigint() - started) / 1e9;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    if (entry.downloadBytes !== SIZE) throw new Error(`downloaded ${entry.downloadBytes} bytes`);
+    rmSync(String(entry.file));
+
+    const caFile = join(work, 'ca.pem');
+    writeFileSync(caFile, info.ca);
+    const out = join(work, 'curl.iso');
+    const curl = spawnSync(
+      'curl',
+      ['-sS', '--fail', '--cacert', caFile, '--resolve', `${HOSTS.deliveryHost}:${info.port}:127.0.0.1`, '-o', out, '-w', '%{time_total} %{size_download}', `https://${HOSTS.deliveryHost}:${info.port}/${KEY}`],
+      { encoding: 'utf8' },
+    );
+    if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr}`);
+    const [curlTime, curlBytes] = curl.stdout.trim().split(' ').map(Number);
+    if (curlBytes !== SIZE) throw new Error(`curl got ${curlBytes} bytes`);
+
+    const mib = SIZE / 1024 ** 2;
+    const rate = (s: number) => `${(mib / s).toFixed(0)} MiB/s`;
+    console.log(`file: 1 GiB over TLS on loopback`);
+    console.log(`launcher: ${ours.toFixed(2)} s, ${rate(ours)}`);
+    console.log(`curl:     ${curlTime.toFixed(2)} s, ${rate(curlTime)}`);
+    console.log(`ratio launcher/curl throughput: ${(curlTime / ours).toFixed(2)}`);
+    console.log(`launcher peak RSS: ${(peak / 1024 ** 2).toFixed(0)} MiB (max RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB)`);
+  } finally {
+    server.stdin.end();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await bench();
