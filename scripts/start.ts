@@ -1,2 +1,68 @@
-// Development start: builds are done by `npm start`; this wires the stand-in site and the launcher.
-console.log('Quillmar Launcher: the desktop shell is not wired yet.');
+// `npm start`: the stand-in site and the launcher against it in development mode. The build has run already.
+// The launcher's base folder is QM_LAUNCHER_BASE when set, else its development folder; the window opens on
+// the display when there is one and runs headless otherwise (stop it with Ctrl+C, which closes it properly).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HOSTS } from '../app/lib/settings.js';
+import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/dev-connection.js';
+import { startSite } from '../standins/site/server.js';
+import { DEMO_ACCOUNT } from '../standins/site/identity.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dev = join(root, '.dev');
+mkdirSync(dev, { recursive: true });
+
+// Until the launcher page is built, the window shows a bare page skeleton so the rest can be tried.
+const pageFile = join(root, 'build', 'page', 'index.html');
+if (!existsSync(pageFile)) {
+  mkdirSync(dirname(pageFile), { recursive: true });
+  writeFileSync(
+    pageFile,
+    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Quillmar Launcher</title>' +
+      "<meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'self'; img-src 'self' data:\"></head>" +
+      '<body><main id="app"><h1>Quillmar Launcher</h1></main></body></html>\n',
+  );
+}
+
+const site = await startSite();
+// The stand-in's traffic is shown as it happens, which is the quickest way to see what the launcher asks for.
+let shown = 0;
+setInterval(() => {
+  for (const request of site.requests.slice(shown)) console.log(`site: ${request.method} ${request.host}${request.path}`);
+  shown = site.requests.length;
+}, 200).unref();
+const connectionFile = join(dev, `site-connection-${process.pid}.json`);
+writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
+
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  QM_LAUNCHER_TEST_SITE: HOSTS.website,
+  [CONNECTION_ENV]: connectionFile,
+};
+console.log(`Stand-in site on 127.0.0.1:${site.port} for ${HOSTS.website}`);
+console.log(`Sign in with ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
+if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) console.log('No display: the launcher runs headless (Ctrl+C closes it).');
+
+const launcher = spawn(process.execPath, [join(root, 'build', 'app', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit' });
+let stopping = false;
+const stop = () => {
+  if (stopping) {
+    launcher.kill('SIGKILL');
+    return;
+  }
+  stopping = true;
+  launcher.kill('SIGTERM');
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+launcher.on('exit', async (code, signal) => {
+  await site.close();
+  try {
+    (await import('node:fs')).rmSync(connectionFile, { force: true });
+  } catch {
+    // left behind; harmless
+  }
+  process.exit(signal ? 1 : (code ?? 0));
+});

@@ -91,12 +91,15 @@ test('stand-ins exit on cue: after a delay, on a close request, or never', async
   assert.match(polite.output().stdout, /closing/);
 
   const term = run(exe, [], { cwd: folder, env: { QM_STANDIN_SCENARIO: '{"exit":"close"}', QM_STANDIN_RECORD: record } });
-  await new Promise((r) => setTimeout(r, 200));
+  // The stand-in hears SIGTERM once it has recorded its start (a fixed wait loses that race on a busy machine).
+  while (readRuns(record).length < 3) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 50));
   term.child.kill('SIGTERM');
   assert.deepEqual(await term.exited, { code: 0, signal: null });
 
   const stubborn = run(exe, [], { cwd: folder, env: { QM_STANDIN_SCENARIO: '{"exit":"never"}', QM_STANDIN_RECORD: record } });
-  await new Promise((r) => setTimeout(r, 200));
+  while (readRuns(record).length < 4) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 50));
   stubborn.child.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(stubborn.child.exitCode, null, 'a stand-in that never closes ignores the request');

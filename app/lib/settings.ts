@@ -34,6 +34,21 @@ export const HOSTS: HostSettings = Object.freeze({
   lobbies: Object.freeze(['https://lobby.dolphin.example/v0/list', 'https://lobby.azahar.example/lobby']) as string[],
 }) as HostSettings;
 
+export interface IdentitySettings {
+  /** Identity project whose tokens the launcher accepts (a token's audience). */
+  projectId: string;
+  /** Secure-token issuer address; a token's issuer is this, "/" and the project id. */
+  tokenIssuer: string;
+  /** Web API key sent as `key` with the account lookup. */
+  apiKey: string;
+}
+
+export const IDENTITY: IdentitySettings = Object.freeze({
+  projectId: 'vesperdawnhall',
+  tokenIssuer: 'https://securetoken.quillmar.example',
+  apiKey: 'QMdevWebApiKey0000000000000000000000000',
+});
+
 /** Every host name the launcher may contact, for the development mapping to the stand-in site. */
 export function allHostNames(hosts: HostSettings = HOSTS): string[] {
   const names = new Set<string>();

@@ -173,6 +173,8 @@ export function runEmulator(program: EmulatorProgram): void {
     },
   };
 
+  // Before anything is printed: whoever has seen our output may already ask us to close.
+  process.on('SIGTERM', () => ctx.requestClose());
   appendFileSync(recordFile, `${JSON.stringify(record)}\n`);
   const banner = program.banner?.(ctx) ?? [];
   for (const line of banner) ctx.out(line);
@@ -194,7 +196,6 @@ export function runEmulator(program: EmulatorProgram): void {
   for (const line of scenario.stdout ?? []) ctx.out(line);
   for (const line of scenario.stderr ?? []) ctx.err(line);
 
-  process.on('SIGTERM', () => ctx.requestClose());
   // Keep the process alive until its cue; the close-request file is the portable close.
   const poll = setInterval(() => {
     if (existsSync(closeFile)) ctx.requestClose();

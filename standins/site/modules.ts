@@ -2,5 +2,8 @@
 import type { SiteModule } from './server.js';
 import { catalogModule } from './catalog.js';
 import { delivery } from './delivery.js';
+import { identityModule } from './identity.js';
+import { pagesModule } from './pages.js';
+import { websiteModule } from './website.js';
 
-export const MODULES: SiteModule[] = [catalogModule, delivery];
+export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, pagesModule, websiteModule];

@@ -21,6 +21,8 @@ export interface Route {
   host?: string;
   method?: string;
   path: string | RegExp;
+  /** Further condition on the address (a query that selects another page at the same path). */
+  when?: (url: URL) => boolean;
   handle: RouteHandler;
 }
 
@@ -99,7 +101,8 @@ export async function startSite(options: SiteOptions = {}): Promise<StandinSite>
       (r) =>
         (!r.host || r.host === host) &&
         (!r.method || r.method === req.method) &&
-        (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
+        (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)) &&
+        (!r.when || r.when(url)),
     );
     if (!route) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');

@@ -1,0 +1,71 @@
+// The bridge scripts run before any page script in the launcher page and in the website views. They are
+// serialised into the page, so each is one self-contained function of the shell's message port.
+import type { PageIpc } from './platform/shell/index.js';
+
+/** The eleven push channels the launcher page may subscribe to. */
+export const LAUNCHER_PUSH_CHANNELS = [
+  'state',
+  'notice',
+  'view',
+  'select-game',
+  'live-status',
+  'live-detail',
+  'update',
+  'emulator-updates',
+  'game-audio',
+  'network-notice',
+  'lan-rooms',
+];
+
+/** The launcher page's `launcher` global: one request call by method name and the push subscriptions. */
+export function launcherBridge(ipc: PageIpc, arg: { channels: string[] }): void {
+  const allowed = new Set(arg.channels);
+  const api = Object.freeze({
+    invoke: (method: unknown, payload?: unknown) => ipc.invoke('launcher', method, payload),
+    on: (channel: unknown, callback: unknown) => {
+      if (typeof channel !== 'string' || !allowed.has(channel) || typeof callback !== 'function') return;
+      ipc.on(channel, (value) => (callback as (v: unknown) => void)(value));
+    },
+  });
+  Object.defineProperty(window, 'launcher', { value: api, enumerable: true, configurable: false, writable: false });
+}
+
+/** The website views' `QuillmarDesktop` and `QuillmarLiveStatus` globals. */
+export function websiteBridge(ipc: PageIpc): void {
+  const subscribe = (channel: string, callback: unknown) => {
+    if (typeof callback !== 'function') return () => {};
+    return ipc.on(channel, (value) => (callback as (v: unknown) => void)(value));
+  };
+  const desktop = Object.freeze({
+    version: '1.4.30',
+    onGamepads: (callback: unknown) => subscribe('desktop-gamepads', callback),
+    openGame: (game: unknown) => ipc.invoke('open-catalog-game', game),
+    authenticate: (token: unknown) => ipc.invoke('authenticate', token),
+    clearAuthentication: () => ipc.send('auth-cleared'),
+    language: () => ipc.invoke('desktop-language'),
+    onLanguage: (callback: unknown) => {
+      subscribe('language', callback);
+    },
+    googleSignIn: () => ipc.invoke('google-sign-in'),
+    game: () => ipc.invoke('live-game'),
+    captureRegion: () => ipc.invoke('capture-region'),
+    onCaptureRegion: (callback: unknown) => {
+      subscribe('capture-region', callback);
+    },
+    preferences: () => ipc.invoke('live-preferences'),
+    requestAutomatic: () => ipc.invoke('auto-capture'),
+    onPreferences: (callback: unknown) => {
+      subscribe('live-preferences', callback);
+    },
+    setLive: (value: unknown) => ipc.send('live-status', value === true),
+    onStop: (callback: unknown) => {
+      subscribe('game-exit', callback);
+      subscribe('stop-live', callback);
+    },
+  });
+  const liveStatus = Object.freeze({ report: (value: unknown) => ipc.send('live-detail', value) });
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(window, name, { value, enumerable: true, configurable: false, writable: false });
+  define('QuillmarDesktop', desktop);
+  define('QuillmarLiveStatus', liveStatus);
+}

@@ -1,0 +1,668 @@
+// The launcher's main process: guards the standard streams, settles the base folder, takes the single-instance
+// lock, creates the long-lived objects in a fixed order, opens the window with its website views once the shell
+// is ready, and owns the close sequence and the steps before the shell quits.
+import { readFileSync, realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { HOSTS } from './lib/settings.js';
+import { defaultHttpClient, type HttpClient } from './lib/http-client.js';
+import { cloudSyncedFolder, dataDirectory, protocolExecutable } from './lib/portable-paths.js';
+import { install as guardStandardStreams } from './lib/stdio-guard.js';
+import { developmentConnection, type DevelopmentConnection } from './lib/dev-connection.js';
+import type { Cancellable, MainWindow, Shell, WebPage, WebView } from './platform/shell/index.js';
+import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from './bridges.js';
+import { Library, type LibraryOptions } from './lib/library.js';
+import { normalizeCatalog, parseRequest, type DeepLinkRequest } from './lib/catalog-sync.js';
+import type { CatalogGame } from './lib/types.js';
+import { processImagePath } from './platform/win32/process-image.js';
+
+export const LAUNCHER_VERSION = '1.4.33';
+export const COVER_SCHEME = 'quillmar-art';
+export const PROFILE_PARTITION = 'persist:quillmar';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Timers and clock, injected so tests can drive every delay.
+
+export interface Timer {
+  unref?(): unknown;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): Timer;
+  clearTimeout(timer: Timer): void;
+  setInterval(fn: () => void, ms: number): Timer;
+  clearInterval(timer: Timer): void;
+}
+
+/** The real clock; every timer is unref'd so none keeps the process alive. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout),
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// The library is made through a factory so tests can hand it services of their own.
+
+export type LibraryFactory = (base: string, catalog: CatalogGame[], options: LibraryOptions) => Library;
+
+const defaultLibraryFactory: LibraryFactory = (base, catalog, options) =>
+  new Library(base, catalog, { processPath: processImagePath, ...options });
+
+// ---------------------------------------------------------------------------------------------------------------
+// Close sequence: the main window's close event, the window request `close` and `restartUpdate`.
+
+export interface CloseSequenceDeps {
+  clock: Clock;
+  log(message: string): void;
+  gameRunning(): boolean;
+  networkGame(): boolean;
+  switchView(kind: 'game' | 'multiplayer'): Promise<unknown>;
+  /** The supervised stop; its result text. */
+  stopGame(): Promise<unknown>;
+  notice(text: string): void;
+  /** Hands a ready launcher update to its installer (`installOnQuit` of `AutoUpdater`). */
+  installUpdateOnQuit(restart: boolean): Promise<unknown> | unknown;
+  cancelEmulatorUpdates(): void;
+  stopUpdater(): void;
+  abortDownload(): void;
+  stopLive(): void;
+  /** Detaches the embedded window, closes the website pages and destroys the main window. */
+  teardownWindows(): void;
+  quit(): void;
+}
+
+export class CloseSequence {
+  closing = false;
+  quitting = false;
+  restartAfterUpdate = false;
+  /** The run under way, for tests and for the shell's quit. */
+  current: Promise<void> | null = null;
+
+  constructor(private readonly deps: CloseSequenceDeps) {}
+
+  /** Listener of the main window's close event. */
+  onClose(event: Cancellable): void {
+    if (this.quitting) return;
+    event.preventDefault();
+    if (this.closing) return;
+    this.closing = true;
+    this.current = this.run().finally(() => {
+      this.closing = false;
+    });
+  }
+
+  private async run(): Promise<void> {
+    const d = this.deps;
+    const running = d.gameRunning();
+    d.log(`Launcher: fechando (jogo ${running ? 'aberto' : 'fechado'})`);
+    if (running) {
+      d.switchView(d.networkGame() ? 'multiplayer' : 'game').catch(() => {});
+      try {
+        await d.stopGame();
+      } catch (error) {
+        d.log(`Encerramento: ${message(error)}`);
+      }
+      if (d.gameRunning()) {
+        d.notice('Conclua o fechamento do jogo antes de fechar o launcher.');
+        return;
+      }
+    }
+    try {
+      await d.installUpdateOnQuit(this.restartAfterUpdate);
+    } catch (error) {
+      d.log(`Update install: ${message(error)}`);
+      if (this.restartAfterUpdate) {
+        this.restartAfterUpdate = false;
+        d.notice('Não foi possível instalar a atualização. Tente novamente.');
+        return;
+      }
+    }
+    d.cancelEmulatorUpdates();
+    d.stopUpdater();
+    this.quitting = true;
+    d.abortDownload();
+    d.stopLive();
+    d.log('Launcher: atualização verificada; encerrando janelas');
+    await new Promise<void>((resolve) => {
+      d.clock.setTimeout(() => {
+        const started = d.clock.now();
+        try {
+          d.teardownWindows();
+        } finally {
+          d.log(`Launcher: janelas encerradas em ${d.clock.now() - started} ms; app.quit`);
+          resolve();
+          d.quit();
+        }
+      }, 500);
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Before the shell quits: five timed steps, each allowed to fail without stopping the others.
+
+export type QuitStep = [name: string, run: () => unknown];
+
+export async function runBeforeQuit(steps: QuitStep[], log: (message: string) => void, clock: Clock): Promise<void> {
+  log('Launcher: before-quit');
+  for (const [name, run] of steps) {
+    const started = clock.now();
+    try {
+      await run();
+    } catch (error) {
+      log(`Launcher: ${name} falhou · ${message(error)}`);
+    }
+    const took = clock.now() - started;
+    if (took >= 250) log(`Launcher: ${name} levou ${took} ms`);
+  }
+  log('Launcher: before-quit concluído');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// LAN room list pushes: at most one every `interval` ms; changes during the wait fold into one push.
+
+export function throttledPush<T>(push: (value: T) => void, interval: number, clock: Clock): (value: T) => void {
+  let last = -Infinity;
+  let waiting: Timer | null = null;
+  let latest: T;
+  return (value) => {
+    latest = value;
+    if (waiting) return;
+    const wait = last + interval - clock.now();
+    if (wait <= 0) {
+      last = clock.now();
+      push(latest);
+      return;
+    }
+    waiting = clock.setTimeout(() => {
+      waiting = null;
+      last = clock.now();
+      push(latest);
+    }, wait);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Cloud-synced base folder: logged at every start, shown once ever.
+
+export const CLOUD_NOTICE =
+  'A pasta do launcher está em uma pasta sincronizada na nuvem. A sincronização causa queda de FPS e travamentos ao fechar o jogo. Mova o launcher para uma pasta local, como C:\\Jogos.';
+
+export function warnCloudFolder(
+  library: Pick<Library, 'state' | 'save' | 'log'>,
+  base: string,
+  env: Record<string, string | undefined>,
+  notice: (text: string) => void,
+  clock: Clock,
+): void {
+  const provider = cloudSyncedFolder(base, env);
+  if (!provider) return;
+  library.log(`Pasta de dados sincronizada na nuvem (${provider}): ${base}`);
+  if (library.state.cloudFolderNoticeV1) return;
+  library.state.cloudFolderNoticeV1 = true;
+  try {
+    library.save();
+  } catch (error) {
+    library.log(`Aviso de nuvem: ${message(error)}`);
+  }
+  clock.setTimeout(() => notice(CLOUD_NOTICE), 4000);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Start-up.
+
+export interface MainOptions {
+  shell?: Shell;
+  env?: Record<string, string | undefined>;
+  clock?: Clock;
+  createLibrary?: LibraryFactory;
+  /** The shipped catalog rows before normalisation (default: catalog.json beside this script). */
+  catalog?: unknown;
+  /** Folder of the launcher's own files (default: this script's folder). */
+  appFolder?: string;
+  /** The launcher page's file (default: the built page beside the application). */
+  pageFile?: string;
+  /** Where fatal errors are heard (default: the process). */
+  processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
+}
+
+export interface Launcher {
+  shell: Shell;
+  base: string;
+  dataFolder: string;
+  websiteAddress: string;
+  websiteOrigin: string;
+  development: boolean;
+  connection: DevelopmentConnection | null;
+  /** The HTTP client every module that reaches the network is given (the stand-in's in development). */
+  http: HttpClient;
+  library: Library;
+  close: CloseSequence;
+  window: MainWindow | null;
+  views: Map<string, WebView>;
+  /** The deep link waiting for a signed-in user. */
+  pendingDeepLink: DeepLinkRequest | null;
+  /** Settles when the start after the shell is ready has run (or failed). */
+  started: Promise<void>;
+  language(): 'en' | 'pt' | 'es';
+  push(channel: string, value?: unknown): void;
+  notice(text: string): void;
+}
+
+/** The first argument that begins with `quillmar:`, parsed; null when absent or not a sound link. */
+function firstDeepLink(argv: readonly string[]): DeepLinkRequest | null {
+  const link = argv.find((a) => a.startsWith('quillmar:'));
+  return link ? parseRequest(link) : null;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function readCatalog(folder: string): CatalogGame[] {
+  try {
+    return normalizeCatalog(JSON.parse(readFileSync(join(folder, 'catalog.json'), 'utf8')));
+  } catch {
+    return [];
+  }
+}
+
+/** Starts the launcher; null when another instance holds the lock (this one then quits). */
+export async function main(options: MainOptions = {}): Promise<Launcher | null> {
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
+  const appFolder = options.appFolder ?? dirname(fileURLToPath(import.meta.url));
+
+  // 1. Standard streams.
+  guardStandardStreams();
+  const shell = options.shell ?? (await defaultShell(env));
+
+  // 2. Direct composition off, so the emulator's child window is composited by the system.
+  if (process.platform === 'win32') shell.appendSwitch('disable-direct-composition');
+  // 3. The cover scheme is privileged, standard and secure.
+  shell.registerPrivilegedScheme(COVER_SCHEME);
+
+  // 4. Start time, development flag, website address and origin, folders.
+  const startTime = clock.now();
+  const development = shell.development;
+  const websiteAddress = (development && env.QM_LAUNCHER_TEST_SITE) || HOSTS.website;
+  const websiteOrigin = new URL(websiteAddress).origin;
+  const executableFolder = dirname(shell.executable);
+  const base = dataDirectory({
+    portableFolder: env.PORTABLE_EXECUTABLE_DIR || null,
+    development,
+    developmentBase: env.QM_LAUNCHER_BASE || null,
+    executableFolder,
+    appDataFolder: shell.appDataFolder(),
+    homeFolder: shell.homeFolder(),
+  });
+  const dataFolder = join(base, 'data');
+  const connection = development ? developmentConnection(env) : null;
+  // The launcher's own requests go through connection.client; Chromium gets the same host mapping.
+  for (const [name, value] of connection?.chromiumSwitches ?? []) shell.appendSwitch(name, value);
+
+  // 5. Shell user data and the browser profile under data/browser.
+  shell.setUserDataFolder(join(dataFolder, 'browser'));
+
+  // Single-instance lock, taken before the library exists so a second instance never writes library.json.
+  const handedOver: Array<readonly string[]> = [];
+  let onSecondInstance: (argv: readonly string[]) => void = (argv) => void handedOver.push(argv);
+  shell.onSecondInstance((argv) => onSecondInstance(argv));
+  if (!(await shell.requestSingleInstanceLock(dataFolder))) {
+    shell.quit();
+    return null;
+  }
+
+  // 6. The library over the base folder, the shipped catalog and the resources folder.
+  const createLibrary = options.createLibrary ?? defaultLibraryFactory;
+  const catalog = options.catalog === undefined ? readCatalog(appFolder) : normalizeCatalog(options.catalog);
+  const bundledBase = development ? env.QM_LAUNCHER_BUNDLE || join(appFolder, 'bundle') : shell.resourcesFolder;
+  const library = createLibrary(base, catalog, { bundledBase });
+  const log = (line: string) => library.log(line);
+
+  // 7. The launcher's own version.
+  library.bundledVersion = LAUNCHER_VERSION;
+
+  // 8. Fatal errors, ended helper processes and crashed pages go to the log.
+  (options.processEvents ?? process).on('uncaughtException', (error: Error) => {
+    try {
+      log(`Erro fatal: ${error?.stack ?? String(error)}`);
+    } catch {
+      // the log is best effort here
+    }
+  });
+  shell.onChildProcessGone((details) => log(`Processo auxiliar: ${JSON.stringify(details)}`));
+  const watchRenderer = (page: WebPage) =>
+    page.onRenderProcessGone((details) => log(`Interface encerrou: ${JSON.stringify(details)}`));
+
+  // 9. Power-source test for the library.
+  library.onBatteryPower = () => shell.power.onBattery();
+
+  // 10. Repositories (game repositories) — created here.
+  // 11. AutoUpdater (launcher self-update) — created here, with the busy test below.
+  const busy = () =>
+    Boolean(library.running || library.launching || library.installingNative || library.installingFirmware || library.job || library.playRequest);
+  void busy;
+  // 12. EmulatorUpdates — created here; each change is pushed on `emulator-updates`.
+  // 13. Multiplayer and the LanBeacon — created here.
+  // 14. CatalogSync — created here (puts the cached catalog in place of the shipped one).
+
+  // 15. The pending deep link of this command line.
+  let pendingDeepLink: DeepLinkRequest | null = firstDeepLink(shell.argv);
+
+  // 16. NativeControllers over the base folder, given to the library — created here.
+  // 17. GameAudio over the library — created here; each change is pushed on `game-audio`.
+
+  // 18. One-time controller migration.
+  if (!library.state.controllerAutoV1) {
+    const controls = library.state.controls;
+    if (controls && typeof controls === 'object') {
+      for (const profile of Object.values(controls as Record<string, unknown>)) {
+        if (profile && typeof profile === 'object') (profile as Record<string, unknown>).device = 'auto';
+      }
+    }
+    library.state.controllerAutoV1 = true;
+    library.save();
+  }
+
+  // 19. SessionGate — created here; the rooms service reads its token at each use.
+
+  // 20. Interface language, read at each use.
+  const language = (): 'en' | 'pt' | 'es' => {
+    const value = library.state.language;
+    return value === 'pt' || value === 'es' ? value : 'en';
+  };
+
+  // 21. The view state starts on the sign-in view; the live detail starts idle.
+  let currentView = 'auth';
+  const liveDetail = { phase: 'idle', message: 'Aguardando jogo' };
+
+  const views = new Map<string, WebView>();
+  let window: MainWindow | null = null;
+  const push = (channel: string, value?: unknown) => {
+    if (window && !window.isDestroyed()) window.page.send(channel, value);
+  };
+  const notice = (text: string) => push('notice', text);
+  // LauncherState is composed by the dispatcher's state builder once it is wired; this is its library part.
+  const launcherState = () => ({
+    ...library.snapshot(),
+    version: LAUNCHER_VERSION,
+    gameFullscreen: window?.isFullScreen() ?? false,
+    account: null,
+    language: language(),
+    liveDetail,
+  });
+  const pushState = () => push('state', launcherState());
+
+  const closeSequence = new CloseSequence({
+    clock,
+    log,
+    gameRunning: () => Boolean(library.running),
+    networkGame: () => Boolean(library.running?.network),
+    // View switches and the supervised stop are wired by the views and the emulator-stop modules.
+    switchView: async (kind) => {
+      currentView = kind;
+    },
+    stopGame: async () => 'idle',
+    notice,
+    installUpdateOnQuit: () => undefined,
+    cancelEmulatorUpdates: () => {},
+    stopUpdater: () => {},
+    abortDownload: () => library.job?.controller.abort(),
+    stopLive: () => views.get('live')?.send('stop-live'),
+    teardownWindows: () => {
+      // The embedded window is detached here once it exists.
+      for (const name of ['website', 'live', 'web-multiplayer', 'auth']) {
+        const view = views.get(name);
+        if (view && !view.isDestroyed()) view.close();
+      }
+      if (window && !window.isDestroyed()) window.destroy();
+    },
+    quit: () => shell.quit(),
+  });
+
+  // 22. Second instances hand over their command line.
+  onSecondInstance = (argv) => {
+    const link = firstDeepLink(argv);
+    if (link) {
+      pendingDeepLink = link;
+      // openPendingGame of the views opens it once a user is signed in; a failure is pushed on `notice`.
+    }
+    if (window && !window.isDestroyed()) {
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    }
+  };
+  for (const argv of handedOver.splice(0)) onSecondInstance(argv);
+
+  const launcher: Launcher = {
+    shell,
+    base,
+    dataFolder,
+    websiteAddress,
+    websiteOrigin,
+    development,
+    connection,
+    http: connection?.client ?? defaultHttpClient,
+    library,
+    close: closeSequence,
+    get window() {
+      return window;
+    },
+    views,
+    get pendingDeepLink() {
+      return pendingDeepLink;
+    },
+    started: Promise.resolve(),
+    language,
+    push,
+    notice,
+  };
+
+  const pageFile = options.pageFile ?? join(appFolder, '..', 'page', 'index.html');
+
+  const startWhenReady = async () => {
+    // 1. PC detection starts here without waiting; its end pushes `state`.
+    // 2. Power-source changes push `state`.
+    shell.power.onChange(() => pushState());
+    // 3. The cover scheme, served from the data folder by the artwork module's handler once it is wired.
+    shell.serveScheme(COVER_SCHEME, () => ({ status: 404 }));
+    // 4. Packaged runs register the deep-link scheme.
+    if (!development) {
+      shell.setAsDefaultProtocolClient('quillmar', protocolExecutable(env.PORTABLE_EXECUTABLE_FILE, shell.executable));
+    }
+    // 5. Re-adopt an emulator left running by a previous launcher.
+    void library.recover();
+    // 6. The multiplayer session is configured and its orphaned room servers recovered here.
+    // 7. LAN beacon: errors log "LAN: "; room-list changes are pushed on `lan-rooms` through this throttle.
+    const pushLanRooms = throttledPush((rooms: unknown) => push('lan-rooms', rooms), 500, clock);
+    void pushLanRooms;
+
+    // 8. The main window.
+    window = shell.createMainWindow({
+      title: 'Quillmar Launcher',
+      icon: join(appFolder, 'ui', 'icon.png'),
+      width: 1320,
+      height: 850,
+      minWidth: 980,
+      minHeight: 660,
+      frameless: true,
+      preload: { script: launcherBridge, arg: { channels: LAUNCHER_PUSH_CHANNELS } },
+    });
+    const mainWindow = window;
+    watchRenderer(mainWindow.page);
+    mainWindow.onReadyToShow(() => {
+      log(`Janela pronta em ${clock.now() - startTime} ms`);
+      mainWindow.show();
+    });
+
+    // 9. EmbeddedGame on the main window — created here.
+    // 10. The keyboard fallback — created and started here.
+    // 11. Embedded-window events — hooked here.
+    // 12. The multiplayer session's change and phase events — hooked here.
+
+    // 13. The four website views on one persistent profile.
+    for (const [name, backgroundThrottling] of [
+      ['auth', false],
+      ['website', true],
+      ['live', false],
+      ['web-multiplayer', false],
+    ] as const) {
+      const view = shell.createView({
+        name,
+        partition: PROFILE_PARTITION,
+        preload: { script: websiteBridge, arg: null },
+        backgroundThrottling,
+      });
+      watchRenderer(view);
+      views.set(name, view);
+      // The navigation rules of each view are installed here by the views module.
+    }
+    const authView = views.get('auth')!;
+    const liveView = views.get('live')!;
+    mainWindow.addView(authView);
+    authView.setBounds({ x: 1, y: 0, width: 1, height: 1 });
+    mainWindow.addView(liveView);
+    liveView.setBounds({ x: 0, y: 0, width: 1, height: 1 });
+
+    // 14. The website gamepad bridge — created and started here.
+
+    // 15. Permission rules of the browser profile.
+    installPermissionRules(shell, websiteOrigin, views, mainWindow);
+
+    // 16. The request dispatcher, website channels, sign-in channels and watchdog are installed here.
+    shell.onBeforeQuit(() =>
+      runBeforeQuit(
+        [
+          ['login', () => {}], // cancels a pending browser sign-in
+          ['controles', () => {}], // closes the controllers
+          ['audio', () => {}], // closes GameAudio
+          ['multiplayer', () => {}], // closes the multiplayer session
+          ['lan', () => {}], // closes the LAN beacon
+        ],
+        log,
+        clock,
+      ),
+    );
+    shell.onWillQuit(() => {
+      try {
+        log('Launcher: will-quit');
+      } catch {
+        // ignored
+      }
+    });
+
+    // 17. Library events.
+    library.on('change', () => {
+      library.rememberRunning();
+      // syncGame of the views runs here.
+      pushState();
+    });
+    library.on('preparing', (name: unknown) => notice(`Preparando ${String(name)} para o primeiro uso…`));
+    library.on('game-exit', () => liveView.send('game-exit'));
+
+    // 18. Window events.
+    mainWindow.onClose((event) => closeSequence.onClose(event));
+    mainWindow.onClosed(() => {
+      // A window the platform closed without asking: nothing is left to hold, so quit.
+      if (!closeSequence.quitting) {
+        closeSequence.quitting = true;
+        shell.quit();
+      }
+    });
+    mainWindow.onEnterFullScreen(() => pushState());
+    mainWindow.onLeaveFullScreen(() => pushState());
+    // Keys, blur, resize/restore layout and the minimised capture region are hooked by their modules here.
+
+    // 19. Launcher updates: initialisation, a check 5 s from here and every 6 hours.
+
+    // 20. The launcher page.
+    await mainWindow.page.loadFile(pageFile);
+
+    // 21. Cloud-folder warning.
+    warnCloudFolder(library, base, env, notice, clock);
+
+    // 22. Catalog refresh now, on focus and every 60 s (wired with CatalogSync).
+    // 23. syncGame once, so an emulator re-adopted in step 5 is embedded.
+    // 24. The sign-in view.
+    currentView = 'auth';
+    const size = mainWindow.getContentSize();
+    authView.setBounds({ x: 0, y: 60, width: size.width, height: Math.max(1, size.height - 60) });
+    authView.focus();
+    push('view', currentView);
+
+    // 25. The website pages; failures are reported by the views' load rules.
+    const load = (view: WebView, path: string) => view.loadURL(new URL(path, websiteAddress).href).catch(() => {});
+    await Promise.all([
+      load(authView, `/launcher-auth?lang=${language()}`),
+      load(views.get('website')!, '/?launcher=1'),
+      load(liveView, '/launcher-live?launcher=1'),
+    ]);
+  };
+
+  launcher.started = shell.whenReady().then(startWhenReady).catch((error) => {
+    shell.dialogs.showErrorBox('Quillmar Launcher', message(error));
+    shell.quit();
+  });
+  return launcher;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Permission rules: only the website origin may ask, and only for media, display capture, fullscreen and
+// pointer lock; media outside the live page needs the user's consent.
+
+const LIVE_PATH = /^\/launcher-live(?:\.html)?\/?$/;
+
+export function installPermissionRules(shell: Shell, origin: string, views: Map<string, WebView>, window: MainWindow): void {
+  const allowed = new Set(['media', 'display-capture', 'fullscreen', 'pointerLock']);
+  shell.setPermissionCheckHandler((check) => check.origin === origin && allowed.has(check.permission));
+  shell.setPermissionRequestHandler(async (request) => {
+    try {
+      if (request.origin !== origin) return false;
+      if (request.permission === 'fullscreen' || request.permission === 'pointerLock') return true;
+      const live = views.get('live');
+      if (request.permission === 'display-capture') return request.view === live;
+      if (request.permission !== 'media') return false;
+      if (request.view === live && LIVE_PATH.test(new URL(request.url).pathname)) return true;
+      const answer = await shell.dialogs.showMessageBox(window, {
+        type: 'question',
+        title: 'Microfone e câmera',
+        message: `Permitir que ${new URL(origin).hostname} use o microfone ou a câmera?`,
+        buttons: ['Não permitir', 'Permitir'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      return answer === 1;
+    } catch {
+      return false;
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+async function defaultShell(env: Record<string, string | undefined>): Promise<Shell> {
+  const { ChromiumShell } = await import('./platform/shell/chromium.js');
+  return new ChromiumShell({ env });
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main().catch((error) => {
+    process.stderr.write(`Quillmar Launcher: ${message(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,219 @@
+// Stand-in of the website pages the launcher calls into besides sign-in: the live page (`/launcher-live`, with
+// its `QMDesktopLive.pauseCapture`), the game pages (`/games/<slug>`), the web emulator pages and the multiplayer
+// lobby (`/?multiplayer=all&launcher=1`). Game pages offer the site's "open in the launcher" button
+// (`QuillmarDesktop.openGame`). Scriptable through `site.state.pages`:
+//   { pause: 'hang' }     the live page's pauseCapture never settles
+//   { pause: 'fail' }     it rejects
+//   { pause: n }          it settles after n ms (default 0)
+import type { ServerResponse } from 'node:http';
+import type { SiteModule, StandinSite } from './server.js';
+import { sampleCatalogText } from './catalog.js';
+import { DEMO_ACCOUNT, issueToken } from './identity.js';
+
+interface PagesScript {
+  pause?: 'hang' | 'fail' | number;
+}
+
+interface SampleGame {
+  slug: string;
+  name: string;
+  system: string;
+}
+
+function script(site: StandinSite): PagesScript {
+  const value = site.state.pages;
+  return value && typeof value === 'object' ? (value as PagesScript) : {};
+}
+
+function sampleGames(): Map<string, SampleGame> {
+  const games = new Map<string, SampleGame>();
+  try {
+    const rows = JSON.parse(sampleCatalogText()) as unknown;
+    for (const row of Array.isArray(rows) ? rows : []) {
+      if (!row || typeof row !== 'object') continue;
+      const { slug, name, system } = row as Record<string, unknown>;
+      if (typeof slug === 'string' && typeof name === 'string' && typeof system === 'string') games.set(slug, { slug, name, system });
+    }
+  } catch {
+    // no sample games
+  }
+  return games;
+}
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https:";
+
+function html(res: ServerResponse, title: string, body: string, scripts: string[] = ['/site-pages.js']): void {
+  res
+    .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP, 'cache-control': 'no-store' })
+    .end(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escape(title)}</title>` +
+        `<link rel="stylesheet" href="/site.css">${scripts.map((s) => `<script src="${s}" defer></script>`).join('')}</head>` +
+        `<body><header><a class="brand" href="/">Quillmar</a></header><main>${body}</main></body></html>`,
+    );
+}
+
+function js(res: ServerResponse, source: string): void {
+  res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }).end(source);
+}
+
+// Buttons of the game pages: the site's request to open a game in the launcher; its answer or error is shown.
+const PAGES_SCRIPT = `(() => {
+  'use strict';
+  const PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+  document.addEventListener('click', async (event) => {
+    const button = event.target instanceof Element ? event.target.closest('[data-open-game]') : null;
+    if (!button) return;
+    event.preventDefault();
+    const status = document.getElementById('status');
+    const desktop = window.QuillmarDesktop;
+    if (!desktop || typeof desktop.openGame !== 'function') { status.textContent = 'Open this page in the Quillmar Launcher.'; return; }
+    try {
+      const answer = await desktop.openGame({ system: button.dataset.system, id: button.dataset.id, play: button.dataset.play === 'true' });
+      status.textContent = 'opened ' + JSON.stringify(answer);
+    } catch (error) {
+      status.textContent = String(error && error.message || error).replace(PREFIX, '');
+    }
+  });
+})();
+`;
+
+function liveScript(pause: PagesScript['pause']): string {
+  const behaviour =
+    pause === 'hang'
+      ? 'return new Promise(() => {});'
+      : pause === 'fail'
+        ? "return Promise.reject(new Error('capture cannot pause'));"
+        : `return new Promise((resolve) => setTimeout(() => { paused = true; resolve(true); }, ${Number(pause) || 0}));`;
+  return `(() => {
+  'use strict';
+  let paused = false;
+  window.QMDesktopLive = Object.freeze({
+    pauseCapture() { ${behaviour} },
+    get paused() { return paused; },
+  });
+  const desktop = window.QuillmarDesktop;
+  if (desktop && typeof desktop.onStop === 'function') desktop.onStop(() => { document.getElementById('status').textContent = 'stopped'; });
+})();
+`;
+}
+
+// The browser sign-in page: the stand-in of a finished Google sign-in hands its identity token back to the
+// launcher's one-time loopback server named by the page's `port` and `state`.
+const LOGIN_SCRIPT = `(() => {
+  'use strict';
+  const query = new URLSearchParams(location.search);
+  const port = Number(query.get('port'));
+  const state = query.get('state') || '';
+  const status = document.getElementById('status');
+  const idToken = document.querySelector('meta[name="qm-id-token"]').content;
+  if (!Number.isInteger(port) || port < 1 || port > 65535 || !/^[0-9a-f]{64}$/.test(state)) { status.textContent = 'Invalid sign-in link.'; return; }
+  fetch('http://127.0.0.1:' + port + '/callback/' + state, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  }).then((response) => { status.textContent = response.ok ? 'done' : 'failed ' + response.status; },
+          (error) => { status.textContent = 'failed ' + error; });
+})();
+`;
+
+const EMULATOR_PAGE = /^\/(emulator|n64wasm|psp-emulator|ps2-emulator|namco-system12|launcher-play)(?:\.html)?\/?$/;
+const GAME_PAGE = /^\/games\/([^/]+?)(?:\.html)?\/?$/;
+
+export const pagesModule: SiteModule = (site) => {
+  const host = new URL(site.hosts.website).hostname;
+  const games = sampleGames();
+
+  site.route({ host, method: 'GET', path: '/site-pages.js', handle: (_req, res) => js(res, PAGES_SCRIPT) });
+  site.route({ host, method: 'GET', path: '/launcher-login.js', handle: (_req, res) => js(res, LOGIN_SCRIPT) });
+  site.route({
+    host,
+    method: 'GET',
+    path: /^\/launcher-login(?:\.html)?\/?$/,
+    handle: (_req, res) => {
+      const token = issueToken(site, DEMO_ACCOUNT, { provider: 'google.com' });
+      res
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': "default-src 'self'; script-src 'self'; style-src 'self'; connect-src http://127.0.0.1:*",
+          'cache-control': 'no-store',
+        })
+        .end(
+          `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillmar sign-in</title>` +
+            `<meta name="qm-id-token" content="${escape(token)}"><script src="/launcher-login.js" defer></script></head>` +
+            '<body><h1>Signed in with Google</h1><p id="status" role="status">sending…</p></body></html>',
+        );
+    },
+  });
+  site.route({ host, method: 'GET', path: '/launcher-live.js', handle: (_req, res) => js(res, liveScript(script(site).pause)) });
+
+  site.route({
+    host,
+    method: 'GET',
+    path: /^\/launcher-live(?:\.html)?\/?$/,
+    handle: (_req, res) =>
+      html(res, 'Quillmar Live', '<h1>Quillmar Live</h1><p id="status" role="status">idle</p>', ['/launcher-live.js']),
+  });
+
+  site.route({
+    host,
+    method: 'GET',
+    path: GAME_PAGE,
+    handle: (_req, res, { url }) => {
+      let slug = '';
+      try {
+        slug = decodeURIComponent(GAME_PAGE.exec(url.pathname)?.[1] ?? '');
+      } catch {
+        slug = '';
+      }
+      const game = games.get(slug);
+      if (!game) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('Game not found');
+        return;
+      }
+      const id = encodeURIComponent(game.slug);
+      html(
+        res,
+        game.name,
+        `<h1>${escape(game.name)}</h1>` +
+          `<p><a id="play" href="/emulator.html?catalog=${encodeURIComponent(game.system)}&amp;id=${id}">Play</a> · ` +
+          `<a id="play-room" href="/emulator.html?catalog=${encodeURIComponent(game.system)}&amp;id=${id}&amp;room=lobby">Play with friends</a></p>` +
+          `<p><button id="open" data-open-game data-system="${escape(game.system)}" data-id="${escape(game.slug)}" data-play="false">Open in the launcher</button> ` +
+          `<button id="open-play" data-open-game data-system="${escape(game.system)}" data-id="${escape(game.slug)}" data-play="true">Play in the launcher</button></p>` +
+          '<p id="status" role="status"></p>',
+      );
+    },
+  });
+
+  site.route({
+    host,
+    method: 'GET',
+    path: EMULATOR_PAGE,
+    handle: (_req, res, { url }) => {
+      const name = url.searchParams.get('name') || url.searchParams.get('game') || url.searchParams.get('id') || '';
+      html(
+        res,
+        'Quillmar web emulator',
+        `<h1>Web emulator</h1><p id="game">${escape(name)}</p><p id="system">${escape(url.searchParams.get('system') ?? '')}</p>`,
+      );
+    },
+  });
+
+  site.route({
+    host,
+    method: 'GET',
+    path: '/',
+    when: (url) => url.searchParams.has('multiplayer'),
+    handle: (_req, res) =>
+      html(
+        res,
+        'Quillmar Multiplayer',
+        '<h1>Multiplayer</h1><ul id="rooms">' +
+          '<li><a href="/psp-emulator.html?catalog=psp&amp;room=lobby-1">Lobby 1</a></li>' +
+          '<li><a href="/emulator.html?catalog=snes&amp;netplay=1">Netplay room</a></li></ul>',
+      ),
+  });
+};

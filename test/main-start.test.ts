@@ -1,0 +1,203 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CLOUD_NOTICE, main, type MainOptions } from '../app/main.js';
+import { Library } from '../app/lib/library.js';
+import { MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
+import { FakeClock, flush } from './support/fake-clock.js';
+import { tempFolder } from './support/temp.js';
+
+function logLines(base: string): string[] {
+  try {
+    return readFileSync(join(base, 'data', 'launcher.log'), 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
+  } catch {
+    return [];
+  }
+}
+
+function start(base: string, options: { shell?: MemoryShell; env?: Record<string, string> } = {}) {
+  const shell = options.shell ?? new MemoryShell({ development: true });
+  const clock = new FakeClock();
+  const created: Array<{ base: string; lockFolderAtCreation: string | null; bundledBase: string | null | undefined }> = [];
+  const mainOptions: MainOptions = {
+    shell,
+    clock,
+    env: { QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: 'https://www.quillmar.example', ...options.env },
+    catalog: [],
+    appFolder: '/opt/quillmar/app',
+    pageFile: '/opt/quillmar/page/index.html',
+    processEvents: new EventEmitter(),
+    createLibrary: (libraryBase, catalog, libraryOptions) => {
+      created.push({ base: libraryBase, lockFolderAtCreation: shell.lockFolder, bundledBase: libraryOptions.bundledBase });
+      return new Library(libraryBase, catalog, { ...libraryOptions, now: () => clock.now() });
+    },
+  };
+  return { shell, clock, created, launcher: main(mainOptions) };
+}
+
+test('start-up takes the lock before the library, then opens the window and its views once the shell is ready', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const { shell, clock, created, launcher: pending } = start(tmp.path);
+  const launcher = (await pending)!;
+  assert.deepEqual(created, [{ base: tmp.path, lockFolderAtCreation: join(tmp.path, 'data'), bundledBase: '/opt/quillmar/app/bundle' }]);
+  assert.deepEqual(shell.schemes, ['quillmar-art']);
+  assert.equal(shell.userData, join(tmp.path, 'data', 'browser'));
+  const library = launcher.library;
+  assert.equal(library.bundledVersion, '1.4.33');
+  assert.equal(shell.windows.length, 0, 'nothing opens before the shell is ready');
+
+  clock.time += 42;
+  shell.fireReady();
+  await launcher.started;
+  const window = shell.mainWindow as MemoryWindow;
+  assert.deepEqual(
+    { title: window.options.title, width: window.options.width, height: window.options.height, minWidth: window.options.minWidth, minHeight: window.options.minHeight, frameless: window.options.frameless },
+    { title: 'Quillmar Launcher', width: 1320, height: 850, minWidth: 980, minHeight: 660, frameless: true },
+  );
+  window.readyToShow.emit();
+  assert.ok(logLines(tmp.path).includes('Janela pronta em 42 ms'));
+  assert.deepEqual(shell.views.map((v) => [v.name, v.options?.partition, v.options?.backgroundThrottling]), [
+    ['auth', 'persist:quillmar', false],
+    ['website', 'persist:quillmar', true],
+    ['live', 'persist:quillmar', false],
+    ['web-multiplayer', 'persist:quillmar', false],
+  ]);
+  assert.deepEqual(window.page.loads, ['file:///opt/quillmar/page/index.html']);
+  assert.deepEqual(shell.view('auth')!.loads, ['https://www.quillmar.example/launcher-auth?lang=en']);
+  assert.deepEqual(shell.view('website')!.loads, ['https://www.quillmar.example/?launcher=1']);
+  assert.deepEqual(shell.view('live')!.loads, ['https://www.quillmar.example/launcher-live?launcher=1']);
+  assert.deepEqual(shell.view('web-multiplayer')!.loads, []);
+  assert.deepEqual(shell.view('live')!.bounds, { x: 0, y: 0, width: 1, height: 1 });
+  assert.deepEqual(shell.view('auth')!.bounds, { x: 0, y: 60, width: 1320, height: 790 }, 'the sign-in view is shown');
+  assert.deepEqual(window.page.pushes('view'), ['auth']);
+  assert.equal(shell.protocols.length, 0, 'development runs register no scheme handler');
+});
+
+test('closing the window runs the close sequence, then the before-quit steps and will-quit are logged', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const { shell, clock, launcher: pending } = start(tmp.path);
+  const launcher = (await pending)!;
+  shell.fireReady();
+  await launcher.started;
+  const window = shell.mainWindow!;
+  assert.equal(window.close(), false, 'held back');
+  await clock.advance(500);
+  assert.equal(window.isDestroyed(), true);
+  assert.ok(shell.views.every((v) => v.isDestroyed()));
+  await shell.quitDone;
+  assert.deepEqual(logLines(tmp.path).filter((l) => l.startsWith('Launcher: ')), [
+    'Launcher: fechando (jogo fechado)',
+    'Launcher: atualização verificada; encerrando janelas',
+    'Launcher: janelas encerradas em 0 ms; app.quit',
+    'Launcher: before-quit',
+    'Launcher: before-quit concluído',
+    'Launcher: will-quit',
+  ]);
+  assert.equal(launcher.close.closing, false);
+});
+
+test('a second instance quits before it creates the library', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const shell = new MemoryShell({ development: true, lock: false, argv: ['quillmar://game?system=ps2&id=x'] });
+  const { created, launcher } = start(tmp.path, { shell });
+  assert.equal(await launcher, null);
+  assert.deepEqual(created, []);
+  assert.equal(shell.quitCalls, 1);
+  assert.deepEqual(readdirSync(tmp.path), [], 'nothing written');
+});
+
+test('a handed-over deep link becomes pending and the window comes to the front', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const { shell, launcher: pending } = start(tmp.path, { shell: new MemoryShell({ argv: ['quillmar://game?system=ps2&id=own-link'] }) });
+  const launcher = (await pending)!;
+  assert.deepEqual(launcher.pendingDeepLink, { system: 'ps2', id: 'own-link', rom: '' }, 'its own command line');
+  shell.fireSecondInstance(['--flag', 'quillmar://game?system=ps2&id=early']);
+  assert.deepEqual(launcher.pendingDeepLink, { system: 'ps2', id: 'early', rom: '' }, 'a hand-over before the window exists is kept');
+  shell.fireReady();
+  await launcher.started;
+  const window = shell.mainWindow!;
+  window.minimize();
+  shell.fireSecondInstance(['quillmar://game?system=gamecube&id=later']);
+  assert.deepEqual(launcher.pendingDeepLink, { system: 'gamecube', id: 'later', rom: '' });
+  assert.equal(window.isMinimized(), false);
+  assert.equal(window.focusCount, 1);
+  shell.fireSecondInstance([]);
+  shell.fireSecondInstance(['quillmar://game?system=nosuchconsole&id=x']);
+  assert.deepEqual(launcher.pendingDeepLink, { system: 'gamecube', id: 'later', rom: '' }, 'no link, or an invalid one, only focuses');
+  assert.equal(window.focusCount, 3);
+});
+
+test('the controller migration runs once and moves every saved profile to automatic', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  mkdirSync(join(tmp.path, 'data'));
+  const file = join(tmp.path, 'data', 'library.json');
+  writeFileSync(file, JSON.stringify({ games: [], favorites: [], controls: { 'ps2:1': { device: 'keyboard', keys: {} }, 'gamecube:2': { device: 'native' } } }));
+  await start(tmp.path).launcher;
+  const saved = JSON.parse(readFileSync(file, 'utf8'));
+  assert.deepEqual(saved.controls, { 'ps2:1': { device: 'auto', keys: {} }, 'gamecube:2': { device: 'auto' } });
+  assert.equal(saved.controllerAutoV1, true);
+  saved.controls['ps2:1'].device = 'keyboard';
+  writeFileSync(file, JSON.stringify(saved));
+  await start(tmp.path).launcher;
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).controls['ps2:1'].device, 'keyboard', 'not migrated twice');
+});
+
+test('an unreadable state file stops the start before any window', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  mkdirSync(join(tmp.path, 'data'));
+  writeFileSync(join(tmp.path, 'data', 'library.json'), '{ broken');
+  const { shell, launcher } = start(tmp.path);
+  await assert.rejects(launcher, /library.json está inválido/);
+  assert.equal(shell.windows.length, 0);
+  assert.equal(readFileSync(join(tmp.path, 'data', 'library.json'), 'utf8'), '{ broken');
+});
+
+test('the cloud-folder warning is logged at every start and shown once ever, 4 s after the page loads', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const base = join(tmp.path, 'Dropbox', 'Quillmar');
+  const first = start(base);
+  const launcher = (await first.launcher)!;
+  first.shell.fireReady();
+  await launcher.started;
+  const cloudLine = `Pasta de dados sincronizada na nuvem (Dropbox): ${base}`;
+  assert.deepEqual(logLines(base).filter((l) => l.startsWith('Pasta')), [cloudLine]);
+  assert.equal(JSON.parse(readFileSync(join(base, 'data', 'library.json'), 'utf8')).cloudFolderNoticeV1, true);
+  const page = first.shell.mainWindow!.page;
+  await first.clock.advance(3999);
+  assert.deepEqual(page.pushes('notice'), []);
+  await first.clock.advance(1);
+  assert.deepEqual(page.pushes('notice'), [CLOUD_NOTICE]);
+
+  const second = start(base);
+  const again = (await second.launcher)!;
+  second.shell.fireReady();
+  await again.started;
+  await second.clock.advance(10_000);
+  assert.deepEqual(logLines(base).filter((l) => l.startsWith('Pasta')), [cloudLine, cloudLine], 'logged again');
+  assert.deepEqual(second.shell.mainWindow!.page.pushes('notice'), [], 'not shown again');
+});
+
+test('a failed save of the cloud notice flag is logged and the notice still shows', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const base = join(tmp.path, 'sync');
+  mkdirSync(join(base, 'data', 'library.json.tmp'), { recursive: true }); // the temporary file cannot be written
+  writeFileSync(join(base, 'data', 'library.json'), JSON.stringify({ games: [], favorites: [], controllerAutoV1: true }));
+  const run = start(base, { env: { OneDriveCommercial: join(tmp.path, 'sync') } });
+  const launcher = (await run.launcher)!;
+  run.shell.fireReady();
+  await launcher.started;
+  assert.ok(logLines(base).some((l) => l.startsWith('Aviso de nuvem: EISDIR')), logLines(base).join('\n'));
+  await run.clock.advance(4000);
+  await flush();
+  assert.deepEqual(run.shell.mainWindow!.page.pushes('notice'), [CLOUD_NOTICE]);
+});

@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempFolder } from './support/temp.js';
+
+const START = fileURLToPath(new URL('../scripts/start.js', import.meta.url));
+
+/** A private X display on a free number. */
+async function startXvfb(): Promise<{ display: string; stop: () => void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d) => {
+      text += d;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.on('exit', () => reject(new Error('Xvfb ended')));
+  });
+  return { display: `:${number}`, stop: () => void xvfb.kill('SIGTERM') };
+}
+
+function collect(child: ChildProcess): { text: () => string; waitFor: (pattern: RegExp, ms?: number) => Promise<void> } {
+  let text = '';
+  child.stdout!.on('data', (d) => (text += d));
+  child.stderr!.on('data', (d) => (text += d));
+  return {
+    text: () => text,
+    waitFor: async (pattern, ms = 30000) => {
+      const end = Date.now() + ms;
+      while (!pattern.test(text)) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${pattern}; output:\n${text}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
+test('npm start opens the launcher on a display, shows the sign-in page and closes cleanly', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const x = await startXvfb();
+  t.after(x.stop);
+  const start = spawn(process.execPath, [START], {
+    env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', QM_LAUNCHER_BASE: tmp.path },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => start.kill('SIGKILL'));
+  const out = collect(start);
+  const exited = new Promise<number | null>((resolve) => start.on('exit', (code) => resolve(code)));
+
+  // The sign-in view rendered the stand-in's sign-in page (its script and styles were fetched by Chromium).
+  await out.waitFor(/site: GET www\.quillmar\.example\/launcher-auth\?lang=en/);
+  await out.waitFor(/site: GET www\.quillmar\.example\/launcher-auth\.js/);
+  await out.waitFor(/site: GET www\.quillmar\.example\/\?launcher=1/);
+  const log = () => readFileSync(join(tmp.path, 'data', 'launcher.log'), 'utf8');
+  const end = Date.now() + 10000;
+  while (!/Janela pronta em \d+ ms/.test(log()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  assert.match(log(), /Janela pronta em \d+ ms/);
+  assert.doesNotMatch(out.text(), /headless/);
+
+  start.kill('SIGTERM');
+  assert.equal(await exited, 0, out.text());
+  const messages = log().split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
+  assert.deepEqual(messages.filter((m) => m.startsWith('Launcher: ')).map((m) => m.replace(/\d+ ms/, 'N ms')), [
+    'Launcher: fechando (jogo fechado)',
+    'Launcher: atualização verificada; encerrando janelas',
+    'Launcher: janelas encerradas em N ms; app.quit',
+    'Launcher: before-quit',
+    'Launcher: before-quit concluído',
+    'Launcher: will-quit',
+  ]);
+});
