@@ -3,7 +3,7 @@
 //   build/app/...     plus the data files that sit beside the sources
 //   build/page/       the launcher page as it is loaded: skeleton, styles, pictures and classic scripts
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -76,4 +76,15 @@ if (entries.length) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+}
+
+// The page skeleton names every page script in load order; scripts of screens that are not part of this build
+// yet are left out, so the page never asks for a file that isn't there.
+const skeleton = join(page, 'index.html');
+if (existsSync(skeleton)) {
+  const html = readFileSync(skeleton, 'utf8').replace(
+    /^[ \t]*<script src="([^"]+)"><\/script>\r?\n/gm,
+    (tag, src) => (existsSync(join(page, src)) ? tag : ''),
+  );
+  writeFileSync(skeleton, html);
 }

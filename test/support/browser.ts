@@ -2,7 +2,7 @@
 // playwright-core. Every request that is not to a file address or a data address is refused.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 export function findChromium(): string {
   const candidates = process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : [];
@@ -34,8 +34,8 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
 }
 
 /** A context in which every network request is refused; file: and data: addresses still load. */
-export async function offlineContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext();
+export async function offlineContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
   await context.route(/^(?!file:|data:)/, (route) => route.abort('blockedbyclient'));
   return context;
 }
