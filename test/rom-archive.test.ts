@@ -258,7 +258,8 @@ test('the 7-Zip runner kills a hung child and drains a flood of errors', async (
   const fake = standinSevenZip(dir.path, { hang: true, stderr: 'e'.repeat(1000), stderrRepeat: 2000 });
   const started = Date.now();
   await assert.rejects(
-    runSevenZip({ executable: fake.path, args: ['l'], archive: join(dir.path, 'x.zip'), timeoutMs: 500 }),
+    // Long enough for the flood to be written even on a loaded machine; the child never ends by itself.
+    runSevenZip({ executable: fake.path, args: ['l'], archive: join(dir.path, 'x.zip'), timeoutMs: 3000 }),
     (error: Error & { reason?: string; stderr?: string }) => {
       assert.equal(error.reason, 'timeout');
       assert.equal(error.stderr?.length, 2000);
