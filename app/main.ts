@@ -16,6 +16,13 @@ import { normalizeCatalog, parseRequest, type DeepLinkRequest } from './lib/cata
 import type { CatalogGame } from './lib/types.js';
 import { processImagePath } from './platform/win32/process-image.js';
 import { SCHEME as ARTWORK_SCHEME, coverSchemeHandler } from './lib/artwork.js';
+import type { Win32 } from './platform/win32/index.js';
+import { MemoryWin32 } from './platform/win32/memory.js';
+import { SimulatedWin32 } from './platform/win32/simulated.js';
+import { EmbeddedGame, startOptions } from './lib/embedded-game.js';
+import { createSupervisedStop } from './lib/emulator-stop.js';
+import { GameAudio } from './lib/game-audio.js';
+import { processPathOf } from './lib/window-owner.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -229,6 +236,8 @@ export interface MainOptions {
   pageFile?: string;
   /** Where fatal errors are heard (default: the process). */
   processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
+  /** The window and process calls (default: the window world shared with the stand-in emulators). */
+  win32?: Win32;
 }
 
 export interface Launcher {
@@ -322,7 +331,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const createLibrary = options.createLibrary ?? defaultLibraryFactory;
   const catalog = options.catalog === undefined ? readCatalog(appFolder) : normalizeCatalog(options.catalog);
   const bundledBase = development ? env.QM_LAUNCHER_BUNDLE || join(appFolder, 'bundle') : shell.resourcesFolder;
-  const library = createLibrary(base, catalog, { bundledBase });
+  const win32 = options.win32 ?? new SimulatedWin32();
+  const library = createLibrary(base, catalog, { bundledBase, processPath: processPathOf(win32) });
   const log = (line: string) => library.log(line);
 
   // 7. The launcher's own version.
@@ -356,7 +366,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   let pendingDeepLink: DeepLinkRequest | null = firstDeepLink(shell.argv);
 
   // 16. NativeControllers over the base folder, given to the library — created here.
-  // 17. GameAudio over the library — created here; each change is pushed on `game-audio`.
+  // 17. GameAudio over the library; each change is pushed on `game-audio`.
+  const audio = new GameAudio(library, { log });
+  audio.on('change', (state: unknown) => push('game-audio', state));
 
   // 18. One-time controller migration.
   if (!library.state.controllerAutoV1) {
@@ -396,8 +408,28 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     account: null,
     language: language(),
     liveDetail,
+    embedded: embedded?.snapshot() ?? null,
+    gameAudio: audio.snapshot(),
   });
   const pushState = () => push('state', launcherState());
+
+  // The embedded window exists once the main window does; the supervised stop asks it to close.
+  let embedded: EmbeddedGame | null = null;
+  const superviseStop = createSupervisedStop({
+    library,
+    embedded: { close: () => embedded?.close(), resume: () => embedded?.resume() },
+    log,
+    timers: clock,
+  });
+  // The game and audio parts of syncGame; the view switches are the views module's.
+  const syncGame = () => {
+    audio.attach(library.running);
+    if (!embedded) return;
+    const running = library.running;
+    const pid = running?.process.pid;
+    if (running && typeof pid === 'number' && embedded.pid !== pid) embedded.start(pid, startOptions(running));
+    else if (!running && embedded.pid) embedded.detach();
+  };
 
   const closeSequence = new CloseSequence({
     clock,
@@ -408,7 +440,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     switchView: async (kind) => {
       currentView = kind;
     },
-    stopGame: async () => 'idle',
+    stopGame: () => superviseStop(),
     notice,
     installUpdateOnQuit: () => undefined,
     cancelEmulatorUpdates: () => {},
@@ -416,7 +448,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     abortDownload: () => library.job?.controller.abort(),
     stopLive: () => views.get('live')?.send('stop-live'),
     teardownWindows: () => {
-      // The embedded window is detached here once it exists.
+      embedded?.detach();
       for (const name of ['website', 'live', 'web-multiplayer', 'auth']) {
         const view = views.get(name);
         if (view && !view.isDestroyed()) view.close();
@@ -501,9 +533,20 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       mainWindow.show();
     });
 
-    // 9. EmbeddedGame on the main window — created here.
+    // 9. EmbeddedGame on the main window (the simulated window world learns the main window first).
+    if (win32 instanceof MemoryWin32) win32.addHostWindow(() => mainWindow.getContentSize(), { hwnd: mainWindow.nativeHandle() });
+    const game = new EmbeddedGame(mainWindow, { win32, timers: clock });
+    embedded = game;
     // 10. The keyboard fallback — created and started here.
-    // 11. Embedded-window events — hooked here.
+    // 11. Embedded-window events (the multiplayer session's attach is hooked with it).
+    game.on('state', () => {
+      log(`Tela integrada: ${JSON.stringify(game.snapshot())}`);
+      pushState();
+    });
+    game.on('error', (error: Error) => {
+      log(`Integração: ${error.message}`);
+      notice(error.message);
+    });
     // 12. The multiplayer session's change and phase events — hooked here.
 
     // 13. The four website views on one persistent profile.
@@ -541,7 +584,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
         [
           ['login', () => {}], // cancels a pending browser sign-in
           ['controles', () => {}], // closes the controllers
-          ['audio', () => {}], // closes GameAudio
+          ['audio', () => audio.close()],
           ['multiplayer', () => {}], // closes the multiplayer session
           ['lan', () => {}], // closes the LAN beacon
         ],
@@ -560,7 +603,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     // 17. Library events.
     library.on('change', () => {
       library.rememberRunning();
-      // syncGame of the views runs here.
+      syncGame();
       pushState();
     });
     library.on('preparing', (name: unknown) => notice(`Preparando ${String(name)} para o primeiro uso…`));
@@ -577,7 +620,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     });
     mainWindow.onEnterFullScreen(() => pushState());
     mainWindow.onLeaveFullScreen(() => pushState());
-    // Keys, blur, resize/restore layout and the minimised capture region are hooked by their modules here.
+    mainWindow.onBlur(() => game.releaseKeys());
+    // Keys, resize/restore layout and the minimised capture region are hooked by their modules here.
 
     // 19. Launcher updates: initialisation, a check 5 s from here and every 6 hours.
 
@@ -589,6 +633,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
 
     // 22. Catalog refresh now, on focus and every 60 s (wired with CatalogSync).
     // 23. syncGame once, so an emulator re-adopted in step 5 is embedded.
+    syncGame();
     // 24. The sign-in view.
     currentView = 'auth';
     const size = mainWindow.getContentSize();

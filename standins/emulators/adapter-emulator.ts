@@ -4,6 +4,7 @@
 // (SIGTERM) or, with QM_STANDIN_EXIT=immediate, ends at once.
 import { appendFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { openGameWindow } from './window-world.js';
 
 const exe = process.argv[1] ?? '';
 const record = process.env.QM_STANDIN_RECORD || join(dirname(exe), 'standin-runs.jsonl');
@@ -18,4 +19,7 @@ if (process.env.QM_STANDIN_EXIT === 'immediate') {
     clearInterval(alive);
     process.exit(0);
   });
+  // Its window in the simulated window world; a close of it ends the program as SIGTERM does.
+  openGameWindow({ title: basename(exe).replace(/\.exe$/i, ''), render: null, closeDelayMs: 0 },
+    (line) => void process.stdout.write(`${line}\n`), () => process.exit(0));
 }

@@ -15,6 +15,7 @@
 // window world delivers a window close that way).
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { windowExtension } from './window-world.js';
 
 export type ExitCue = 'immediate' | 'never' | 'close' | 'after';
 
@@ -85,6 +86,9 @@ const extensions: EmulatorExtension[] = [];
 export function registerExtension(extension: EmulatorExtension): void {
   extensions.push(extension);
 }
+
+// Every stand-in emulator shows its windows in the simulated window world.
+registerExtension(windowExtension);
 
 const SECRET = /token|secret|password|passwd|key|credential|cookie/i;
 

@@ -1,0 +1,124 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launchBrowser, offlineContext } from './support/browser.js';
+import { tempFolder } from './support/temp.js';
+
+const script = fileURLToPath(new URL('../page/game-volume.js', import.meta.url));
+
+// A fake page bridge: records every request; `gameVolume` answers the payload as state unless told to fail.
+const FAKE_BRIDGE = `
+  window.__calls = [];
+  window.__push = {};
+  window.__fail = null;
+  window.__errors = [];
+  window.addEventListener('game-volume-error', (e) => window.__errors.push(e.detail));
+  window.launcher = {
+    invoke(method, payload) {
+      window.__calls.push([method, payload]);
+      if (method === 'gameVolume') {
+        if (window.__fail) return Promise.reject(new Error(window.__fail));
+        return new Promise((resolve) => setTimeout(() => resolve({ ...payload, sessions: 1 }), 5));
+      }
+      return Promise.resolve(null);
+    },
+    on(channel, callback) { window.__push[channel] = callback; },
+  };
+`;
+
+test('game volume control in the page', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const html = join(dir.path, 'index.html');
+  await writeFile(html, `<!doctype html><html lang="en"><body><div id="toolbar"><button id="other">x</button>` +
+    `<button id="focusGame">Focar jogo</button></div><script src="${pathToFileURL(script).href}"></script></body></html>`);
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const context = await offlineContext(browser);
+  await context.addInitScript(FAKE_BRIDGE);
+  const page = await context.newPage();
+  await page.goto(pathToFileURL(html).href);
+
+  const view = () => page.evaluate(() => {
+    const root = document.querySelector('.game-volume') as HTMLElement;
+    const button = root.querySelector('button')!;
+    const slider = root.querySelector('input')!;
+    return {
+      next: root.nextElementSibling?.id, button: button.textContent, label: button.getAttribute('aria-label'),
+      slider: slider.getAttribute('aria-label'), value: root.querySelector('span')!.textContent, tooltip: root.title,
+      disabled: button.disabled && slider.disabled,
+    };
+  });
+  const calls = () => page.evaluate(() => (window as unknown as { __calls: [string, unknown][] }).__calls.splice(0));
+  const push = (channel: string, value: unknown) =>
+    page.evaluate(([c, v]) => (window as unknown as { __push: Record<string, (v: unknown) => void> }).__push[c as string]!(v), [channel, value]);
+  const slide = (value: number) => page.evaluate((v) => {
+    const slider = document.querySelector('.game-volume input') as HTMLInputElement;
+    slider.value = String(v);
+    slider.dispatchEvent(new Event('input'));
+  }, value);
+
+  assert.deepEqual(await view(), {
+    next: 'focusGame', button: '🔊', label: 'Mute game', slider: 'Game volume', value: '100%',
+    tooltip: 'Volume applies when the game starts audio.', disabled: true,
+  });
+
+  await push('game-audio', { pid: 41, volume: 40, muted: false, sessions: 0 });
+  assert.equal((await view()).disabled, false);
+  assert.equal((await view()).value, '40%');
+  await page.evaluate(() => { document.documentElement.lang = 'pt-BR'; });
+  await page.waitForFunction(() => document.querySelector('.game-volume button')!.getAttribute('aria-label') === 'Silenciar jogo');
+  assert.equal((await view()).tooltip, 'Volume será aplicado quando o jogo iniciar o áudio.');
+  await page.evaluate(() => { document.documentElement.lang = 'es'; });
+  await page.waitForFunction(() => document.querySelector('.game-volume input')!.getAttribute('aria-label') === 'Volumen del juego');
+  await page.evaluate(() => { document.documentElement.lang = 'en'; });
+
+  // Moving the slider sends once, 90 ms after the last movement; a push meanwhile does not undo it.
+  await calls();
+  await slide(30);
+  await slide(31);
+  await slide(32);
+  await push('state', { gameAudio: { pid: 41, volume: 40, muted: true, sessions: 1 } });
+  assert.equal((await view()).value, '32%');
+  assert.deepEqual(await calls(), []);
+  await page.waitForTimeout(200);
+  assert.deepEqual(await calls(), [['gameVolume', { pid: 41, volume: 32, muted: false }]]);
+  assert.equal((await view()).tooltip, 'Game volume', 'the answer carries an audio session');
+  await page.dispatchEvent('.game-volume input', 'pointerup');
+  assert.deepEqual(await calls(), [['focusGame', undefined]]);
+
+  // Mute toggles at once; at volume 0 the button restores 100 % and unmutes.
+  await page.click('.game-volume button');
+  assert.deepEqual(await calls(), [['gameVolume', { pid: 41, volume: 32, muted: true }], ['focusGame', undefined]]);
+  await page.waitForFunction(() => document.querySelector('.game-volume button')!.textContent === '🔇');
+  assert.equal((await view()).label, 'Unmute game');
+  await push('game-audio', { pid: 41, volume: 0, muted: false, sessions: 1 });
+  assert.equal((await view()).button, '🔇');
+  await page.click('.game-volume button');
+  assert.deepEqual((await calls())[0], ['gameVolume', { pid: 41, volume: 100, muted: false }]);
+
+  // A new pid cancels the change still waiting to be sent.
+  await slide(10);
+  await push('game-audio', { pid: 42, volume: 70, muted: false, sessions: 0 });
+  await page.waitForTimeout(200);
+  assert.deepEqual(await calls(), []);
+  assert.equal((await view()).value, '70%');
+
+  // A failed send shows its message and raises the page event.
+  await page.evaluate(() => { (window as unknown as { __fail: string }).__fail = "Error invoking remote method 'launcher': Error: O jogo foi encerrado."; });
+  await page.click('.game-volume button');
+  await page.waitForFunction(() => (window as unknown as { __errors: string[] }).__errors.length === 1);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __errors: string[] }).__errors), ['O jogo foi encerrado.']);
+  assert.equal((await view()).tooltip, 'O jogo foi encerrado.');
+
+  // A second widget (the network session view) shows the same state.
+  const second = await page.evaluate(() => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const w = (globalThis as unknown as { GameVolume: { mount(p: Element): HTMLElement } }).GameVolume.mount(host);
+    return w.querySelector('span')!.textContent;
+  });
+  assert.equal(second, '70%');
+});
