@@ -53,7 +53,7 @@ test('importing a local file gives a stable local id and replaces the earlier en
   const base = await baseFolder();
   t.after(base.cleanup);
   const file = base.file('Games/Chrono Trigger (USA).SFC', 'rom');
-  const library = new Library(base.path, [], { now: () => FIXED_NOW });
+  const library = new Library(base.path, [], { now: () => FIXED_NOW, artwork: null });
   const entry = library.importFile('snes', file);
   assert.match(entry.id, /^local-[0-9a-f]{20}$/);
   assert.equal(entry.id, localId(file.toUpperCase()));
