@@ -17,6 +17,8 @@ import { installLauncherCore, type LauncherCore } from './lib/launcher-core.js';
 import { save as saveNativeCore } from './lib/native-options.js';
 import type { CatalogGame } from './lib/types.js';
 import { processImagePath } from './platform/win32/process-image.js';
+import { SCHEME as ARTWORK_SCHEME, coverSchemeHandler } from './lib/artwork.js';
+import { translate } from './ui/i18n.js';
 import type { Win32 } from './platform/win32/index.js';
 import { MemoryWin32 } from './platform/win32/memory.js';
 import { SimulatedWin32 } from './platform/win32/simulated.js';
@@ -27,7 +29,7 @@ import { GameAudio } from './lib/game-audio.js';
 import { processPathOf } from './lib/window-owner.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
-export const COVER_SCHEME = 'quillmar-art';
+export const COVER_SCHEME = ARTWORK_SCHEME;
 export const PROFILE_PARTITION = 'persist:quillmar';
 /** Timed catalog refreshes wait this long after the last successful one. */
 export const CATALOG_REFRESH_GAP_MS = 30_000;
@@ -465,7 +467,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     if (link) {
       if (core) {
         core.views.pendingDeepLink = link;
-        core.views.openPendingGame().catch((error) => notice(message(error)));
+        core.views.openPendingGame().catch((error) => notice(String(translate(message(error), language()))));
       } else pendingDeepLink = link;
     }
     if (window && !window.isDestroyed()) {
@@ -509,8 +511,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     // 1. PC detection starts here without waiting; its end pushes `state`.
     // 2. Power-source changes push `state`.
     shell.power.onChange(() => pushState());
-    // 3. The cover scheme, served from the data folder by the artwork module's handler once it is wired.
-    shell.serveScheme(COVER_SCHEME, () => ({ status: 404 }));
+    // 3. The cover scheme, answered from the cover cache of the data folder (launcher page only, by the shell).
+    shell.serveScheme(COVER_SCHEME, coverSchemeHandler(dataFolder));
     // 4. Packaged runs register the deep-link scheme.
     if (!development) {
       shell.setAsDefaultProtocolClient('quillmar', protocolExecutable(env.PORTABLE_EXECUTABLE_FILE, shell.executable));

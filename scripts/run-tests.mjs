@@ -2,6 +2,7 @@
 // Arguments filter the files by substring: `npm test -- library log-tail`.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,7 +26,8 @@ if (!chosen.length) {
 }
 const child = spawn(
   process.execPath,
-  ['--enable-source-maps', '--test', '--test-timeout=300000', '--test-reporter=spec', ...chosen],
+  // Many files start real Chromium and child processes; half the cores keeps their timings honest.
+  ['--enable-source-maps', '--test', `--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`, '--test-timeout=300000', '--test-reporter=spec', ...chosen],
   { stdio: 'inherit', cwd: root },
 );
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

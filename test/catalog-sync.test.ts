@@ -234,6 +234,14 @@ test('every failed load leaves catalog, cache file and lastUpdated as they were'
   assert.ok(sync.lastUpdated > updated);
 });
 
+test('a catalog sent with a byte-order mark is still read', async (t) => {
+  const { site, library, sync } = await setup(t);
+  const rows = [{ slug: 'marked', name: 'Marked', system: 'nes', romURL: `${D}/roms/nes/marked.zip` }];
+  site.state.catalog = { body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(rows))]) };
+  assert.equal(await sync.refresh(), 1);
+  assert.deepEqual(library.catalog.map((row) => row.slug), ['marked']);
+});
+
 test('the endpoint must be https', async (t) => {
   const { library, site } = await setup(t);
   const sync = new CatalogSync(library, { fetch: site.client(), url: 'http://api.quillmar.example/catalog/games.json?assets=r2' });

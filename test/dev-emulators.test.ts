@@ -18,11 +18,13 @@ test('a development base folder gets a stand-in emulator for every console, and 
   assert.deepEqual(missing, [], 'every console finds its emulator');
   assert.equal(statSync(join(tmp.path, 'bios', 'pcsx2', 'bios', 'scph39001.bin')).size, 4 * 1024 * 1024);
 
-  // A program the developer put there is not replaced; our own scripts are written again.
+  // A program the developer put there is not replaced; an unchanged stand-in is not rewritten (that would
+  // count as a new emulator version); one pointing at another checkout is.
   const own = join(tmp.path, 'emuladores', 'pcsx2', 'pcsx2-qt.exe');
   writeFileSync(own, 'a real program');
+  const dolphin = join(tmp.path, 'emuladores', 'dolphin-emu', 'Dolphin.exe');
+  writeFileSync(dolphin, '#!/usr/bin/env node\nimport("file:///elsewhere/dolphin.js");\n');
   const again = installDevelopmentEmulators(tmp.path);
   assert.equal(readFileSync(own, 'utf8'), 'a real program');
-  assert.ok(!again.includes(join(tmp.path, 'emuladores', 'pcsx2')));
-  assert.ok(again.includes(join(tmp.path, 'emuladores', 'dolphin-emu')));
+  assert.deepEqual(again, [join(tmp.path, 'emuladores', 'dolphin-emu')]);
 });

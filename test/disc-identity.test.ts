@@ -78,6 +78,28 @@ test('damaged, truncated or foreign images give no PS2 identity and leave no han
   assert.equal(openHandles(), before);
 });
 
+test('a damaged record behind SYSTEM.CNF does not hide the serial', async (t) => {
+  const dir = await folder(t);
+  const image = buildIso(
+    [{ name: 'SYSTEM.CNF;1', data: 'BOOT2 = cdrom0:\\SLUS_214.93;1\n' }, { name: 'AFTER.BIN;1', data: 'x' }],
+    { minBytes: 40 * 2048 },
+  );
+  // The record after SYSTEM.CNF claims fewer bytes than a record can have.
+  const after = image.indexOf('AFTER.BIN', 18 * 2048, 'latin1') - 33;
+  image[after] = 20;
+  const file = join(dir, 'after.iso');
+  writeFileSync(file, image);
+  assert.deepEqual(readIdentity(file), { serial: 'SLUS-21493', name: 'Need For Speed Carbon', slug: 'need-for-speed-carbon' });
+  // The same damage in front of SYSTEM.CNF ends the walk with nothing.
+  const before = buildIso(
+    [{ name: 'BEFORE.BIN;1', data: 'x' }, { name: 'SYSTEM.CNF;1', data: 'BOOT2 = cdrom0:\\SLUS_214.93;1\n' }],
+    { minBytes: 40 * 2048 },
+  );
+  before[before.indexOf('BEFORE.BIN', 18 * 2048, 'latin1') - 33] = 20;
+  writeFileSync(file, before);
+  assert.equal(readIdentity(file), null);
+});
+
 test('assertGame refuses a disc that the title table names as another catalog game', () => {
   const tekken = { serial: 'SLUS-21059', name: 'Tekken 5', slug: 'tekken-5' };
   assert.throws(() => assertGame(tekken, { slug: 'black', name: 'Black' }), {

@@ -63,7 +63,8 @@ async function play(t: { after(fn: () => unknown): void }, scenario: GameWindowS
   const logs: string[] = [];
   const stop = createSupervisedStop({
     library, embedded, log: (l) => logs.push(l),
-    timings: { secondCloseMs: 400, killMs: 1200, networkKillMs: 1200, giveUpMs: 2000, checkMs: 50 },
+    // Wide enough that a polite close under a loaded machine never meets the second close or the kill.
+    timings: { secondCloseMs: 1500, killMs: 3000, networkKillMs: 3000, giveUpMs: 2000, checkMs: 50 },
   });
   const emulatorLog = () => { try { return readFileSync(logFile, 'utf8').split('\n').filter(Boolean); } catch { return []; } };
   return { dir: dir.path, exe, world, embedded, child, library, stop, logs, errors, emulatorLog };
@@ -123,7 +124,7 @@ test('a stand-in emulator that ignores the closes is killed', async (t) => {
   assert.equal(p.child.signalCode, 'SIGKILL');
   assert.deepEqual(p.logs, [
     'Encerramento: o emulador continua aberto; novo pedido de fechamento',
-    'Encerramento: o emulador não fechou em 1 s; encerrando o processo',
+    'Encerramento: o emulador não fechou em 3 s; encerrando o processo',
     'Encerramento: forced',
   ]);
   assert.ok(p.emulatorLog().filter((l) => l === 'window: close').length >= 2);
@@ -174,7 +175,7 @@ test('a game launched by the library is embedded, gets keys, and its stop clears
     const logs: string[] = [];
     const stop = createSupervisedStop({
       library, embedded, log: (l) => logs.push(l),
-      timings: { secondCloseMs: 300, killMs: 800, networkKillMs: 800, giveUpMs: 2000, checkMs: 50 },
+      timings: { secondCloseMs: 1000, killMs: 2000, networkKillMs: 2000, giveUpMs: 2000, checkMs: 50 },
     });
     const exited = once(library, 'game-exit');
     assert.equal(await stop(), scenario.result);

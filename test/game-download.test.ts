@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { startSite, type StandinSite } from '../standins/site/server.js';
 import { addSampleGame, deliveryState, deliveryURL, delivery, sampleGame, type DeliveryBehaviour } from '../standins/site/delivery.js';
@@ -78,6 +78,7 @@ test('the download case table against the delivery host', async (t) => {
     { label: 'redirect to a port', key: 'roms/ps2/port.iso', behaviour: { status: 307, location: 'https://delivery.quillmar.example:8443/x.iso' }, error: 'Endereço de download não permitido.' },
     { label: 'exactly 16 GiB announced is accepted (then comes short)', key: 'roms/ps2/big.iso', behaviour: { announce: sixteen }, error: MESSAGES.incomplete },
     { label: 'one byte over 16 GiB is refused', key: 'roms/ps2/huge.iso', behaviour: { announce: sixteen + 1 }, error: MESSAGES.tooLarge },
+    { label: 'a length past exact integers is refused', key: 'roms/ps2/vast.iso', behaviour: { announce: 2 ** 60 }, error: MESSAGES.tooLarge },
     { label: 'short body', key: 'roms/ps2/short.iso', behaviour: { announce: 8192 }, error: MESSAGES.incomplete },
     { label: 'dropped connection', key: 'roms/ps2/drop.iso', size: 200_000, behaviour: { abortAfter: 70_000 }, error: MESSAGES.incomplete },
     { label: 'no length announced', key: 'roms/ps2/chunked.iso', behaviour: { announce: null }, requests: 1 },
@@ -286,4 +287,20 @@ test('getDownload drops the body of every redirect', async (t) => {
     assert.ok(Date.now() < until, 'the error body was never dropped');
     await new Promise((r) => setTimeout(r, 10));
   }
+});
+
+test('a disk that fills up fails the download with the disk\'s error, not as a short body', async (t) => {
+  const { site, data } = await setup(t);
+  const row = gameRow(site, 'full-disk', 'roms/ps2/full.iso');
+  addSampleGame(site, 'roms/ps2/full.iso', 3 * 1024 * 1024);
+  const target = downloadPath(data, row, { canonical: canonicalAssetURL });
+  mkdirSync(dirname(target), { recursive: true });
+  // Every write into /dev/full fails with ENOSPC, as on a full disk.
+  symlinkSync('/dev/full', `${target}.part`);
+  const host = downloadHost(data, [row]);
+  await assert.rejects(download(host, 'full-disk', {}, services(site)), { code: 'ENOSPC' });
+  assert.ok(host.logs.some((l) => l.startsWith('Download: ENOSPC')), host.logs.join(' | '));
+  assert.equal(existsSync(target), false);
+  assert.throws(() => lstatSync(`${target}.part`), { code: 'ENOENT' });
+  assert.equal(host.job, null);
 });

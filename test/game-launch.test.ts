@@ -252,14 +252,22 @@ test('a failed start is a failed launch with the log closed and nothing left run
 test('an emulator whose log cannot be opened still has both streams drained', async (t) => {
   // 1 MiB on each stream is far beyond a pipe's buffer: an undrained emulator would never get to exit.
   const big = Array.from({ length: 1024 }, (_, i) => `${i}`.padEnd(1023, '.'));
-  const { host, game , logs } = await fixture(t, { exit: 'immediate', stdout: big, stderr: big });
-  game('ico', 'ps2', 'ICO', 'iso');
-  const exited = once(host, 'game-exit');
-  const noLog = deps(host, {}, { openLog: () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); } });
-  await launch(host, 'ico', false, false, () => undefined, {}, noLog);
-  await exited;
-  assert.ok(logs().includes('Log do emulador indisponível: EACCES: permission denied'));
-  assert.equal(host.running, null);
+  const cases: Array<[string, (file: string) => import('node:fs').WriteStream, RegExp]> = [
+    ['refused at once', () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); }, /^Log do emulador indisponível: EACCES: permission denied$/],
+    // The real way: the stream reports the failed open after the output is already piped into it.
+    ['refused once opening', (file) => require_('node:fs').createWriteStream(join(file, 'no-such-folder', 'x.log'), { flags: 'a' }), /^Log do emulador indisponível: ENOENT/],
+  ];
+  for (const [label, openLog, line] of cases) {
+    await t.test(label, async (t) => {
+      const { host, game, logs } = await fixture(t, { exit: 'immediate', stdout: big, stderr: big });
+      game('ico', 'ps2', 'ICO', 'iso');
+      const exited = once(host, 'game-exit');
+      await launch(host, 'ico', false, false, () => undefined, {}, deps(host, {}, { openLog }));
+      await exited;
+      assert.ok(logs().some((l) => line.test(l)), label);
+      assert.equal(host.running, null);
+    });
+  }
 });
 
 test('the exit of an older emulator leaves a newer running game alone', async (t) => {

@@ -54,11 +54,6 @@ test('game volume control in the page', async (t) => {
   const calls = () => page.evaluate(() => (window as unknown as { __calls: [string, unknown][] }).__calls.splice(0));
   const push = (channel: string, value: unknown) =>
     page.evaluate(([c, v]) => (window as unknown as { __push: Record<string, (v: unknown) => void> }).__push[c as string]!(v), [channel, value]);
-  const slide = (value: number) => page.evaluate((v) => {
-    const slider = document.querySelector('.game-volume input') as HTMLInputElement;
-    slider.value = String(v);
-    slider.dispatchEvent(new Event('input'));
-  }, value);
 
   assert.deepEqual(await view(), {
     next: 'focusGame', button: '🔊', label: 'Mute game', slider: 'Game volume', value: '100%',
@@ -77,12 +72,18 @@ test('game volume control in the page', async (t) => {
 
   // Moving the slider sends once, 90 ms after the last movement; a push meanwhile does not undo it.
   await calls();
-  await slide(30);
-  await slide(31);
-  await slide(32);
-  await push('state', { gameAudio: { pid: 41, volume: 40, muted: true, sessions: 1 } });
-  assert.equal((await view()).value, '32%');
-  assert.deepEqual(await calls(), []);
+  // Movements and the push in one turn of the page: a slow round trip must not pass for a pause of the slider.
+  const during = await page.evaluate(() => {
+    const slider = document.querySelector('.game-volume input') as HTMLInputElement;
+    for (const v of [30, 31, 32]) {
+      slider.value = String(v);
+      slider.dispatchEvent(new Event('input'));
+    }
+    const w = window as unknown as { __push: Record<string, (v: unknown) => void>; __calls: unknown[] };
+    w.__push.state!({ gameAudio: { pid: 41, volume: 40, muted: true, sessions: 1 } });
+    return { value: document.querySelector('.game-volume span')!.textContent, calls: w.__calls.length };
+  });
+  assert.deepEqual(during, { value: '32%', calls: 0 });
   await page.waitForTimeout(200);
   assert.deepEqual(await calls(), [['gameVolume', { pid: 41, volume: 32, muted: false }]]);
   assert.equal((await view()).tooltip, 'Game volume', 'the answer carries an audio session');
@@ -100,8 +101,12 @@ test('game volume control in the page', async (t) => {
   assert.deepEqual((await calls())[0], ['gameVolume', { pid: 41, volume: 100, muted: false }]);
 
   // A new pid cancels the change still waiting to be sent.
-  await slide(10);
-  await push('game-audio', { pid: 42, volume: 70, muted: false, sessions: 0 });
+  await page.evaluate(() => {
+    const slider = document.querySelector('.game-volume input') as HTMLInputElement;
+    slider.value = '10';
+    slider.dispatchEvent(new Event('input'));
+    (window as unknown as { __push: Record<string, (v: unknown) => void> }).__push['game-audio']!({ pid: 42, volume: 70, muted: false, sessions: 0 });
+  });
   await page.waitForTimeout(200);
   assert.deepEqual(await calls(), []);
   assert.equal((await view()).value, '70%');
@@ -121,4 +126,37 @@ test('game volume control in the page', async (t) => {
     return w.querySelector('span')!.textContent;
   });
   assert.equal(second, '70%');
+});
+
+test('a page opened while a game runs starts from the snapshot, unless a push came first', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const html = join(dir.path, 'index.html');
+  await writeFile(html, `<!doctype html><html lang="en"><body><div id="toolbar"><button id="focusGame">Focar jogo</button></div>` +
+    `<script src="${pathToFileURL(script).href}"></script></body></html>`);
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  for (const pushFirst of [false, true]) {
+    const context = await offlineContext(browser);
+    await context.addInitScript(`
+      window.launcher = {
+        invoke(method) {
+          if (method !== 'snapshot') return Promise.resolve(null);
+          return new Promise((resolve) => setTimeout(() => resolve({ gameAudio: { pid: 7, volume: 55, muted: false, sessions: 1 } }), 30));
+        },
+        on(channel, callback) {
+          if (${pushFirst} && channel === 'game-audio') setTimeout(() => callback({ pid: 8, volume: 20, muted: false, sessions: 1 }), 0);
+        },
+      };
+    `);
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(html).href);
+    await page.waitForTimeout(150);
+    const shown = await page.evaluate(() => {
+      const root = document.querySelector('.game-volume')!;
+      return { value: root.querySelector('span')!.textContent, disabled: root.querySelector('button')!.disabled };
+    });
+    assert.deepEqual(shown, { value: pushFirst ? '20%' : '55%', disabled: false }, pushFirst ? 'push first' : 'snapshot only');
+    await context.close();
+  }
 });

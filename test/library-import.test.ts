@@ -53,7 +53,7 @@ test('importing a local file gives a stable local id and replaces the earlier en
   const base = await baseFolder();
   t.after(base.cleanup);
   const file = base.file('Games/Chrono Trigger (USA).SFC', 'rom');
-  const library = new Library(base.path, [], { now: () => FIXED_NOW });
+  const library = new Library(base.path, [], { now: () => FIXED_NOW, artwork: null });
   const entry = library.importFile('snes', file);
   assert.match(entry.id, /^local-[0-9a-f]{20}$/);
   assert.equal(entry.id, localId(file.toUpperCase()));
@@ -254,4 +254,7 @@ test('the snapshot lists consoles with availability and the running game without
   assert.deepEqual([by.get('cps2')!.selectedCore, by.get('cps2')!.ext], ['fbalpha2012_cps2_libretro.dll', ['zip']]);
   assert.deepEqual(by.get('cps2')!.coreOptions, [], 'its own core is missing, so its folder is the empty user folder');
   assert.equal(by.get('ps2')!.coreOptions, undefined);
+  const neogeo = Object.keys(by.get('neogeo')!);
+  assert.deepEqual([neogeo[0], ...neogeo.slice(-3)], ['id', 'coreOptions', 'selectedCore', 'available']);
+  assert.equal(Object.keys(by.get('ps2')!).at(-1), 'available');
 });

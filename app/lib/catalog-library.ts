@@ -1,7 +1,7 @@
 // Catalog rows and local library entries as one game list: which catalog game a local file stands for, and the
 // projection the library shows (catalog order, then unmatched local games).
-import { statSync } from 'node:fs';
 import { titleFromCatalog } from './3ds-title.js';
+import { usableFile } from './catalog-downloads.js';
 import type { CatalogGame, DiscIdentity, ProjectedGame } from './types.js';
 
 export type { LibraryProjection, ProjectedGame } from './types.js';
@@ -93,17 +93,6 @@ export function matchCatalog(catalog: readonly CatalogGame[], entry: Pick<LocalG
     (row) => !(typeof gameId === 'string' && gameId && typeof row.gameId === 'string' && row.gameId) || row.gameId === gameId,
   );
   return candidates.length === 1 ? candidates[0] : null;
-}
-
-/** An existing regular file of more than 0 bytes. */
-export function usableFile(file: unknown): boolean {
-  if (typeof file !== 'string' || !file) return false;
-  try {
-    const stat = statSync(file);
-    return stat.isFile() && stat.size > 0;
-  } catch {
-    return false;
-  }
 }
 
 export interface Projection<T extends LocalGame> {

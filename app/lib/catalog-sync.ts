@@ -313,7 +313,8 @@ export class CatalogSync {
         throw new Error(`Catalog HTTP ${response.status}`);
       }
       const bytes = await readBody(response, controller.signal);
-      const rows = normalizeCatalog(JSON.parse(bytes.toString('utf8')));
+      // The standard UTF-8 decode: a leading byte-order mark is not part of the JSON text.
+      const rows = normalizeCatalog(JSON.parse(new TextDecoder('utf-8').decode(bytes)));
       if (!rows.length) throw new Error('Empty catalog; keeping local library.');
       if (controller.signal.aborted) throw new Error('Catalog request timed out.');
       const tmp = `${this.cacheFile}.tmp`;

@@ -44,9 +44,10 @@ export function readIdentity(file: string, options: { requireBoot2?: boolean } =
     const root = pvd && parseVolumeDescriptor(pvd);
     if (!root) return null;
     const dir = disc.read(root.extent * SECTOR, root.length);
-    const records = dir && directoryRecords(dir);
+    const isCnf = (r: { name: string }) => r.name.toUpperCase() === 'SYSTEM.CNF';
+    const records = dir && directoryRecords(dir, isCnf);
     if (!records) return null;
-    const cnf = records.find((r) => r.name.toUpperCase() === 'SYSTEM.CNF');
+    const cnf = records.find(isCnf);
     if (!cnf) return null;
     const text = disc.read(cnf.extent * SECTOR, cnf.length);
     if (!text) return null;

@@ -162,10 +162,13 @@ export async function downloadFile(
   let response: HttpResponse | null = null;
   // One write in flight while the next batch is read: the disk and the network work at the same time.
   let writing: Promise<unknown> = Promise.resolve();
+  // A failed write (a full disk) is the disk's failure, not a short body.
+  let writeError: unknown = null;
   try {
     response = await getDownload(address, controller.signal, services);
     const announced = Number(response.headers.get('content-length') ?? '');
-    const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
+    // A length past exact integers is still a length, and far over the limit.
+    const total = Number.isInteger(announced) && announced > 0 ? announced : 0;
     const limit = services.sizeLimit ?? DOWNLOAD_LIMIT;
     if (total > limit) throw new Error(MESSAGES.tooLarge);
     if (total && (await freeSpace(dirname(target))) < total + SPACE_RESERVE) {
@@ -185,7 +188,9 @@ export async function downloadFile(
       const done = handle!.writev(chunks);
       writing = done;
       // Seen by the next flush; never an unhandled rejection in between.
-      done.catch(() => undefined);
+      done.catch((error: unknown) => {
+        writeError ??= error;
+      });
     };
     try {
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
@@ -202,7 +207,7 @@ export async function downloadFile(
       }
     } catch (error) {
       // A body that stops short is an incomplete download, whatever the socket said.
-      if (controller.signal.aborted || (error instanceof Error && error.message === MESSAGES.overLimit)) throw error;
+      if (controller.signal.aborted || error === writeError || (error instanceof Error && error.message === MESSAGES.overLimit)) throw error;
       host.log(`Download: ${message(error)}`);
       throw new Error(MESSAGES.incomplete);
     }

@@ -525,8 +525,16 @@ async function start(
   const logFile = join(host.data, `emulator-${game.system}.log`);
   let log: WriteStream | null = null;
   try {
-    log = (deps.openLog ?? ((f) => createWriteStream(f, { flags: 'a' })))(logFile);
-    log.on('error', (error) => host.log(`Log do emulador indisponível: ${errorMessage(error)}`));
+    const opened = (deps.openLog ?? ((f) => createWriteStream(f, { flags: 'a' })))(logFile);
+    log = opened;
+    // An open that fails later (the usual way) unpipes the streams and leaves them paused: drain them again.
+    opened.on('error', (error) => {
+      host.log(`Log do emulador indisponível: ${errorMessage(error)}`);
+      for (const stream of [child.stdout, child.stderr]) {
+        stream?.unpipe(opened);
+        stream?.resume();
+      }
+    });
   } catch (error) {
     host.log(`Log do emulador indisponível: ${errorMessage(error)}`);
     log = null;

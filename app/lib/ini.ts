@@ -5,8 +5,9 @@ export type IniValue = string | number | null | ReadonlyArray<string | number>;
 /** Section name -> key -> value. Null deletes the key; a list writes one line per element. */
 export type IniEdits = Readonly<Record<string, Readonly<Record<string, IniValue>>>>;
 
-// Control characters would let a value start a line of its own in the emulator's configuration.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+// Control characters (C0, DEL, C1 with its NEL) and the Unicode line separators would let a value start a line
+// of its own in the emulator's configuration.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 function refuse(what: string, section: string, key?: string): never {
   const where = key === undefined ? JSON.stringify(section) : `${JSON.stringify(section)}/${JSON.stringify(key)}`;
@@ -58,7 +59,8 @@ export function patchIni(text: string, edits: IniEdits): string {
 
   const sections = new Map<string, string[]>([['', []]]);
   let current = sections.get('')!;
-  const source = String(text ?? '');
+  // A byte-order mark would hide the first header; the output never carries one.
+  const source = String(text ?? '').replace(/^\uFEFF/, '');
   const rows = source === '' ? [] : source.split('\n');
   // A final line feed ends the last line; it does not start an empty one.
   if (rows.length && rows[rows.length - 1] === '') rows.pop();

@@ -25,9 +25,10 @@ export function parseVolumeDescriptor(pvd: Buffer): VolumeRoot | null {
 /**
  * The records of a directory's bytes. A zero length byte pads to the next sector; a record shorter than 34
  * bytes, running past the end, or whose name does not fit in it makes the whole directory unreadable (null).
- * Names lose their `;N` version suffix.
+ * Names lose their `;N` version suffix. With `until`, the walk ends at the first record it accepts, so damage
+ * behind that record does not matter.
  */
-export function directoryRecords(dir: Buffer): DirectoryRecord[] | null {
+export function directoryRecords(dir: Buffer, until?: (record: DirectoryRecord) => boolean): DirectoryRecord[] | null {
   const records: DirectoryRecord[] = [];
   let pos = 0;
   while (pos < dir.length) {
@@ -39,12 +40,14 @@ export function directoryRecords(dir: Buffer): DirectoryRecord[] | null {
     if (size < 34 || pos + size > dir.length) return null;
     const nameLength = dir[pos + 32];
     if (33 + nameLength > size) return null;
-    records.push({
+    const record: DirectoryRecord = {
       name: dir.toString('latin1', pos + 33, pos + 33 + nameLength).replace(/;\d*$/, ''),
       extent: dir.readUInt32LE(pos + 2),
       length: dir.readUInt32LE(pos + 10),
       folder: (dir[pos + 25] & 2) !== 0,
-    });
+    };
+    records.push(record);
+    if (until?.(record)) break;
     pos += size;
   }
   return records;

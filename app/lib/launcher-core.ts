@@ -12,6 +12,7 @@ import type { GameRequestContext } from './game-requests.js';
 import type { CatalogGame } from './types.js';
 import { Views, type EmbeddedWindow, type RunningLike, type ViewsOptions } from './views.js';
 import { WebsiteChannels } from './website-channels.js';
+import { translate as translateText } from '../ui/i18n.js';
 
 
 export interface LauncherCoreOptions {
@@ -29,7 +30,7 @@ export interface LauncherCoreOptions {
   log(line: string): void;
   push(channel: string, value?: unknown): void;
   language(): string;
-  /** Dictionary lookup into a language; identity until the dictionary is wired. */
+  /** Dictionary lookup into a language; the interface dictionary by default. */
   translate?: (text: string, language: string) => string;
   /** The connection layer for the identity service. */
   http?: HttpClient;
@@ -67,7 +68,8 @@ export interface LauncherCore {
 }
 
 export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
-  const translate = (text: string) => (o.translate ? o.translate(text, o.language()) : text);
+  const lookup = o.translate ?? ((text: string, language: string) => String(translateText(text, language)));
+  const translate = (text: string) => lookup(text, o.language());
   const gate = o.gate ?? new SessionGate({ fetch: o.http, identityService: o.identityService });
   const state = () =>
     launcherState({

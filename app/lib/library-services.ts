@@ -2,6 +2,7 @@
 // configured") until its module is wired here; tests inject their own.
 import type { CatalogGame, DiscIdentity, LibraryEntry, LibraryProjection, LibraryState, PreparedRuntime } from './types.js';
 import type { IniEdits } from './ini.js';
+import { artwork, type ArtworkResult } from './artwork.js';
 import type { Library } from './library.js';
 import { prepare as prepareNative } from './native-runtime.js';
 import { initialize as initializeCards } from './ps2-memory-cards.js';
@@ -32,16 +33,14 @@ export interface IdentityService {
   assertGame(identity: DiscIdentity | null, game: CatalogGame | null): void;
 }
 
-export interface ArtworkResult {
-  name: string;
-  cover: string;
-  artworkVersion: number;
-}
+export type { ArtworkResult };
 
 /** Local artwork (lib/artwork). */
 export interface ArtworkService {
   artwork(file: string, data: string): ArtworkResult;
 }
+
+const localArtwork: ArtworkService = { artwork: (file, data) => artwork(file, data) };
 
 /** Managed download paths (lib/catalog-downloads). */
 export interface DownloadPathService {
@@ -71,7 +70,7 @@ export interface LibraryServices {
   catalogLibrary: CatalogLibraryService;
   /** Null: nothing is read. */
   identity: IdentityService | null;
-  /** Null until local artwork is wired: stored names and covers are left as they are. */
+  /** Null: stored names and covers are left as they are and imports take the file's base name. */
   artwork: ArtworkService | null;
   /** Null until managed downloads are wired: nothing is adopted at start. */
   downloads: DownloadPathService | null;
@@ -114,7 +113,7 @@ const workingCopies: RuntimeService = {
 export const DEFAULT_SERVICES: LibraryServices = {
   catalogLibrary: catalogProjection,
   identity: identityReaders,
-  artwork: null,
+  artwork: localArtwork,
   downloads: null,
   video: noVideo,
   runtimes: workingCopies,

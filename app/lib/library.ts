@@ -377,11 +377,12 @@ export class Library extends EventEmitter {
         continue;
       }
       const used = effective(this, id, row) ?? row;
-      const item: SnapshotSystem = { id, ...row, ...used, available };
+      const item = { id, ...row, ...used } as SnapshotSystem;
       if (row.core) {
         item.coreOptions = coreOptions(this, id, row);
         item.selectedCore = used.core;
       }
+      item.available = available;
       systems.push(item);
     }
     const projection = this.projection();

@@ -157,11 +157,23 @@ const SEND_DELAY_MS = 90;
 
   (globalThis as unknown as { GameVolume: unknown }).GameVolume = { mount, update };
 
-  bridge?.on('game-audio', update);
-  bridge?.on('state', (value) => {
-    const audio = value && typeof value === 'object' ? (value as { gameAudio?: unknown }).gameAudio : undefined;
-    if (audio) update(audio);
+  let pushed = false;
+  const gameAudioOf = (value: unknown) => (value && typeof value === 'object' ? (value as { gameAudio?: unknown }).gameAudio : undefined);
+  bridge?.on('game-audio', (value) => {
+    pushed = true;
+    update(value);
   });
+  bridge?.on('state', (value) => {
+    const audio = gameAudioOf(value);
+    if (!audio) return;
+    pushed = true;
+    update(audio);
+  });
+  // A page opened while a game runs starts from the current state; a push that came first is newer.
+  bridge?.invoke('snapshot').then((value) => {
+    const audio = gameAudioOf(value);
+    if (audio && !pushed) update(audio);
+  }, () => {});
   new MutationObserver(paint).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
 
   const focusButton = document.getElementById('focusGame');

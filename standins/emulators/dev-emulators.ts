@@ -5,7 +5,9 @@
 import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NATIVE_SYSTEMS } from '../../app/lib/native-systems.js';
-import { emulatorFolder, type EmulatorRow } from './builtin-trees.js';
+import { pathToFileURL } from 'node:url';
+import { emulatorFolder, STANDIN_PROGRAMS, type EmulatorRow } from './builtin-trees.js';
+import { standinModule } from './standin.js';
 import { installAdapterEmulator } from './adapter-trees.js';
 
 const BUILTIN_ROWS: EmulatorRow[] = [
@@ -16,11 +18,15 @@ const BUILTIN_ROWS: EmulatorRow[] = [
 
 const PS2_BIOS = join('bios', 'pcsx2', 'bios', 'scph39001.bin');
 
-/** True when `file` is absent or one of our stand-in launch scripts (so it may be written again). */
-function ours(file: string): boolean {
+/**
+ * True when `file` should be written: absent, or one of our stand-in scripts that points elsewhere (another
+ * checkout). An identical one is left as it is: a rewritten program counts as a new emulator version.
+ */
+function ours(file: string, module: string): boolean {
   if (!existsSync(file)) return true;
   try {
-    return readFileSync(file, 'utf8').startsWith('#!/usr/bin/env node\nimport(');
+    const text = readFileSync(file, 'utf8');
+    return text.startsWith('#!/usr/bin/env node\nimport(') && !text.includes(JSON.stringify(pathToFileURL(module).href));
   } catch {
     return false;
   }
@@ -31,12 +37,12 @@ export function installDevelopmentEmulators(base: string): string[] {
   const root = join(base, 'emuladores');
   const written: string[] = [];
   for (const row of BUILTIN_ROWS) {
-    if (ours(join(root, row.dir, row.exe))) written.push(emulatorFolder(base, row));
+    if (ours(join(root, row.dir, row.exe), standinModule(STANDIN_PROGRAMS.get(row.exe)!))) written.push(emulatorFolder(base, row));
   }
 
   const rows = Object.values(NATIVE_SYSTEMS);
   const retroarchCores = [...new Set(rows.filter((row) => row.dir === 'retroarch' && row.core).map((row) => row.core!))];
-  if (ours(join(root, 'retroarch', 'retroarch.exe'))) {
+  if (ours(join(root, 'retroarch', 'retroarch.exe'), standinModule('retroarch'))) {
     // RetroArch gets the windowed stand-in of the shared runtime, with every core a console row names.
     const folder = emulatorFolder(base, { dir: 'retroarch', exe: 'retroarch.exe' });
     mkdirSync(join(folder, 'cores'), { recursive: true });
@@ -47,7 +53,7 @@ export function installDevelopmentEmulators(base: string): string[] {
   for (const [system, row] of Object.entries(NATIVE_SYSTEMS)) {
     if (done.has(row.dir)) continue;
     done.add(row.dir);
-    if (ours(join(root, row.dir, row.executables?.[0] ?? row.exe))) written.push(installAdapterEmulator(root, system));
+    if (ours(join(root, row.dir, row.executables?.[0] ?? row.exe), standinModule('adapter-emulator'))) written.push(installAdapterEmulator(root, system));
   }
 
   const bios = join(base, PS2_BIOS);
