@@ -138,7 +138,7 @@ const TABLE: ConsoleTable<{ name: string; tool?: boolean; exe: string }> = {
     ['ps3', { name: 'PlayStation 3', exe: 'rpcs3.exe' }],
     ['citra-tool', { name: 'Nintendo 3DS · Citra', tool: true, exe: 'citra-qt.exe' }],
   ],
-  emulatorExecutable: (spec, folder) => (folder && existsSync(join(folder, spec.exe)) ? spec.exe : null),
+  emulatorExecutable: (consoleRow, folder) => (folder && existsSync(join(folder, consoleRow.exe)) ? consoleRow.exe : null),
 };
 
 test('BIOS status reports each console by its rule', async (t) => {

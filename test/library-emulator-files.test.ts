@@ -61,7 +61,7 @@ test('BIOS status covers every console of the real table but the tools, in table
   assert.deepEqual(report?.skipped, []);
 
   const rows = await biosStatus(library);
-  const expected = Object.entries(SYSTEMS).filter(([, spec]) => !spec.tool).map(([id]) => id);
+  const expected = Object.entries(SYSTEMS).filter(([, consoleRow]) => !consoleRow.tool).map(([id]) => id);
   assert.deepEqual(rows.map((r) => r.id), expected);
   const byId = new Map(rows.map((r) => [r.id, r]));
   assert.deepEqual([byId.get('ps1')!.state, byId.get('ps1')!.available], ['ready', true]);

@@ -133,11 +133,11 @@ test('every adapter: first run copies program files only and writes its exact fi
       const base = await baseFolder();
       try {
         const { library, source, runtime, events } = withSource(base, system);
-        const spec = SYSTEMS[system]!;
-        const exeName = spec.executables?.[0] ?? spec.exe;
+        const consoleRow = SYSTEMS[system]!;
+        const exeName = consoleRow.executables?.[0] ?? consoleRow.exe;
         const prepared = await library.prepare(system);
         assert.deepEqual(prepared, { runtime, exe: join(runtime, exeName) });
-        assert.deepEqual(events, [spec.emulator]);
+        assert.deepEqual(events, [consoleRow.emulator]);
         assert.equal(readFileSync(join(runtime, 'program.dll'), 'utf8'), 'program v1');
         assert.equal(readFileSync(join(runtime, 'lib', 'support.dll'), 'utf8'), 'support v1');
         assert.equal(existsSync(join(runtime, 'installed.txt')), false);
@@ -156,7 +156,7 @@ test('every adapter: first run copies program files only and writes its exact fi
         const profiles = Object.keys(expected).filter((rel) => !rel.startsWith('@/') && expected[rel] !== 'folder' && !rel.startsWith('cores/') && !rel.startsWith('bios/'));
         for (const rel of profiles) writeFileSync(join(runtime, rel), `edited ${rel}`);
         await library.prepare(system);
-        assert.deepEqual(events, [spec.emulator]);
+        assert.deepEqual(events, [consoleRow.emulator]);
         assert.equal(existsSync(join(runtime, 'lib', 'support.dll')), false);
         for (const rel of profiles) assert.equal(readFileSync(join(runtime, rel), 'utf8'), `edited ${rel}`, rel);
 
@@ -177,8 +177,8 @@ test('a new source executable copies again and keeps profiles, saves and states'
       const base = await baseFolder();
       try {
         const { library, source, runtime, events } = withSource(base, system);
-        const spec = SYSTEMS[system]!;
-        const exeName = spec.executables?.[0] ?? spec.exe;
+        const consoleRow = SYSTEMS[system]!;
+        const exeName = consoleRow.executables?.[0] ?? consoleRow.exe;
         await library.prepare(system);
         const expected = firstRunFiles(system, base.path, runtime);
         const profile = Object.keys(expected).find((rel) => /\.(ini|cfg)$/.test(rel))!;
@@ -194,7 +194,7 @@ test('a new source executable copies again and keeps profiles, saves and states'
         utimesSync(join(source, exeName), later, later);
 
         await library.prepare(system);
-        assert.deepEqual(events, [spec.emulator, spec.emulator]);
+        assert.deepEqual(events, [consoleRow.emulator, consoleRow.emulator]);
         assert.equal(readFileSync(join(runtime, 'program.dll'), 'utf8'), 'program v2');
         assert.equal(readFileSync(join(runtime, 'lib', 'support.dll'), 'utf8'), 'support v1');
         assert.equal(readFileSync(join(runtime, profile), 'utf8'), 'user profile');

@@ -268,9 +268,9 @@ const RULES = new Map<string, Rule>([
 const GAME_DEPENDENT = new Set(['arcade', 'mame', 'namcos12', 'zn1', 'cps1', 'cps2', 'cps3']);
 
 /** The console table as the status needs it: rows in table order and the executable probe. */
-export interface ConsoleTable<Spec> {
-  systems: Iterable<[string, Spec]>;
-  emulatorExecutable: (spec: Spec, folder: string | null) => string | null;
+export interface ConsoleTable<Row> {
+  systems: Iterable<[string, Row]>;
+  emulatorExecutable: (consoleRow: Row, folder: string | null) => string | null;
 }
 
 type StatusSpec = { name: string; tool?: boolean };
@@ -299,18 +299,18 @@ function hasPs2Bios(folder: string): boolean {
 }
 
 /** BIOS status of every console that is not an alternative `-tool` emulator, in table order. */
-export async function status<Spec extends StatusSpec = SystemSpec>(
+export async function status<Row extends StatusSpec = SystemSpec>(
   library: BiosLibrary,
-  table: ConsoleTable<Spec> = CONSOLES as unknown as ConsoleTable<Spec>,
+  table: ConsoleTable<Row> = CONSOLES as unknown as ConsoleTable<Row>,
 ): Promise<BiosStatusRow[]> {
   const rows: BiosStatusRow[] = [];
-  for (const [id, spec] of table.systems) {
-    if (spec.tool) continue;
+  for (const [id, consoleRow] of table.systems) {
+    if (consoleRow.tool) continue;
     const source = library.emulatorSource(id);
     const row: BiosStatusRow = {
       id,
-      name: spec.name,
-      available: !!table.emulatorExecutable(spec, source),
+      name: consoleRow.name,
+      available: !!table.emulatorExecutable(consoleRow, source),
       state: 'not-required',
       detail: 'Não exige BIOS externa para o uso básico.',
       missing: [],
@@ -354,9 +354,9 @@ const busy = (library: BiosLibrary): boolean =>
   !!library.running || !!library.launching || !!library.installingNative || !!library.installingFirmware;
 
 /** The launcher request `biosStatus`. */
-export function biosStatus<Spec extends StatusSpec = SystemSpec>(
+export function biosStatus<Row extends StatusSpec = SystemSpec>(
   library: BiosLibrary,
-  table: ConsoleTable<Spec> = CONSOLES as unknown as ConsoleTable<Spec>,
+  table: ConsoleTable<Row> = CONSOLES as unknown as ConsoleTable<Row>,
 ): Promise<BiosStatusRow[]> {
   return status(library, table);
 }

@@ -88,10 +88,10 @@ function emulatorSkip(path: string, isDirectory: boolean): boolean {
 }
 
 /** What a working copy was made from: its place (or the launcher version for shipped emulators), executable, size. */
-export function sourceSignature(library: Library, spec: SystemSpec, source: string, exe: string): string {
+export function sourceSignature(library: Library, consoleRow: SystemSpec, source: string, exe: string): string {
   const folder = resolve(source);
   const bundled = library.bundledBase ? resolve(library.bundledBase) : null;
-  const where = bundled && folder.startsWith(bundled + sep) ? `bundled:${library.bundledVersion || '1'}:${spec.dir}` : folder;
+  const where = bundled && folder.startsWith(bundled + sep) ? `bundled:${library.bundledVersion || '1'}:${consoleRow.dir}` : folder;
   return `${where}|${exe}|${statSync(join(folder, exe)).size}`;
 }
 
@@ -182,18 +182,18 @@ async function ps2BiosAndFolders(library: Library, runtime: string): Promise<voi
 }
 
 /** Prepares the working copy of `ps2`, `gamecube`, `wii` or `3ds`. */
-export async function prepareBuiltin(library: Library, system: string, spec: SystemSpec): Promise<PreparedRuntime> {
+export async function prepareBuiltin(library: Library, system: string, consoleRow: SystemSpec): Promise<PreparedRuntime> {
   const source = library.emulatorSource(system);
-  const exe = emulatorExecutable(spec, source);
-  if (!source || !exe) throw new Error(`Emulador não encontrado: ${spec.emulator}.`);
-  const runtime = join(library.data, 'runtimes', spec.dir);
+  const exe = emulatorExecutable(consoleRow, source);
+  if (!source || !exe) throw new Error(`Emulador não encontrado: ${consoleRow.emulator}.`);
+  const runtime = join(library.data, 'runtimes', consoleRow.dir);
   const from = resolve(source);
   // A source that is, holds or lies inside the data folder would be copied into itself.
   if (within(from, resolve(library.data)) || within(resolve(runtime), from)) {
-    throw new Error(`A pasta do emulador ${spec.emulator} não pode ser nem conter a pasta de dados do launcher.`);
+    throw new Error(`A pasta do emulador ${consoleRow.emulator} não pode ser nem conter a pasta de dados do launcher.`);
   }
 
-  const signature = sourceSignature(library, spec, from, exe);
+  const signature = sourceSignature(library, consoleRow, from, exe);
   const ready = existsSync(join(runtime, '.ready'));
   let recorded: string | null = null;
   try {
@@ -202,7 +202,7 @@ export async function prepareBuiltin(library: Library, system: string, spec: Sys
     recorded = null;
   }
   if (!ready || recorded !== signature) {
-    library.emit('preparing', spec.emulator);
+    library.emit('preparing', consoleRow.emulator);
     mkdirSync(runtime, { recursive: true });
     await copyInto(from, runtime, emulatorSkip);
     if (!ready) {

@@ -48,14 +48,14 @@ export async function selectEmulator(library: Library, system: string, folder: s
   if (library.running || library.launching || library.installingNative || library.installingFirmware || library.installingNeural) {
     throw new Error('Feche o emulador e aguarde a instalação antes de alterar a pasta.');
   }
-  const spec = getSystem(system);
-  if (!spec) throw new Error('Unknown console.');
-  const names = spec.executables?.length ? spec.executables : [spec.exe];
-  if (typeof folder !== 'string' || !folder || !emulatorExecutable(spec, folder)) {
+  const consoleRow = getSystem(system);
+  if (!consoleRow) throw new Error('Unknown console.');
+  const names = consoleRow.executables?.length ? consoleRow.executables : [consoleRow.exe];
+  if (typeof folder !== 'string' || !folder || !emulatorExecutable(consoleRow, folder)) {
     throw new Error(`Select the folder containing ${names.join(' / ')}.`);
   }
   const chosen = resolve(folder);
-  const destination = emulatorFolder(library, spec.dir);
+  const destination = emulatorFolder(library, consoleRow.dir);
   const copying = !sameFolder(chosen, destination, options.platform);
   if (copying) assertSeparate(chosen, destination);
 
@@ -64,14 +64,14 @@ export async function selectEmulator(library: Library, system: string, folder: s
   try {
     if (copying) {
       await copyTree(chosen, destination, { filter: programFile, overwrite: true });
-      if (spec.adapter === 'rpcs3') await (options.ps3Firmware ?? prepareFirmware)(chosen, destination);
+      if (consoleRow.adapter === 'rpcs3') await (options.ps3Firmware ?? prepareFirmware)(chosen, destination);
     }
     const current = library.state.emulatorSources;
     const sources: Record<string, string> = {};
     if (current && typeof current === 'object' && !Array.isArray(current)) {
       for (const [key, value] of Object.entries(current)) if (typeof value === 'string') sources[key] = value;
     }
-    for (const id of Object.keys(SYSTEMS)) if (SYSTEMS[id]!.dir === spec.dir) sources[id] = destination;
+    for (const id of Object.keys(SYSTEMS)) if (SYSTEMS[id]!.dir === consoleRow.dir) sources[id] = destination;
     library.state.emulatorSources = sources;
     library.save();
   } finally {
@@ -127,7 +127,7 @@ export function importPS2Bios(library: Library, file: string, options: { platfor
 /** The download page of a console's emulator. */
 export function emulatorPage(system: string): string {
   if (typeof system === 'string' && Object.hasOwn(SOURCES, system)) return SOURCES[system]!;
-  const spec = getSystem(system);
-  if (spec?.adapter === 'retroarch') return RETROARCH_PAGE;
+  const consoleRow = getSystem(system);
+  if (consoleRow?.adapter === 'retroarch') return RETROARCH_PAGE;
   throw new Error('Unknown console.');
 }

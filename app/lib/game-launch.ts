@@ -89,7 +89,7 @@ export interface LaunchDeps extends DownloadIdentity {
   /** The console row of an id (own keys only), or none. */
   system(id: string): SystemSpec | undefined;
   /** The row as a launch uses it (core choice); none for an unknown console. */
-  effective?: (library: LibraryRef, system: string, spec: SystemSpec) => SystemSpec | undefined;
+  effective?: (library: LibraryRef, system: string, consoleRow: SystemSpec) => SystemSpec | undefined;
   /** The path to launch of an arcade game. */
   arcadeFile?: (library: LibraryRef, game: RunningEntry) => Promise<string>;
   prepareArchive?: (
@@ -106,7 +106,7 @@ export interface LaunchDeps extends DownloadIdentity {
   /** Whether the PS3 firmware is installed in the working copy. */
   firmwareReady?: (runtime: string) => Awaitable<boolean>;
   /** Command line of an adapter console. */
-  adapterArgs?: (spec: SystemSpec, runtime: string, system: string, file: string | null, settings: boolean) => Awaitable<string[]>;
+  adapterArgs?: (consoleRow: SystemSpec, runtime: string, system: string, file: string | null, settings: boolean) => Awaitable<string[]>;
   patchIni: IniWriter;
   services?: LaunchServices;
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -241,10 +241,10 @@ async function runLaunch(
   const entry = settings ? null : (game as LibraryEntry);
   const networked = Boolean(network);
   const row = deps.system(system);
-  const spec = row ? (deps.effective ? deps.effective(host, system, row) : row) : undefined;
-  if (!spec) throw new Error(LAUNCH_MESSAGES.unsupported);
-  if (spec.tool && !settings) throw new Error(LAUNCH_MESSAGES.toolOnly);
-  if (spec.adapter && networked) throw new Error(LAUNCH_MESSAGES.adapterNetwork);
+  const consoleRow = row ? (deps.effective ? deps.effective(host, system, row) : row) : undefined;
+  if (!consoleRow) throw new Error(LAUNCH_MESSAGES.unsupported);
+  if (consoleRow.tool && !settings) throw new Error(LAUNCH_MESSAGES.toolOnly);
+  if (consoleRow.adapter && networked) throw new Error(LAUNCH_MESSAGES.adapterNetwork);
   const onProgress = (progress: PreparationProgress) => {
     host.preparation = progress;
     host.emit('change');
@@ -254,12 +254,12 @@ async function runLaunch(
   let file: string | null = null;
   if (!settings) {
     const own = String(game.file);
-    if (spec.keepArchive) file = deps.arcadeFile ? await deps.arcadeFile(host, game) : own;
+    if (consoleRow.keepArchive) file = deps.arcadeFile ? await deps.arcadeFile(host, game) : own;
     else if (deps.prepareArchive) {
-      file = await deps.prepareArchive(own, host.data, spec.ext, {
-        discArchive: spec.discArchive === true,
-        ps3Archive: spec.ps3Archive === true,
-        pspArchive: spec.pspArchive === true,
+      file = await deps.prepareArchive(own, host.data, consoleRow.ext, {
+        discArchive: consoleRow.discArchive === true,
+        ps3Archive: consoleRow.ps3Archive === true,
+        pspArchive: consoleRow.pspArchive === true,
         onProgress,
       });
     } else file = own;
@@ -327,14 +327,14 @@ async function runLaunch(
   const controllerEnv = controllers
     ? await controllers.environment(host.data, devices, system === '3ds' ? (savedProfile(host.state, '3ds:1') ?? null) : null)
     : {};
-  if (controllers && spec.adapter === 'retroarch') await controllers.prepareRetroArch(host, runtime, system, devices);
+  if (controllers && consoleRow.adapter === 'retroarch') await controllers.prepareRetroArch(host, runtime, system, devices);
   if (controllers && system === 'ps3') await controllers.preparePS3(host, runtime, devices);
 
   await launchControls(host, runtime, game, devices, settings, network, options, deps, notes);
   await launchNetwork(host, runtime, game, file, settings, network, deps, notes);
 
-  if (settings && !spec.tool) await video?.setMode(host, system, 'native');
-  if (!spec.tool && video) {
+  if (settings && !consoleRow.tool) await video?.setMode(host, system, 'native');
+  if (!consoleRow.tool && video) {
     const result = await video.apply(host, runtime, system, deps.patchIni);
     let line = `Vídeo: ${result.mode} · ${system}`;
     if (result.settings) line += ` · ${result.settings.resolution}x · ${result.settings.backend}`;
@@ -358,14 +358,14 @@ async function runLaunch(
     throw new Error(LAUNCH_MESSAGES.firmware);
   }
 
-  const args = await commandLine(spec, system, host.data, runtime, file, settings, networked, deps);
+  const args = await commandLine(consoleRow, system, host.data, runtime, file, settings, networked, deps);
   notes.report((m) => host.log(m));
   await authorize();
-  return start(host, game, exe, runtime, args, { ...controllerEnv, ...neuralEnv }, settings, spec, network, options, devices, deps);
+  return start(host, game, exe, runtime, args, { ...controllerEnv, ...neuralEnv }, settings, consoleRow, network, options, devices, deps);
 }
 
 async function commandLine(
-  spec: SystemSpec,
+  consoleRow: SystemSpec,
   system: string,
   data: string,
   runtime: string,
@@ -374,9 +374,9 @@ async function commandLine(
   networked: boolean,
   deps: LaunchDeps,
 ): Promise<string[]> {
-  if (spec.adapter) {
+  if (consoleRow.adapter) {
     if (!deps.adapterArgs) throw new Error(LAUNCH_MESSAGES.unsupported);
-    return deps.adapterArgs(spec, runtime, system, settings ? null : file, settings);
+    return deps.adapterArgs(consoleRow, runtime, system, settings ? null : file, settings);
   }
   if (system === 'ps2') {
     if (settings || !file) return ['-portable'];
@@ -409,8 +409,8 @@ export async function launchControls(
   notes: ServiceNotes = new ServiceNotes(deps.services ?? {}),
 ): Promise<void> {
   const system = game.system;
-  const spec = deps.system(system);
-  if (!spec || spec.adapter) return;
+  const consoleRow = deps.system(system);
+  if (!consoleRow || consoleRow.adapter) return;
   const controllers = notes.get('controllers');
   const video = deps.services?.video;
   const writer = video ? video.controlPatch(host.state, system, deps.patchIni) : deps.patchIni;
@@ -508,7 +508,7 @@ async function start(
   args: string[],
   extraEnv: Record<string, string>,
   settings: boolean,
-  spec: SystemSpec,
+  consoleRow: SystemSpec,
   network: unknown,
   options: LaunchOptions,
   devices: ControllerDevice[],
@@ -580,7 +580,7 @@ async function start(
 
   let fallback: ControllerProfile | null = null;
   try {
-    fallback = controllerFallback(host, game, settings, spec, options, devices, deps);
+    fallback = controllerFallback(host, game, settings, consoleRow, options, devices, deps);
   } catch (error) {
     host.log(`Controles: ${errorMessage(error)}`);
   }
@@ -598,7 +598,7 @@ async function start(
       host.log(`Biblioteca: ${errorMessage(error)}`);
     }
   }
-  if (settings && !spec.adapter) {
+  if (settings && !consoleRow.adapter) {
     const controllers = deps.services?.controllers;
     try {
       await controllers?.useNativeControls(host, game.system);
@@ -621,14 +621,14 @@ function controllerFallback(
   host: LaunchHost,
   game: RunningEntry,
   settings: boolean,
-  spec: SystemSpec,
+  consoleRow: SystemSpec,
   options: LaunchOptions,
   devices: ControllerDevice[],
   deps: LaunchDeps,
 ): ControllerProfile | null {
   const controllers = deps.services?.controllers;
   if (!controllers || settings || options.localSession) return null;
-  const profile: ControllerProfile = spec.adapter
+  const profile: ControllerProfile = consoleRow.adapter
     ? { device: 'native' }
     : (savedProfile(host.state, `${game.system}:1`) ?? controllers.automaticProfile(game.system, 1));
   if (profile.device !== 'auto') return null;

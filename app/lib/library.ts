@@ -67,10 +67,10 @@ export function getSystem(id: unknown): SystemSpec | undefined {
 }
 
 /** The first of the row's executables present in `folder`; null when none is, or the row's core is missing. */
-export function emulatorExecutable(spec: SystemSpec | undefined, folder: string | null | undefined): string | null {
-  if (!spec || !folder) return null;
-  if (spec.core && !existsSync(join(folder, 'cores', spec.core))) return null;
-  for (const name of spec.executables?.length ? spec.executables : [spec.exe]) {
+export function emulatorExecutable(consoleRow: SystemSpec | undefined, folder: string | null | undefined): string | null {
+  if (!consoleRow || !folder) return null;
+  if (consoleRow.core && !existsSync(join(folder, 'cores', consoleRow.core))) return null;
+  for (const name of consoleRow.executables?.length ? consoleRow.executables : [consoleRow.exe]) {
     if (existsSync(join(folder, name))) return name;
   }
   return null;
@@ -193,7 +193,7 @@ export class Library extends EventEmitter {
     const wiring = playWiring(
       {
         system: getSystem,
-        effective: (library, system, spec) => effective(library as Library, system, spec),
+        effective: (library, system, consoleRow) => effective(library as Library, system, consoleRow),
         arcadeFile: (library, game) => arcadeFile(library as Library, game as LibraryEntry),
         patchIni,
         now: this.now,
@@ -329,15 +329,15 @@ export class Library extends EventEmitter {
 
   /** The emulator folder of a console: the chosen folder, the user's, then the shipped one. */
   emulatorSource(system: string): string | null {
-    const spec = getSystem(system);
-    if (!spec) return null;
-    const own = join(this.base, 'emuladores', spec.dir);
+    const consoleRow = getSystem(system);
+    if (!consoleRow) return null;
+    const own = join(this.base, 'emuladores', consoleRow.dir);
     const candidates: string[] = [];
     const chosen = ownString(this.state.emulatorSources, system);
     if (chosen) candidates.push(resolve(chosen));
     candidates.push(own);
-    if (this.bundledBase) candidates.push(join(this.bundledBase, 'emuladores', spec.dir));
-    return candidates.find((folder) => emulatorExecutable(spec, folder) !== null) ?? own;
+    if (this.bundledBase) candidates.push(join(this.bundledBase, 'emuladores', consoleRow.dir));
+    return candidates.find((folder) => emulatorExecutable(consoleRow, folder) !== null) ?? own;
   }
 
   projection(): LibraryProjection {
@@ -431,9 +431,9 @@ export class Library extends EventEmitter {
 
   /** Imports a game file under a console (optionally as a named catalog game) and answers the stored entry. */
   importFile(system: string, file: string, id?: string | null): LibraryEntry {
-    const spec = effective(this, system);
+    const consoleRow = effective(this, system);
     const extension = extname(String(file)).slice(1).toLowerCase();
-    if (!spec || spec.tool || !spec.ext.includes(extension)) throw new Error('Formato incompatível com o console selecionado.');
+    if (!consoleRow || consoleRow.tool || !consoleRow.ext.includes(extension)) throw new Error('Formato incompatível com o console selecionado.');
     const path = resolve(file);
     const status = statSync(path);
     if (!status.isFile() || status.size === 0) throw new Error('O arquivo está vazio ou indisponível.');
@@ -484,10 +484,10 @@ export class Library extends EventEmitter {
 
   /** Makes sure the console's working copy exists and is current; answers its executable and folder. */
   async prepare(system: string): Promise<PreparedRuntime> {
-    const spec = getSystem(system);
-    if (!spec) throw new Error('Console não suportado.');
-    if (spec.adapter) return this.services.runtimes.prepareAdapter(this, system);
-    return prepareBuiltin(this, system, spec);
+    const consoleRow = getSystem(system);
+    if (!consoleRow) throw new Error('Console não suportado.');
+    if (consoleRow.adapter) return this.services.runtimes.prepareAdapter(this, system);
+    return prepareBuiltin(this, system, consoleRow);
   }
 
   /** Plays a game: a usable copy on disk first (downloading it when needed), then the launch. */
@@ -526,11 +526,11 @@ export class Library extends EventEmitter {
       if (!lookup) return;
       const record: unknown = JSON.parse(readFileSync(join(this.data, 'running.json'), 'utf8'));
       if (!isRecord(record) || !isRecord(record.game)) return;
-      const spec = getSystem(record.game.system);
+      const consoleRow = getSystem(record.game.system);
       const pid = record.pid;
-      if (!spec || typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return;
-      const runtime = join(this.data, 'runtimes', spec.dir);
-      const expected = join(runtime, emulatorExecutable(spec, runtime) ?? spec.exe).toLowerCase();
+      if (!consoleRow || typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return;
+      const runtime = join(this.data, 'runtimes', consoleRow.dir);
+      const expected = join(runtime, emulatorExecutable(consoleRow, runtime) ?? consoleRow.exe).toLowerCase();
       const same = async () => {
         const image = await lookup(pid);
         return typeof image === 'string' && resolve(image).toLowerCase() === expected;

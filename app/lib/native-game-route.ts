@@ -16,8 +16,8 @@ export interface Route {
 export type RouteSystems = Readonly<Record<string, { tool?: boolean } | undefined>>;
 
 function nativeSystem(id: string, systems: RouteSystems = SYSTEMS): boolean {
-  const spec = Object.hasOwn(systems, id) ? systems[id] : undefined;
-  return !!spec && !spec.tool;
+  const consoleRow = Object.hasOwn(systems, id) ? systems[id] : undefined;
+  return !!consoleRow && !consoleRow.tool;
 }
 
 /** True when the game's console has a local emulator that plays games (not a settings-only tool). */

@@ -21,9 +21,9 @@ function chosenCore(library: Library, system: string): string | undefined {
 }
 
 /** The cores installed for a console's row, as choices. */
-export function options(library: Library, system: string, spec: SystemSpec | undefined = getSystem(system)): CoreOption[] {
-  if (!spec?.core) return [];
-  const candidates = spec.keepArchive ? ARCADE_CORES : [spec.core.slice(0, -SUFFIX.length)];
+export function options(library: Library, system: string, consoleRow: SystemSpec | undefined = getSystem(system)): CoreOption[] {
+  if (!consoleRow?.core) return [];
+  const candidates = consoleRow.keepArchive ? ARCADE_CORES : [consoleRow.core.slice(0, -SUFFIX.length)];
   const source = library.emulatorSource(system);
   if (!source) return [];
   return candidates
@@ -32,10 +32,10 @@ export function options(library: Library, system: string, spec: SystemSpec | und
 }
 
 /** The row as a launch uses it: the chosen core when it is still installed, and the sets that core reads. */
-export function effective(library: Library, system: string, spec: SystemSpec | undefined = getSystem(system)): SystemSpec | undefined {
-  if (!spec) return undefined;
+export function effective(library: Library, system: string, consoleRow: SystemSpec | undefined = getSystem(system)): SystemSpec | undefined {
+  if (!consoleRow) return undefined;
   const core = chosenCore(library, system);
-  const row = core && options(library, system, spec).some((option) => option.value === core) ? { ...spec, core } : spec;
+  const row = core && options(library, system, consoleRow).some((option) => option.value === core) ? { ...consoleRow, core } : consoleRow;
   if (!row.keepArchive) return row;
   const sets = row.core && SEVEN_ZIP_CORES.has(row.core) ? ['zip', '7z'] : ['zip'];
   return { ...row, ext: [...sets], archiveExt: [...sets] };
@@ -46,8 +46,8 @@ export function save(library: Library, system: string, core: string): true {
   if (library.running || library.launching || library.installingFirmware || library.installingNative) {
     throw new Error('Feche o jogo antes de trocar o núcleo.');
   }
-  const spec = getSystem(system);
-  const offered = spec ? options(library, system, spec) : [];
+  const consoleRow = getSystem(system);
+  const offered = consoleRow ? options(library, system, consoleRow) : [];
   if (typeof core !== 'string' || !offered.some((option) => option.value === core)) {
     throw new Error('Núcleo não instalado para este sistema.');
   }
@@ -86,10 +86,10 @@ function zipFiles(folder: string): string[] {
  * its driver by the set's file name, so it is staged under its original name beside the BIOS sets.
  */
 export async function arcadeFile(library: Library, game: Pick<LibraryEntry, 'system' | 'file' | 'downloadURL'>): Promise<string> {
-  const spec = effective(library, game.system);
-  if (!spec?.keepArchive) throw new Error('Console de arcade inválido. Selecione o console correto para esta ROM.');
-  if (!spec.ext.includes(extname(game.file).slice(1).toLowerCase())) {
-    throw new Error(`Este núcleo de arcade aceita ${spec.ext.map((ext) => `.${ext}`).join(', ')}. Escolha um núcleo compatível nas opções do emulador.`);
+  const consoleRow = effective(library, game.system);
+  if (!consoleRow?.keepArchive) throw new Error('Console de arcade inválido. Selecione o console correto para esta ROM.');
+  if (!consoleRow.ext.includes(extname(game.file).slice(1).toLowerCase())) {
+    throw new Error(`Este núcleo de arcade aceita ${consoleRow.ext.map((ext) => `.${ext}`).join(', ')}. Escolha um núcleo compatível nas opções do emulador.`);
   }
   if (!game.downloadURL) return game.file;
 
@@ -101,7 +101,7 @@ export async function arcadeFile(library: Library, game: Pick<LibraryEntry, 'sys
   const target = join(staging, name);
   if (!existsSync(target)) await copyFileAtomic(game.file, target);
 
-  const coreFolder = (spec.core ?? '').replace(/_libretro\.dll$/, '').replace(/^mame2003_plus$/, 'mame2003-plus');
+  const coreFolder = (consoleRow.core ?? '').replace(/_libretro\.dll$/, '').replace(/^mame2003_plus$/, 'mame2003-plus');
   const roots = [join(library.base, 'bios', 'native')];
   if (library.bundledBase) roots.push(join(library.bundledBase, 'bios', 'native'));
   for (const root of roots) {

@@ -212,8 +212,8 @@ export function sourceMarker(source: string, exe: string): string {
   return JSON.stringify({ source: folder, exe, bytes: info.size, modified: info.mtimeMs });
 }
 
-async function adapterSteps(library: Library, system: string, spec: SystemSpec, source: string, runtime: string, options: NativeRuntimeOptions): Promise<void> {
-  switch (spec.adapter) {
+async function adapterSteps(library: Library, system: string, consoleRow: SystemSpec, source: string, runtime: string, options: NativeRuntimeOptions): Promise<void> {
+  switch (consoleRow.adapter) {
     case 'rpcs3':
       await (options.ps3Firmware ?? prepareFirmware)(source, runtime);
       writeNew(join(runtime, 'GuiConfigs', 'CurrentSettings.ini'), RPCS3_SETTINGS());
@@ -257,32 +257,32 @@ async function adapterSteps(library: Library, system: string, spec: SystemSpec, 
 
 /** Makes the console's working copy current and answers it with its executable. */
 export async function prepare(library: Library, system: string, options: NativeRuntimeOptions = {}): Promise<PreparedRuntime> {
-  const spec = effective(library, system);
-  if (!spec?.adapter) throw new Error('Console não suportado.');
+  const consoleRow = effective(library, system);
+  if (!consoleRow?.adapter) throw new Error('Console não suportado.');
   const source = library.emulatorSource(system);
-  const exe = emulatorExecutable(spec, source);
-  if (!source || !exe) throw new Error(`Emulador ou núcleo não encontrado: ${spec.emulator}. Importe o RetroBat nas configurações.`);
+  const exe = emulatorExecutable(consoleRow, source);
+  if (!source || !exe) throw new Error(`Emulador ou núcleo não encontrado: ${consoleRow.emulator}. Importe o RetroBat nas configurações.`);
   const from = resolve(source);
-  const runtime = join(library.data, 'runtimes', spec.dir);
+  const runtime = join(library.data, 'runtimes', consoleRow.dir);
   // A source that is, holds or lies inside the data folder would be copied into itself.
   if (within(from, resolve(library.data)) || within(resolve(runtime), from)) {
-    throw new Error(`A pasta do emulador ${spec.emulator} não pode ser nem conter a pasta de dados do launcher.`);
+    throw new Error(`A pasta do emulador ${consoleRow.emulator} não pode ser nem conter a pasta de dados do launcher.`);
   }
 
   const marker = sourceMarker(from, exe);
   const markerFile = join(runtime, MARKER);
   if (!existsSync(join(runtime, exe)) || readMarker(markerFile) !== marker) {
-    library.emit('preparing', spec.emulator);
+    library.emit('preparing', consoleRow.emulator);
     await copyTree(from, runtime, { filter: programFile, overwrite: true });
     mkdirSync(runtime, { recursive: true });
     // Written only after a complete copy, so an interrupted one is redone at the next launch.
     writeFileAtomicSync(markerFile, marker);
   }
 
-  if (spec.core) {
+  if (consoleRow.core) {
     // The executable, and so the marker, stays the same when a core is added or chosen.
-    const sourceCore = join(from, 'cores', spec.core);
-    const to = join(runtime, 'cores', spec.core);
+    const sourceCore = join(from, 'cores', consoleRow.core);
+    const to = join(runtime, 'cores', consoleRow.core);
     let current: number | null = null;
     try {
       current = statSync(to).size;
@@ -295,14 +295,14 @@ export async function prepare(library: Library, system: string, options: NativeR
     }
   }
 
-  await adapterSteps(library, system, spec, from, runtime, options);
+  await adapterSteps(library, system, consoleRow, from, runtime, options);
   return { runtime, exe: join(runtime, exe) };
 }
 
 /** The emulator's command line (without the executable) for a game, or for its own settings window. */
-export function args(spec: SystemSpec, runtime: string, system: string, file: string | null | undefined, settings = false): string[] {
+export function args(consoleRow: SystemSpec, runtime: string, system: string, file: string | null | undefined, settings = false): string[] {
   const game = settings || !file ? [] : [file];
-  switch (spec.adapter) {
+  switch (consoleRow.adapter) {
     case 'ppsspp':
       return ['--windowed', `--log=${join(runtime, 'ppsspp.log')}`, ...game];
     case 'duckstation':
@@ -311,7 +311,7 @@ export function args(spec: SystemSpec, runtime: string, system: string, file: st
       return [
         '-c', join(runtime, 'profiles', `${system}.cfg`),
         '--appendconfig', join(runtime, 'profiles', 'quillmar-window.cfg'),
-        '-L', join(runtime, 'cores', spec.core ?? ''),
+        '-L', join(runtime, 'cores', consoleRow.core ?? ''),
         ...(settings ? ['--menu'] : game),
       ];
     case 'rpcs3':

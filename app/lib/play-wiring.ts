@@ -47,7 +47,7 @@ export function playWiring(
     prepareRom,
     configureCartridge,
     firmwareReady: async (runtime) => (await firmwareStatus(runtime)).ready,
-    adapterArgs: (spec, runtime, system, file, settings) => adapterArgs(spec, runtime, system, file, settings),
+    adapterArgs: (consoleRow, runtime, system, file, settings) => adapterArgs(consoleRow, runtime, system, file, settings),
     services: options.launchServices ?? defaultLaunchServices(),
     ...options.launch,
   };

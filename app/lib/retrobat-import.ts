@@ -72,13 +72,13 @@ export function scan(folder: string): ScanResult {
   const programs: FoundProgram[] = [];
   const found = new Set<string>();
   for (const id of Object.keys(SYSTEMS)) {
-    const spec = SYSTEMS[id]!;
-    if (found.has(spec.dir)) continue;
-    const source = join(emulators, spec.dir);
-    const executable = (spec.executables?.length ? spec.executables : [spec.exe]).find((name) => isFile(join(source, name)));
+    const consoleRow = SYSTEMS[id]!;
+    if (found.has(consoleRow.dir)) continue;
+    const source = join(emulators, consoleRow.dir);
+    const executable = (consoleRow.executables?.length ? consoleRow.executables : [consoleRow.exe]).find((name) => isFile(join(source, name)));
     if (!executable) continue;
-    found.add(spec.dir);
-    programs.push({ dir: spec.dir, system: id, name: spec.emulator, source, executable });
+    found.add(consoleRow.dir);
+    programs.push({ dir: consoleRow.dir, system: id, name: consoleRow.emulator, source, executable });
   }
   return { root, emulators, programs };
 }
@@ -106,9 +106,9 @@ export async function install(library: Library, folder: string, options: Install
     const report: ImportReport = { createdAt: new Date(library.now()).toISOString(), root: found.root, programs: [], bios: [] };
     for (const program of found.programs) {
       options.onProgress?.(program.name);
-      const spec = SYSTEMS[program.system]!;
+      const consoleRow = SYSTEMS[program.system]!;
       // A built-in console keeps the emulator the library already uses; the collection's copy is only kept aside.
-      const keepsOwn = !spec.adapter && emulatorExecutable(spec, library.emulatorSource(program.system)) !== null;
+      const keepsOwn = !consoleRow.adapter && emulatorExecutable(consoleRow, library.emulatorSource(program.system)) !== null;
       const destination = keepsOwn ? join(library.base, 'emuladores', 'retrobat', program.dir) : emulatorFolder(library, program.dir);
       if (sameFolder(program.source, destination, options.platform)) continue;
       assertSeparate(program.source, destination);

@@ -57,9 +57,9 @@ export class WindowWorld extends EventEmitter {
     process.once('exit', () => this.close());
   }
 
-  create(spec: WindowSpec): number {
+  create(wanted: WindowSpec): number {
     const id = this.nextId++;
-    this.windows.set(id, { ...spec, id, visible: spec.visible ?? true, rev: 1 });
+    this.windows.set(id, { ...wanted, id, visible: wanted.visible ?? true, rev: 1 });
     this.announce();
     return id;
   }

@@ -18,7 +18,7 @@ export interface Fixture {
   content: { width: number; height: number };
   client: { width: number; height: number };
   /** A top-level emulator window, with a render child at the given insets unless `render` is null. */
-  emulator(spec?: Partial<WindowSpec> & { render?: [number, number, number, number] | null }): { main: HWND; render: HWND };
+  emulator(wanted?: Partial<WindowSpec> & { render?: [number, number, number, number] | null }): { main: HWND; render: HWND };
   start(options?: StartOptions, pid?: number): void;
 }
 
@@ -31,14 +31,14 @@ export function fixture(options: { content?: { width: number; height: number }; 
   const game = new EmbeddedGame({ nativeHandle: () => root, getContentSize: () => content }, { win32: world, timers: clock });
   const f: Fixture = {
     clock, world, root, game, errors: [], states: 0, content, client,
-    emulator(spec = {}) {
-      const { render = [0, 40, 0, 24], ...rest } = spec;
+    emulator(wanted = {}) {
+      const { render = [0, 40, 0, 24], ...rest } = wanted;
       const main = world.addWindow({
         pid: EMULATOR_PID, className: QT_MAIN, title: 'PCSX2 v2.2', width: 1280, height: 800, x: 40, y: 30,
         style: EMULATOR_STYLE, exStyle: WS_EX_APPWINDOW, ...rest,
       });
       const child = render
-        ? world.addWindow({ pid: spec.pid ?? EMULATOR_PID, className: 'Qt6100QWindowOwnDCIcon', parent: main, width: 0, height: 0, anchor: render })
+        ? world.addWindow({ pid: wanted.pid ?? EMULATOR_PID, className: 'Qt6100QWindowOwnDCIcon', parent: main, width: 0, height: 0, anchor: render })
         : 0n;
       return { main, render: child };
     },

@@ -117,31 +117,31 @@ export class MemoryWin32 implements Win32 {
 
   // ---- world control (tests, simulated layer) ----
 
-  addWindow(spec: WindowSpec): HWND {
+  addWindow(wanted: WindowSpec): HWND {
     // Handle 0 means "no window" in every call: it is never given to one (a window parented to itself loops).
-    const hwnd = spec.hwnd || this.allocate();
-    const visible = spec.visible ?? true;
-    const style = u32((spec.style ?? 0) & ~WS_VISIBLE) | (visible ? WS_VISIBLE : 0);
+    const hwnd = wanted.hwnd || this.allocate();
+    const visible = wanted.visible ?? true;
+    const style = u32((wanted.style ?? 0) & ~WS_VISIBLE) | (visible ? WS_VISIBLE : 0);
     this.windows.set(hwnd, {
       hwnd,
-      pid: spec.pid,
-      thread: spec.thread ?? spec.pid * 4,
-      className: spec.className,
-      title: spec.title ?? '',
-      parent: spec.parent ?? 0n,
-      x: spec.x ?? 0,
-      y: spec.y ?? 0,
-      width: spec.width,
-      height: spec.height,
+      pid: wanted.pid,
+      thread: wanted.thread ?? wanted.pid * 4,
+      className: wanted.className,
+      title: wanted.title ?? '',
+      parent: wanted.parent ?? 0n,
+      x: wanted.x ?? 0,
+      y: wanted.y ?? 0,
+      width: wanted.width,
+      height: wanted.height,
       style: u32(style),
-      exStyle: u32(spec.exStyle ?? 0),
-      anchor: spec.anchor ?? null,
-      placementDelayMs: spec.placementDelayMs ?? 0,
+      exStyle: u32(wanted.exStyle ?? 0),
+      anchor: wanted.anchor ?? null,
+      placementDelayMs: wanted.placementDelayMs ?? 0,
       pending: null,
       frameChanges: 0,
       client: null,
     });
-    if (spec.anchor && spec.parent) this.layout(spec.parent);
+    if (wanted.anchor && wanted.parent) this.layout(wanted.parent);
     return hwnd;
   }
 
