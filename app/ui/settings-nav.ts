@@ -6,9 +6,10 @@ import { asLanguage, bridge, prefersReducedMotion, type Language } from './page/
 type Target = () => Element | null;
 
 const byId = (id: string): Target => () => document.getElementById(id);
+// The controls cards carry the class control-panel; the settings screen itself is never the target.
 const panelOf = (id: string): Target => () => {
   const inner = document.getElementById(id);
-  return inner ? inner.closest('.card, section, article') ?? inner : null;
+  return inner ? inner.closest('.control-panel') ?? inner.closest('.card, article') ?? inner : null;
 };
 
 const SECTIONS: { key: string; labels: [string, string, string]; target: Target | null }[] = [

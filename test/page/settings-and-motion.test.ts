@@ -62,6 +62,9 @@ async function scrollCase(reducedMotion: boolean) {
   try {
     await page.waitForSelector('#settingsNav button', { state: 'attached' });
     await view.push('view', 'settings');
+    // The view's entrance slides the screen a few pixels; a scroll aimed while it runs lands that far off, and on a
+    // loaded machine the click easily falls inside it. Aim once the screen stands still.
+    await page.waitForFunction(() => !document.body.classList.contains('hud-enter') && document.getElementById('settings')!.getAnimations().length === 0);
     const clickAndRead = () =>
       page.evaluate(() => {
         (document.querySelector('#settingsNav [data-section="dlss5"]') as HTMLElement).click();
@@ -91,6 +94,39 @@ async function scrollCase(reducedMotion: boolean) {
 test('a section button scrolls to its card once the card exists, at once under reduced motion', async () => {
   assert.ok((await scrollCase(true)) > 2000, 'reduced motion jumps straight to the card');
   assert.ok((await scrollCase(false)) < 2000, 'otherwise the scroll is smooth');
+});
+
+test('the controllers buttons scroll to the panel that holds the console field, not to the field', async () => {
+  const view = await openLauncherPage(browser, { state: baseState(), reducedMotion: true, viewport: { width: 1320, height: 850 } });
+  const page = view.page;
+  try {
+    await page.waitForSelector('#settingsNav button', { state: 'attached' });
+    await view.push('view', 'settings');
+    const offsets = await page.evaluate(() => {
+      const settings = document.getElementById('settings')!;
+      for (const [panelId, fieldId, gap] of [['controlsPanel', 'controlSystem', 1800], ['webPanel', 'webControlSource', 1800]] as const) {
+        const panel = document.createElement('div');
+        panel.id = panelId;
+        panel.className = 'control-panel';
+        panel.style.setProperty('margin-top', `${gap}px`);
+        panel.style.setProperty('height', '1200px');
+        const field = document.createElement('select');
+        field.id = fieldId;
+        field.style.setProperty('margin-top', '400px');
+        panel.append(field);
+        settings.append(panel);
+      }
+      const content = document.querySelector('.content')!;
+      return (['controls', 'website'] as const).map((key) => {
+        (document.querySelector(`#settingsNav [data-section="${key}"]`) as HTMLElement).click();
+        const panel = document.getElementById(key === 'controls' ? 'controlsPanel' : 'webPanel')!;
+        return Math.round(panel.getBoundingClientRect().top - content.getBoundingClientRect().top);
+      });
+    });
+    assert.deepEqual(offsets, [0, 0]);
+  } finally {
+    await view.close();
+  }
 });
 
 const signedOut = () => baseState({ account: null, games: [game('a')] });
