@@ -226,7 +226,9 @@ test('motion layer: pointer light and press pulse, and stillness under reduced m
       await page.waitForTimeout(100);
       const box = (await page.locator('[data-game="a"]').boundingBox())!;
       await page.mouse.move(box.x + 20.4, box.y + 30.6);
-      await page.waitForTimeout(80);
+      // The position is written on the next display frame: wait for the class and two frames, not a fixed time.
+      await page.waitForFunction(() => document.querySelector('[data-game="a"]')!.classList.contains('hud-lit'));
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       const lit = await page.$eval('[data-game="a"]', (c) => [c.classList.contains('hud-lit'), (c as HTMLElement).style.getPropertyValue('--mx'), (c as HTMLElement).style.getPropertyValue('--my')]);
       if (reducedMotion) assert.deepEqual(lit, [true, '', '']);
       else {
