@@ -9,6 +9,8 @@ import { HOSTS } from '../app/lib/settings.js';
 import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/dev-connection.js';
 import { startSite } from '../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../standins/site/identity.js';
+import { installAdapterEmulator } from '../standins/emulators/adapter-trees.js';
+import { NATIVE_SYSTEMS } from '../app/lib/native-systems.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dev = join(root, '.dev');
@@ -26,6 +28,16 @@ if (!existsSync(pageFile)) {
   );
 }
 
+// Stand-in emulators of the adapter consoles in the development resources folder, so that their games and
+// settings windows can be opened. Only missing ones are written: a rewritten program would count as a new
+// emulator version and refresh every working copy.
+const bundle = process.env.QM_LAUNCHER_BUNDLE || join(dev, 'bundle');
+const emulators = join(bundle, 'emuladores');
+for (const [id, row] of Object.entries(NATIVE_SYSTEMS)) {
+  const program = join(emulators, row.dir, row.executables?.[0] ?? row.exe);
+  if (!existsSync(program) || (row.core && !existsSync(join(emulators, row.dir, 'cores', row.core)))) installAdapterEmulator(emulators, id);
+}
+
 const site = await startSite();
 // The stand-in's traffic is shown as it happens, which is the quickest way to see what the launcher asks for.
 let shown = 0;
@@ -39,6 +51,7 @@ writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, 
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   QM_LAUNCHER_TEST_SITE: HOSTS.website,
+  QM_LAUNCHER_BUNDLE: bundle,
   [CONNECTION_ENV]: connectionFile,
 };
 console.log(`Stand-in site on 127.0.0.1:${site.port} for ${HOSTS.website}`);

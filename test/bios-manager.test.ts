@@ -87,6 +87,10 @@ test('a BIOS folder is imported by its rules without replacing anything', async 
   assert.deepEqual(more.copied, ['Bios_CD_U.bin']);
   assert.equal(readFileSync(join(base, 'bios', 'native', 'bios_cd_e.bin'), 'utf8'), 'user file');
   assert.equal(existsSync(join(base, 'bios', 'native', 'BIOS_CD_E.BIN')), false);
+
+  // A folder named with "." or ".." parts (or a trailing separator) is the folder it resolves to.
+  writeTree(join(dir.path, 'odd', 'sub'), { 'gb_bios.bin': 256 });
+  assert.deepEqual(importFolder(library, join(dir.path, 'odd', 'sub') + '/../sub/./').copied, ['gb_bios.bin']);
 });
 
 test('BIOS copies never write through a link and never replace a file', async (t) => {

@@ -16,6 +16,7 @@ import {
 } from '../app/lib/dispatcher.js';
 import { coreRequests, launcherState, ownerRequests, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../app/lib/launcher-requests.js';
 import { GATE_MESSAGES } from '../app/lib/session-gate.js';
+import { WEB_ROUTE_MESSAGES } from '../app/lib/web-game-route.js';
 import { Library, SYSTEMS } from '../app/lib/library.js';
 import { LAUNCHER_PUSH_CHANNELS } from '../app/bridges.js';
 import { tempFolder } from './support/temp.js';
@@ -175,6 +176,7 @@ function coreContext(data: string, overrides: Partial<CoreRequestContext> = {}) 
       layout: () => {},
       captureView: () => 'game',
       load: async (name, path) => views.get(name)!.loadURL(new URL(path, 'https://www.quillmar.example').href),
+      reload: (name) => views.get(name)!.reload(),
     },
     pushState: () => {},
     notice: (text) => void notices.push(text),
@@ -243,6 +245,10 @@ test('website games: local play, the web emulator page and the game page', async
   const loaded = new URL(website.loads.at(-1)!);
   assert.equal(loaded.pathname, '/emulator.html');
   assert.equal(loaded.searchParams.get('catalog'), 'wonderswan');
+  // An unknown slug has no web route: the route's own message, and nothing is loaded or shown.
+  await assert.rejects(Promise.resolve().then(() => rows.playWeb('nobody')), { message: WEB_ROUTE_MESSAGES.local });
+  await assert.rejects(Promise.resolve().then(() => rows.playWeb(42)), { message: WEB_ROUTE_MESSAGES.local });
+  assert.equal(website.loads.length, 1);
   await assert.rejects(Promise.resolve().then(() => rows.webGame('nobody')), { message: REQUEST_MESSAGES.notFound });
   await rows.webGame('iron-harbor');
   assert.equal(website.loads.at(-1), 'https://www.quillmar.example/games/iron-harbor');

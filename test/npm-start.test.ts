@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempFolder } from './support/temp.js';
@@ -45,8 +45,9 @@ test('npm start opens the launcher on a display, shows the sign-in page and clos
   t.after(tmp.cleanup);
   const x = await startXvfb();
   t.after(x.stop);
+  const bundle = join(tmp.path, 'bundle');
   const start = spawn(process.execPath, [START], {
-    env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', QM_LAUNCHER_BASE: tmp.path },
+    env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', QM_LAUNCHER_BASE: join(tmp.path, 'base'), QM_LAUNCHER_BUNDLE: bundle },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(() => start.kill('SIGKILL'));
@@ -57,11 +58,17 @@ test('npm start opens the launcher on a display, shows the sign-in page and clos
   await out.waitFor(/site: GET www\.quillmar\.example\/launcher-auth\?lang=en/);
   await out.waitFor(/site: GET www\.quillmar\.example\/launcher-auth\.js/);
   await out.waitFor(/site: GET www\.quillmar\.example\/\?launcher=1/);
-  const log = () => readFileSync(join(tmp.path, 'data', 'launcher.log'), 'utf8');
+  const log = () => readFileSync(join(tmp.path, 'base', 'data', 'launcher.log'), 'utf8');
   const end = Date.now() + 10000;
   while (!/Janela pronta em \d+ ms/.test(log()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   assert.match(log(), /Janela pronta em \d+ ms/);
   assert.doesNotMatch(out.text(), /headless/);
+
+  // The adapter consoles' stand-in emulators wait in the development resources folder.
+  for (const program of ['ppsspp/PPSSPPWindows64.exe', 'retroarch/retroarch.exe', 'retroarch/cores/snes9x_libretro.dll', 'rpcs3/rpcs3.exe']) {
+    assert.ok(existsSync(join(bundle, 'emuladores', program)), program);
+  }
+  assert.ok(statSync(join(bundle, 'emuladores', 'ppsspp', 'PPSSPPWindows64.exe')).mode & 0o100);
 
   start.kill('SIGTERM');
   assert.equal(await exited, 0, out.text());

@@ -24,6 +24,8 @@ test('tokens that cannot be good are refused before any network request', async 
     ['longer than 16000', 'a.' + 'b'.repeat(16000 - 2 + 1), GATE_MESSAGES.invalid],
     ['claims not JSON', 'a.bm90IGpzb24.c', GATE_MESSAGES.invalid],
     ['no second part', 'abc', GATE_MESSAGES.invalid],
+    ['claims a JSON list', 'a.WzFd.c', GATE_MESSAGES.expired],
+    ['claims JSON null', 'a.bnVsbA.c', GATE_MESSAGES.expired],
     ['anonymous sign-in', token({ firebase: { sign_in_provider: 'anonymous' } }, NOW), GATE_MESSAGES.expired],
     ['no provider', token({ firebase: {} }, NOW), GATE_MESSAGES.expired],
     ['another project', token({ aud: 'other-project' }, NOW), GATE_MESSAGES.expired],

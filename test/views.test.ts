@@ -409,6 +409,7 @@ test('new windows are never opened; only a user-made main-frame request reaches 
   website.newWindow.emit({ url: 'https://help.example/b', mainFrame: true, userGesture: false });
   website.newWindow.emit({ url: 'https://help.example/c', mainFrame: false, userGesture: true });
   website.newWindow.emit({ url: 'https://help.example/d' });
+  website.newWindow.emit({ url: 'https://help.example/e', userGesture: true });
   website.newWindow.emit({ url: 'javascript:alert(1)', mainFrame: true, userGesture: true });
   await tick();
   assert.deepEqual(w.external, ['https://help.example/a']);

@@ -1,7 +1,7 @@
 // BIOS files: recognised by name and size, imported from a chosen folder into the launcher's BIOS folders
 // without ever replacing a file, copied into the folders each emulator reads, and reported per console.
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { copyFileSafeSync, realFolderSync } from './copy-tree.js';
 import { emulatorExecutable, SYSTEMS } from './library.js';
 import { status as firmwareStatus } from './ps3-firmware.js';
@@ -198,9 +198,10 @@ export function importFolder(library: BiosLibrary, folder: string): ImportReport
   const report: ImportReport = { bios: [], copied: [], skipped: [] };
   const native = join(library.base, 'bios', 'native');
   const ps2 = join(library.base, 'bios', 'pcsx2', 'bios');
-  const prefix = folder.replace(/[\\/]+$/, '');
-  for (const file of walk(folder)) {
-    const rel = file.slice(prefix.length + 1).split(/[\\/]/).join('/');
+  // Resolved first: the walk answers normalised paths, and the relative names are taken from them.
+  const root = resolve(folder);
+  for (const file of walk(root)) {
+    const rel = relative(root, file).split(/[\\/]/).join('/');
     const size = regularSize(file) ?? 0;
     const target = importTarget(rel, size);
     if (!target) continue;

@@ -99,6 +99,8 @@ export interface CoreRequestContext {
     captureView(): ViewKind;
     /** Loads a path of the site into a website view as the launcher's own navigation. */
     load(name: WebsiteViewName, path: string): Promise<void>;
+    /** Reloads a website view as the launcher's own navigation. */
+    reload(name: WebsiteViewName): void;
   };
   pushState(): void;
   notice(text: string): void;
@@ -178,8 +180,8 @@ export function coreRequests(ctx: CoreRequestContext): Record<string, Handler> {
     refresh: async () => {
       const active = ctx.views.active;
       const view = active ? ctx.websiteViews.get(active) : undefined;
-      if (view && !view.isDestroyed()) {
-        view.reload();
+      if (active && view && !view.isDestroyed()) {
+        ctx.views.reload(active);
         return true;
       }
       await ctx.refreshCatalog();
@@ -193,8 +195,8 @@ export function coreRequests(ctx: CoreRequestContext): Record<string, Handler> {
     },
     playWeb: async (payload) => {
       const game = slugGame(payload);
-      if (!game) throw new Error(REQUEST_MESSAGES.notFound);
-      if (isNative(game)) {
+      // An unknown slug has no web route either; the route says why.
+      if (game && isNative(game)) {
         if (!ctx.play) throw new Error('Operação inválida');
         return ctx.play(game.slug);
       }

@@ -48,12 +48,12 @@ export interface SessionGateOptions {
 
 type Claims = Record<string, unknown>;
 
-function claimsOf(token: string): Claims | null {
+/** The decoded claims part, whatever JSON it holds (the claim checks judge its shape); null when it does not decode. */
+function claimsOf(token: string): { value: unknown } | null {
   const parts = token.split('.');
   if (parts.length < 2) return null;
   try {
-    const value: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Claims) : null;
+    return { value: JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as unknown };
   } catch {
     return null;
   }
@@ -127,8 +127,9 @@ export class SessionGate {
     this.inFlight?.abort(new Error(GATE_MESSAGES.cancelled));
     this.inFlight = null;
     if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) throw new Error(GATE_MESSAGES.invalid);
-    const claims = claimsOf(token);
-    if (!claims) throw new Error(GATE_MESSAGES.invalid);
+    const decoded = claimsOf(token);
+    if (!decoded) throw new Error(GATE_MESSAGES.invalid);
+    const claims = decoded.value;
     const subject = text(own(claims, 'sub'));
     const exp = own(claims, 'exp');
     const provider = own(own(claims, 'firebase'), 'sign_in_provider');

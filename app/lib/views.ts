@@ -352,6 +352,15 @@ export class Views {
     this.o.push('select-game', game.slug);
   }
 
+  /** Reloads a website view as the launcher's own navigation: the page it shows stays, whatever the rules say. */
+  reload(name: WebsiteViewName): void {
+    const view = this.view(name);
+    if (!view) return;
+    const url = view.url();
+    if (url) this.ownLoads.set(view, url);
+    view.reload();
+  }
+
   /** Loads a site address (or a path on the site) into a website view as the launcher's own navigation. */
   async load(name: WebsiteViewName, address: string): Promise<void> {
     const view = this.view(name);
@@ -418,7 +427,7 @@ export class Views {
         return;
       }
       // Only a request the user made from the page itself reaches the system browser.
-      if (mainFrame !== false && userGesture === true) this.openOutside(url);
+      if (mainFrame === true && userGesture === true) this.openOutside(url);
     });
 
     view.onWillNavigate((event) => {

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ChromiumShell } from '../../app/platform/shell/chromium.js';
-import type { Sender, WebPage } from '../../app/platform/shell/index.js';
+import type { NewWindowRequest, Sender, WebPage } from '../../app/platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../app/bridges.js';
 import { chromiumSwitches } from '../../app/lib/dev-connection.js';
 import { allHostNames } from '../../app/lib/settings.js';
@@ -134,8 +134,8 @@ test('real Chromium reports who sent each request and how a failure reaches the 
       seen.push(`${event.redirect ? 'redirect' : event.mainFrame ? 'main' : 'sub'} ${new URL(event.url).pathname}`);
       if (event.url.includes('/blocked')) event.preventDefault();
     });
-    const popups: string[] = [];
-    view.onNewWindow(({ url }) => popups.push(url));
+    const popups: NewWindowRequest[] = [];
+    view.onNewWindow((request) => popups.push(request));
     await view.loadURL('https://www.quillmar.example/');
     await view.executeScript("location.href = '/blocked'; true");
     await waitFor(async () => seen.includes('main /blocked'));
@@ -143,6 +143,19 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     assert.equal(await view.executeScript('document.title'), 'site');
     assert.equal(view.url(), 'https://www.quillmar.example/');
     assert.deepEqual(seen, ['main /', 'sub /frame', 'main /blocked']);
+    // New windows are refused and reported with the browser's own word on who asked: the main frame or an
+    // iframe, and whether the user acted.
+    await view.executeScript("window.open('https://www.quillmar.example/frame?x=1'); true", true);
+    await waitFor(async () => popups.length === 1);
+    assert.deepEqual(popups, [{ url: 'https://www.quillmar.example/frame?x=1', mainFrame: true, userGesture: true }]);
+    const frame = playwrightPage(view).frames().find((f) => f.url().endsWith('/frame'))!;
+    await frame.evaluate(
+      "const b = document.createElement('button'); b.id = 'open'; b.textContent = 'open'; b.onclick = () => void window.open('https://www.quillmar.example/frame?sub=1'); document.body.append(b); true",
+    );
+    await frame.click('#open');
+    await waitFor(async () => popups.length === 2);
+    assert.deepEqual(popups[1], { url: 'https://www.quillmar.example/frame?sub=1', mainFrame: false, userGesture: true });
+    assert.equal(playwrightPage(view).context().pages().some((p) => p.url().includes('sub=1')), false);
     // A redirect is offered before it is followed, and a cancelled one leaves the page in place.
     await view.executeScript("location.href = '/to-blocked'; true");
     await waitFor(async () => seen.includes('redirect /blocked'));
@@ -151,14 +164,67 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     await view.executeScript("location.href = '/to-frame'; true");
     await waitFor(async () => (await view.executeScript('location.pathname')) === '/frame');
     assert.deepEqual(seen.slice(3), ['main /to-blocked', 'redirect /blocked', 'main /to-frame', 'redirect /frame']);
+    // A deep link never reaches the network, yet its navigation is offered like any other.
+    const links: Array<[string, boolean]> = [];
+    view.onWillNavigate((event) => {
+      if (event.url.startsWith('quillmar:')) links.push([event.url, event.mainFrame]);
+    });
+    await view.executeScript("location.href = 'quillmar://game?system=psp&id=crystal-lanes'; true");
+    await waitFor(async () => links.length === 1);
+    assert.deepEqual(links, [['quillmar://game?system=psp&id=crystal-lanes', true]]);
+    assert.equal(await view.executeScript('location.pathname'), '/frame');
+    await view.executeScript(
+      "const a = document.createElement('a'); a.id = 'deep'; a.target = '_blank'; a.href = 'quillmar://game?system=psp&id=moon'; a.textContent = 'deep'; document.body.append(a); true",
+    );
+    await playwrightPage(view).click('#deep');
+    await waitFor(async () => popups.length === 3);
+    assert.deepEqual(popups[2], { url: 'quillmar://game?system=psp&id=moon', userGesture: true });
+    assert.equal(links.length, 1, 'a new-window deep link is not also a navigation');
     // A load that fails is reported with its network error code.
     const failures: number[] = [];
     view.onDidFailLoad((failure) => failures.push(failure.code));
     await assert.rejects(view.loadURL('https://unmapped.quillmar.invalid/'), /ERR_NAME_NOT_RESOLVED \(-105\)/);
     assert.deepEqual(failures, [-105]);
-    await view.executeScript("window.open('https://www.quillmar.example/frame?x=1'); true", true);
-    await waitFor(async () => popups.length === 1);
-    assert.deepEqual(popups, ['https://www.quillmar.example/frame?x=1']);
+  });
+
+  await t.test('camera and microphone pass the permission hooks, with no way around them', async () => {
+    const asked: string[] = [];
+    let allow = false;
+    shell.setPermissionCheckHandler((check) => check.origin === 'https://www.quillmar.example');
+    shell.setPermissionRequestHandler((request) => {
+      asked.push(`${request.permission} ${request.view?.name} ${request.url}`);
+      return allow;
+    });
+    const view = shell.createView({ name: 'website', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false });
+    await view.loadURL('https://www.quillmar.example/');
+    const outcome = (call: string) =>
+      `(async () => { try { await ${call}; return 'granted'; } catch (e) { return e.name; } })()`;
+    const attempts = [
+      outcome('navigator.mediaDevices.getUserMedia({ audio: true })'),
+      outcome('Object.getPrototypeOf(navigator.mediaDevices).getUserMedia.call(navigator.mediaDevices, { audio: true })'),
+      outcome("(delete MediaDevices.prototype.getUserMedia, MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }))"),
+      outcome('new Promise((ok, fail) => navigator.webkitGetUserMedia({ audio: true }, ok, fail))'),
+      outcome("(() => { const f = document.createElement('iframe'); document.body.append(f); return f.contentWindow.MediaDevices.prototype.getUserMedia.call(f.contentWindow.navigator.mediaDevices, { audio: true }); })()"),
+    ];
+    for (const attempt of attempts) assert.equal(await view.executeScript(attempt), 'NotAllowedError', attempt);
+    // The blank iframe has no site origin: its request is refused at the check, without asking.
+    assert.equal(asked.length, attempts.length - 1);
+    assert.ok(asked.every((line) => line.startsWith('media website https://www.quillmar.example/')), asked.join('\n'));
+    // Display capture passes the same hooks before its own handler is asked.
+    const captures: string[] = [];
+    shell.setDisplayCaptureHandler(async (request) => {
+      captures.push(request.view.name);
+      return null;
+    });
+    assert.equal(await view.executeScript(outcome('navigator.mediaDevices.getDisplayMedia({ video: true })')), 'NotAllowedError');
+    assert.deepEqual(captures, []);
+    assert.equal(asked.at(-1), 'display-capture website https://www.quillmar.example/');
+    // Once the hooks agree the browser is asked (this machine has no microphone to give).
+    allow = true;
+    assert.notEqual(await view.executeScript(attempts[0]), 'NotAllowedError');
+    assert.equal(await view.executeScript(outcome('navigator.mediaDevices.getDisplayMedia({ video: true })')), 'NotAllowedError');
+    assert.deepEqual(captures, ['website']);
+    view.close();
   });
 
   await t.test('a close from the browser frame asks the close listeners and can be held back', async () => {

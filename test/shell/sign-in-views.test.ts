@@ -137,11 +137,27 @@ test('in real Chromium: sign in on the site, library view, refused website calle
   assert.equal(core.views.current, 'library');
   assert.equal(website.url(), `${SITE}/`);
 
+  // A deep link clicked on the site selects the game too; the site page stays.
+  await core.views.switchView('website');
+  await window.page.executeScript('window.seen.length = 0; true');
+  await website.executeScript(`location.href = 'quillmar://game?system=${library.catalog[0].system}&id=${slug}'; true`);
+  await waitFor(async () => (await seen()).some(([c, v]) => c === 'select-game' && v === slug));
+  assert.equal(core.views.current, 'library');
+  assert.equal(website.url(), `${SITE}/`);
+
   // The launcher's own request for the site's game page shows it.
   assert.equal(await window.page.executeScript(`window.launcher.invoke('webGame', ${JSON.stringify(slug)})`), true);
   assert.equal(core.views.current, 'website');
   assert.equal(website.url(), `${SITE}/games/${slug}`);
   assert.equal(await website.executeScript("document.getElementById('open') !== null"), true);
+  // Refreshing it reloads the same page; it is not taken over as a site link.
+  await window.page.executeScript("window.seen.length = 0; document.title = 'before'; true");
+  await website.executeScript("window.marker = 1; true");
+  assert.equal(await window.page.executeScript("window.launcher.invoke('refresh')"), true);
+  await waitFor(async () => (await website.executeScript('window.marker === undefined && document.readyState === "complete"').catch(() => false)) === true);
+  assert.equal(website.url(), `${SITE}/games/${slug}`);
+  assert.equal(core.views.current, 'website');
+  assert.deepEqual((await seen()).filter(([c]) => c === 'select-game'), []);
 
   // The web multiplayer view loads the site's multiplayer page the first time it opens.
   const webMp = views.get('web-multiplayer')!;

@@ -3,7 +3,7 @@
 // the main process through one browser binding, which names the calling frame itself, so sender checks rest on
 // the browser and never on what a page says. Pushes go back by evaluation in the page's main frame.
 import { fork } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -171,25 +171,6 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
       };
     }
   }
-  // Media and display capture pass through the main process's permission hooks first.
-  const media = navigator.mediaDevices;
-  if (media) {
-    const ask = (kind: string, constraints: unknown) => ipc.invoke('__permission', kind, constraints);
-    const getUserMedia = media.getUserMedia?.bind(media);
-    const getDisplayMedia = media.getDisplayMedia?.bind(media);
-    if (getUserMedia) {
-      media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-        if (!(await ask('media', constraints ?? {}).catch(() => false))) throw new DOMException('Permission denied', 'NotAllowedError');
-        return getUserMedia(constraints);
-      };
-    }
-    if (getDisplayMedia) {
-      media.getDisplayMedia = async (options?: DisplayMediaStreamOptions) => {
-        if (!(await ask('display-capture', options ?? {}).catch(() => false))) throw new DOMException('Permission denied', 'NotAllowedError');
-        return getDisplayMedia(options);
-      };
-    }
-  }
   // The private cover scheme is not a network scheme in this browser: its addresses in the page are answered
   // by the main process and put in place as data addresses, which the page's own policy allows.
   if (config.coverScheme && window === window.top) {
@@ -224,6 +205,52 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
   if (preload) preload(ipc, config.arg);
 }
 
+// Every page and frame of the profile, pop-ups included: media and display capture pass the main process's
+// permission hooks first. The browser itself grants whatever it is asked, so the guarded methods replace the
+// browser's own on their prototypes for good; a page cannot reach the originals again.
+function mediaGuard(binding: string): void {
+  const call = (window as unknown as Record<string, unknown>)[binding] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown }>) | undefined;
+  const ask = async (kind: string, constraints: unknown): Promise<boolean> => {
+    if (typeof call !== 'function') return false;
+    try {
+      const answer = await call({ kind: 'invoke', channel: '__permission', args: [kind, constraints ?? {}] });
+      return Boolean(answer && answer.ok && answer.value === true);
+    } catch {
+      return false;
+    }
+  };
+  const refused = () => new DOMException('Permission denied', 'NotAllowedError');
+  const seal = (target: object, name: string, value: unknown) => {
+    try {
+      Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: true });
+    } catch {
+      // already sealed in this realm
+    }
+  };
+  if (typeof MediaDevices !== 'function') return;
+  const proto = MediaDevices.prototype;
+  const getUserMedia = proto.getUserMedia;
+  const getDisplayMedia = proto.getDisplayMedia;
+  if (typeof getUserMedia === 'function') {
+    const guarded = async function (this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+      if (!(await ask('media', constraints))) throw refused();
+      return getUserMedia.call(this, constraints);
+    };
+    seal(proto, 'getUserMedia', guarded);
+    // The old callback form reaches the same browser call.
+    const legacy = function (constraints: MediaStreamConstraints, ok: (stream: MediaStream) => void, fail: (error: unknown) => void): void {
+      guarded.call(navigator.mediaDevices, constraints).then(ok, fail);
+    };
+    for (const name of ['getUserMedia', 'webkitGetUserMedia']) if (name in Navigator.prototype) seal(Navigator.prototype, name, legacy);
+  }
+  if (typeof getDisplayMedia === 'function') {
+    seal(proto, 'getDisplayMedia', async function (this: MediaDevices, options?: DisplayMediaStreamOptions): Promise<MediaStream> {
+      if (!(await ask('display-capture', options))) throw refused();
+      return getDisplayMedia.call(this, options);
+    });
+  }
+}
+
 function initScript(preload: Preload<any> | undefined, coverScheme: string | null): string {
   const config: TransportConfig = { binding: BINDING, arg: preload?.arg ?? null, coverScheme };
   return `(${pageTransport.toString()})(${JSON.stringify(config)}, ${preload ? preload.script.toString() : 'null'});`;
@@ -249,6 +276,30 @@ const NET_ERRORS: Record<string, number> = {
 };
 
 let nextPageId = 1;
+
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'filesystem:', 'chrome:', 'chrome-error:', 'devtools:']);
+
+/** True for an address whose scheme the browser does not load itself. */
+function handedOutside(address: string, coverScheme: string | null): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase();
+  return !!scheme && !BROWSER_SCHEMES.has(`${scheme}:`) && scheme !== coverScheme;
+}
+
+/** Whether the browser says a new page was opened by its opener's main frame (whose frame id is the page's
+ * target id); undefined when the browser does not tell. */
+async function openedByMainFrame(page: Page): Promise<boolean | undefined> {
+  let session: CDPSession | null = null;
+  try {
+    session = await page.context().newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerId?: string; openerFrameId?: string } };
+    const { openerId, openerFrameId } = targetInfo;
+    return typeof openerId === 'string' && typeof openerFrameId === 'string' ? openerFrameId === openerId : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await session?.detach().catch(() => {});
+  }
+}
 
 class ChromiumPage implements WebView {
   readonly id = nextPageId++;
@@ -305,7 +356,7 @@ class ChromiumPage implements WebView {
         type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
       this.consoleMessage.emit({ level, message: entry.text() });
     });
-    if (this.willNavigate.size) await this.route();
+    if (this.willNavigate.size) await this.route().catch(() => {}); // a page closed at once has nothing to hold
     this.attachedResolve();
     void this.watchWindowOpens();
   }
@@ -317,6 +368,11 @@ class ChromiumPage implements WebView {
     try {
       const session = await this.session();
       session.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
+        // A new window for a scheme the browser hands elsewhere (a deep link) never becomes a page of its own.
+        if (handedOutside(event.url, this.shell.coverSchemeName)) {
+          this.newWindow.emit({ url: event.url, userGesture: event.userGesture === true });
+          return;
+        }
         this.windowOpens.set(event.url, event.userGesture === true);
         setTimeout(() => this.windowOpens.delete(event.url), 5000).unref();
       });
@@ -356,6 +412,14 @@ class ChromiumPage implements WebView {
     const mainId = tree.frameTree.frame.id;
     const asked = new Set<string>();
     session.on('Fetch.requestPaused', (event: PausedRequest) => void this.paused(session, mainId, asked, event));
+    // A link to a scheme the browser hands to another program (a deep link) never becomes a document request,
+    // so it is reported from the page's navigation request; the browser never follows it itself.
+    session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; disposition?: string }) => {
+      // One meant for a new window comes back as a new-window request.
+      if (event.disposition !== 'currentTab' || !handedOutside(event.url, this.shell.coverSchemeName)) return;
+      this.willNavigate.emit(cancellable({ url: event.url, mainFrame: event.frameId === mainId, redirect: false }));
+    });
+    await session.send('Page.enable');
     await session.send('Fetch.enable', {
       patterns: [
         { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
@@ -491,7 +555,7 @@ class ChromiumPage implements WebView {
   }
   onWillNavigate(l: Listener<NavigationEvent>) {
     const off = this.willNavigate.add(l);
-    void this.route();
+    void this.route().catch(() => {});
     return off;
   }
   onDidNavigateInPage(l: Listener<{ url: string; mainFrame: boolean }>) {
@@ -711,7 +775,7 @@ function onPath(program: string): string | null {
     const path = join(dir, program);
     try {
       accessSync(path, constants.X_OK);
-      return path;
+      if (statSync(path).isFile()) return path;
     } catch {
       // next
     }
@@ -764,7 +828,11 @@ export class LocalDialogs implements Dialogs {
   showErrorBox(title: string, text: string): void {
     process.stderr.write(`${title}: ${text}\n`);
     const zenity = this.display ? onPath('zenity') : null;
-    if (zenity) spawn(zenity, ['--error', `--title=${title}`, `--text=${text}`], { stdio: 'ignore', detached: true }).unref();
+    if (zenity) {
+      const child = spawn(zenity, ['--error', `--title=${title}`, `--text=${text}`], { stdio: 'ignore', detached: true });
+      child.on('error', () => {});
+      child.unref();
+    }
   }
 }
 
@@ -777,7 +845,10 @@ export class LocalOpener implements SystemOpener {
       process.stderr.write(`Quillmar Launcher: open ${target}\n`);
       return '';
     }
-    spawn(opener, [target], { stdio: 'ignore', detached: true }).unref();
+    // A helper that cannot start only fails this one opening.
+    const child = spawn(opener, [target], { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
     return '';
   }
   async openExternal(url: string): Promise<void> {
@@ -996,6 +1067,7 @@ export class ChromiumShell implements Shell {
     });
     this.context = context;
     await context.exposeBinding(BINDING, (source, payload) => this.dispatch(source.page, source.frame, payload as WireCall));
+    await context.addInitScript({ content: `(${mediaGuard.toString()})(${JSON.stringify(BINDING)});` });
     context.on('page', (page) => void this.adopt(page));
     context.on('close', () => {
       if (!this.quitting) this.mainWindow?.destroy();
@@ -1067,10 +1139,14 @@ export class ChromiumShell implements Shell {
         });
       });
     }
+    const mainFrame = await openedByMainFrame(page);
     await page.close().catch(() => {});
     if (view && url && url !== 'about:blank') {
+      const request: NewWindowRequest = { url };
+      if (mainFrame !== undefined) request.mainFrame = mainFrame;
       const gesture = view.takeWindowOpen(url);
-      view.newWindow.emit(gesture === undefined ? { url } : { url, userGesture: gesture });
+      if (gesture !== undefined) request.userGesture = gesture;
+      view.newWindow.emit(request);
     }
   }
 
@@ -1150,24 +1226,24 @@ export class ChromiumShell implements Shell {
       return false;
     }
     const record = (constraints && typeof constraints === 'object' ? constraints : {}) as Record<string, unknown>;
-    if (kind === 'display-capture') {
-      if (!this.displayCapture) return false;
-      const answer = await this.displayCapture({
-        view: sender.view,
-        url: sender.url,
-        mainFrame: sender.mainFrame,
-        origin,
-        audioRequested: Boolean(record.audio),
-      });
-      return Boolean(answer);
-    }
-    if (kind !== 'media') return false;
-    const mediaTypes = ['audio', 'video'].filter((t) => record[t]);
-    const check = { permission: 'media', origin, view: sender.view };
-    if (this.permissionCheck && !this.permissionCheck(check)) return false;
+    if (kind !== 'media' && kind !== 'display-capture') return false;
+    // Both kinds pass the profile's permission check and request hooks; display capture then asks its own handler.
+    const check = { permission: kind, origin, view: sender.view };
+    if (!this.permissionCheck || !this.permissionCheck(check)) return false;
     if (!this.permissionRequest) return false;
+    const mediaTypes = kind === 'media' ? ['audio', 'video'].filter((t) => record[t]) : [];
     void page;
-    return Boolean(await this.permissionRequest({ ...check, url: sender.url, mainFrame: sender.mainFrame, mediaTypes }));
+    if (!(await this.permissionRequest({ ...check, url: sender.url, mainFrame: sender.mainFrame, mediaTypes }))) return false;
+    if (kind === 'media') return true;
+    if (!this.displayCapture) return false;
+    const answer = await this.displayCapture({
+      view: sender.view,
+      url: sender.url,
+      mainFrame: sender.mainFrame,
+      origin,
+      audioRequested: Boolean(record.audio),
+    });
+    return Boolean(answer);
   }
 
   onBeforeQuit(l: () => void | Promise<void>) {

@@ -2,9 +2,9 @@
 // hands over its command line and learns that it must quit. A socket left by a crashed launcher refuses
 // connections and is replaced.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 
 export interface InstanceLock {
   onSecondInstance(listener: (argv: readonly string[]) => void): () => void;
@@ -14,11 +14,17 @@ export interface InstanceLock {
 const HAND_OVER_LIMIT = 64 * 1024;
 const HAND_OVER_TIMEOUT = 5000;
 
-export function socketPath(folder: string): string {
+export function socketPath(folder: string, env: Record<string, string | undefined> = process.env): string {
   const path = join(resolve(folder), 'instance.sock');
   if (process.platform === 'win32') return `\\\\.\\pipe\\quillmar-${digest(path)}`;
-  // Socket addresses are limited to about 100 bytes; a deeper folder gets a Linux abstract name instead.
+  // Socket addresses are limited to about 100 bytes. A deeper folder's socket goes to the user's private runtime
+  // folder; only without one does it get a Linux abstract name, which any local user could reach.
   if (Buffer.byteLength(path) <= 100) return path;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && existsSync(runtime)) {
+    const inRuntime = join(runtime, `quillmar-${digest(path)}.sock`);
+    if (Buffer.byteLength(inRuntime) <= 100) return inRuntime;
+  }
   return `\0quillmar-${digest(path)}`;
 }
 
