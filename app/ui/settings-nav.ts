@@ -65,7 +65,10 @@ function build(language: Language): void {
         const target = section.target;
         button.addEventListener('click', () => {
           const found = target();
-          if (found) found.scrollIntoView({ block: 'start', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+          if (!found) return;
+          // A view entrance still sliding the screen would shift where the scroll ends: settle it first.
+          for (const animation of settings.getAnimations()) animation.finish();
+          found.scrollIntoView({ block: 'start', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
         });
       } else {
         button.className = 'external';

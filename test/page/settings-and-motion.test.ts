@@ -129,6 +129,51 @@ test('the controllers buttons scroll to the panel that holds the console field, 
   }
 });
 
+test('a section button pressed while the view is still entering lands its card at the top', async () => {
+  const view = await openLauncherPage(browser, { state: baseState(), viewport: { width: 1320, height: 850 } });
+  const page = view.page;
+  try {
+    await page.waitForSelector('#settingsNav button', { state: 'attached' });
+    await page.evaluate(() => {
+      const card = document.createElement('div');
+      card.id = 'nvidiaRtx';
+      card.className = 'card';
+      card.style.setProperty('margin-top', '2400px');
+      card.style.setProperty('height', '900px');
+      document.getElementById('settings')!.append(card);
+    });
+    // Push, let the entrance start, and click at once, so the click falls inside the entrance on any machine.
+    const entering = await page.evaluate(async () => {
+      (window as unknown as { __bridge: { push(c: string, v: unknown): void } }).__bridge.push('view', 'settings');
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const running = document.body.classList.contains('hud-enter') && document.getElementById('settings')!.getAnimations().length > 0;
+      (document.querySelector('#settingsNav [data-section="nvidia"]') as HTMLElement).click();
+      return running;
+    });
+    assert.equal(entering, true);
+    // Where the scroll ends, once it has stood still for ten frames and the entrance is over.
+    const offset = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const content = document.querySelector('.content')!;
+          let last = -1;
+          let still = 0;
+          const look = () => {
+            const settled = document.getElementById('settings')!.getAnimations().length === 0;
+            still = content.scrollTop === last && settled ? still + 1 : 0;
+            last = content.scrollTop;
+            if (still >= 10) done(document.getElementById('nvidiaRtx')!.getBoundingClientRect().top - content.getBoundingClientRect().top);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    assert.ok(Math.abs(offset) < 2, `card ends ${offset}px from the top`);
+  } finally {
+    await view.close();
+  }
+});
+
 const signedOut = () => baseState({ account: null, games: [game('a')] });
 
 test('motion layer: boot flourish, uptime reset, entrance and clock under a fake clock', async () => {
