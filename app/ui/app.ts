@@ -419,8 +419,9 @@ function drawEmulators(state: LauncherState): void {
       const cores = row.coreOptions ?? [];
       if (cores.length > 1) {
         const label = el('label', { className: 'field' });
-        const select = el('select', { attrs: { 'aria-label': `Núcleo de ${row.name}`, 'data-no-translate': '' } });
-        select.append(...cores.map((core) => el('option', { text: core.name, attrs: { value: core.value } })));
+        // The label is translated; the core names are the emulator's own.
+        const select = el('select', { attrs: { 'aria-label': `Núcleo de ${row.name}` } });
+        select.append(...cores.map((core) => el('option', { text: core.name, attrs: { value: core.value, 'data-no-translate': '' } })));
         select.value = row.selectedCore ?? cores[0]?.value ?? '';
         select.disabled = running;
         select.addEventListener('change', () => void action('nativeCore', { system: row.id, core: select.value }));
@@ -548,7 +549,11 @@ function applyView(kind: string): void {
     // the multiplayer screen keeps its own failures
   }
   const title = $('pageTitle');
-  if (title) title.textContent = pageTitle(kind);
+  if (title) {
+    // On the game view the title is the game's name, which is never translated.
+    title.toggleAttribute('data-no-translate', kind === 'game' && Boolean(page.state?.running?.name));
+    title.textContent = pageTitle(kind);
+  }
   const remote = REMOTE_VIEWS.has(kind);
   const home = $('home');
   if (home) home.textContent = kind === 'web-multiplayer' ? 'Voltar ao lobby' : 'Início do site';

@@ -6,9 +6,10 @@ import { asLanguage, bridge, prefersReducedMotion, type Language } from './page/
 type Target = () => Element | null;
 
 const byId = (id: string): Target => () => document.getElementById(id);
+// The controls cards carry the class control-panel; the settings screen itself is never the target.
 const panelOf = (id: string): Target => () => {
   const inner = document.getElementById(id);
-  return inner ? inner.closest('.card, section, article') ?? inner : null;
+  return inner ? inner.closest('.control-panel') ?? inner.closest('.card, article') ?? inner : null;
 };
 
 const SECTIONS: { key: string; labels: [string, string, string]; target: Target | null }[] = [
@@ -64,7 +65,10 @@ function build(language: Language): void {
         const target = section.target;
         button.addEventListener('click', () => {
           const found = target();
-          if (found) found.scrollIntoView({ block: 'start', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+          if (!found) return;
+          // A view entrance still sliding the screen would shift where the scroll ends: settle it first.
+          for (const animation of settings.getAnimations()) animation.finish();
+          found.scrollIntoView({ block: 'start', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
         });
       } else {
         button.className = 'external';

@@ -467,6 +467,70 @@ test('navigation, window, header and preference controls send their requests', a
   }
 });
 
+test('game, lock bar, live and BIOS controls send their requests; live status and console controls reach their screens', async () => {
+  const view = await open(baseState({ games: [game('a')], running: { ...game('a'), pid: 5 } }), {
+    answers: { importBios: { value: 'scph39001.bin' } },
+    extraInit: () => {
+      (window as unknown as Record<string, unknown>).NativeEmulators = {
+        opened: [] as string[],
+        openControls(id: string) { (this as { opened: string[] }).opened.push(id); },
+      };
+    },
+  });
+  const page = view.page;
+  try {
+    await page.waitForSelector('#grid .game-card');
+    const ids = ['retryAuth', 'home', 'focusGame', 'gameFullscreen', 'exitGameFullscreen', 'stopGame', 'returnGame', 'liveLogin', 'importBios'];
+    await page.evaluate((list) => list.forEach((id) => document.getElementById(id)!.click()), ids);
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'BIOS: scph39001.bin');
+    const calls = (await view.calls()).filter((c) => c.method !== 'snapshot');
+    assert.deepEqual(calls, [
+      { method: 'refresh', payload: null },
+      { method: 'home', payload: null },
+      { method: 'focusGame', payload: null },
+      { method: 'gameFullscreen', payload: null },
+      { method: 'gameFullscreen', payload: null },
+      { method: 'stopGame', payload: null },
+      { method: 'view', payload: 'game' },
+      { method: 'home', payload: null },
+      { method: 'importBios', payload: null },
+    ]);
+    await view.push('live-status', true);
+    assert.equal(await page.evaluate(() => document.getElementById('liveDot')!.classList.contains('active')), true);
+    await view.push('live-status', false);
+    assert.equal(await page.evaluate(() => document.getElementById('liveDot')!.classList.contains('active')), false);
+    await page.evaluate(() => (document.querySelector('#emulators [data-system="snes"] [data-action="controls"]') as HTMLElement).click());
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { NativeEmulators: { opened: string[] } }).NativeEmulators.opened), ['snes']);
+    assert.deepEqual(view.errors, []);
+  } finally {
+    await view.close();
+  }
+});
+
+test('names from outside stay untranslated in the title and cover of the game view; a core list keeps a translated label', async () => {
+  const running = { ...game('c', { name: 'Console', cover: `https://${HOSTS.deliveryHost}/covers/c.png` }), pid: 5 };
+  const view = await open(baseState({ games: [game('c', { name: 'Console' })], running, language: 'es' }), { coverHosts: [HOSTS.deliveryHost] });
+  const page = view.page;
+  try {
+    await page.waitForSelector('#grid .game-card');
+    await view.push('view', 'game');
+    await page.waitForTimeout(50);
+    assert.deepEqual(
+      await page.evaluate(() => [document.getElementById('pageTitle')!.textContent, document.getElementById('playingCover')!.getAttribute('alt')]),
+      ['Console', 'Console'],
+    );
+    await view.push('view', 'library');
+    assert.equal(await page.textContent('#pageTitle'), await view.tr('Biblioteca'));
+    await view.push('state', baseState({ language: 'en' }));
+    const label = await page.getAttribute('#emulators [data-system="arcade"] select', 'aria-label');
+    assert.equal(label, await view.tr('Núcleo de Arcade · FinalBurn Neo'));
+    if (await page.evaluate(() => 'I18n' in window)) assert.equal(label, 'Arcade · FinalBurn Neo core');
+    assert.deepEqual(await page.$$eval('#emulators [data-system="arcade"] option', (os) => os.map((o) => o.textContent)), ['fbneo', 'mame2003 plus']);
+  } finally {
+    await view.close();
+  }
+});
+
 test('toasts drop the transport prefix and hide after 6.5 s, restarting on a new message', async () => {
   const view = await open(baseState({ games: [game('a')] }), {
     clockAt: Date.UTC(2026, 0, 1, 12),

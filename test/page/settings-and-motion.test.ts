@@ -62,6 +62,9 @@ async function scrollCase(reducedMotion: boolean) {
   try {
     await page.waitForSelector('#settingsNav button', { state: 'attached' });
     await view.push('view', 'settings');
+    // The view's entrance slides the screen a few pixels; a scroll aimed while it runs lands that far off, and on a
+    // loaded machine the click easily falls inside it. Aim once the screen stands still.
+    await page.waitForFunction(() => !document.body.classList.contains('hud-enter') && document.getElementById('settings')!.getAnimations().length === 0);
     const clickAndRead = () =>
       page.evaluate(() => {
         (document.querySelector('#settingsNav [data-section="dlss5"]') as HTMLElement).click();
@@ -91,6 +94,84 @@ async function scrollCase(reducedMotion: boolean) {
 test('a section button scrolls to its card once the card exists, at once under reduced motion', async () => {
   assert.ok((await scrollCase(true)) > 2000, 'reduced motion jumps straight to the card');
   assert.ok((await scrollCase(false)) < 2000, 'otherwise the scroll is smooth');
+});
+
+test('the controllers buttons scroll to the panel that holds the console field, not to the field', async () => {
+  const view = await openLauncherPage(browser, { state: baseState(), reducedMotion: true, viewport: { width: 1320, height: 850 } });
+  const page = view.page;
+  try {
+    await page.waitForSelector('#settingsNav button', { state: 'attached' });
+    await view.push('view', 'settings');
+    const offsets = await page.evaluate(() => {
+      const settings = document.getElementById('settings')!;
+      for (const [panelId, fieldId, gap] of [['controlsPanel', 'controlSystem', 1800], ['webPanel', 'webControlSource', 1800]] as const) {
+        const panel = document.createElement('div');
+        panel.id = panelId;
+        panel.className = 'control-panel';
+        panel.style.setProperty('margin-top', `${gap}px`);
+        panel.style.setProperty('height', '1200px');
+        const field = document.createElement('select');
+        field.id = fieldId;
+        field.style.setProperty('margin-top', '400px');
+        panel.append(field);
+        settings.append(panel);
+      }
+      const content = document.querySelector('.content')!;
+      return (['controls', 'website'] as const).map((key) => {
+        (document.querySelector(`#settingsNav [data-section="${key}"]`) as HTMLElement).click();
+        const panel = document.getElementById(key === 'controls' ? 'controlsPanel' : 'webPanel')!;
+        return Math.round(panel.getBoundingClientRect().top - content.getBoundingClientRect().top);
+      });
+    });
+    assert.deepEqual(offsets, [0, 0]);
+  } finally {
+    await view.close();
+  }
+});
+
+test('a section button pressed while the view is still entering lands its card at the top', async () => {
+  const view = await openLauncherPage(browser, { state: baseState(), viewport: { width: 1320, height: 850 } });
+  const page = view.page;
+  try {
+    await page.waitForSelector('#settingsNav button', { state: 'attached' });
+    await page.evaluate(() => {
+      const card = document.createElement('div');
+      card.id = 'nvidiaRtx';
+      card.className = 'card';
+      card.style.setProperty('margin-top', '2400px');
+      card.style.setProperty('height', '900px');
+      document.getElementById('settings')!.append(card);
+    });
+    // Push, let the entrance start, and click at once, so the click falls inside the entrance on any machine.
+    const entering = await page.evaluate(async () => {
+      (window as unknown as { __bridge: { push(c: string, v: unknown): void } }).__bridge.push('view', 'settings');
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const running = document.body.classList.contains('hud-enter') && document.getElementById('settings')!.getAnimations().length > 0;
+      (document.querySelector('#settingsNav [data-section="nvidia"]') as HTMLElement).click();
+      return running;
+    });
+    assert.equal(entering, true);
+    // Where the scroll ends, once it has stood still for ten frames and the entrance is over.
+    const offset = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const content = document.querySelector('.content')!;
+          let last = -1;
+          let still = 0;
+          const look = () => {
+            const settled = document.getElementById('settings')!.getAnimations().length === 0;
+            still = content.scrollTop === last && settled ? still + 1 : 0;
+            last = content.scrollTop;
+            if (still >= 10) done(document.getElementById('nvidiaRtx')!.getBoundingClientRect().top - content.getBoundingClientRect().top);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    assert.ok(Math.abs(offset) < 2, `card ends ${offset}px from the top`);
+  } finally {
+    await view.close();
+  }
 });
 
 const signedOut = () => baseState({ account: null, games: [game('a')] });
@@ -190,7 +271,9 @@ test('motion layer: pointer light and press pulse, and stillness under reduced m
       await page.waitForTimeout(100);
       const box = (await page.locator('[data-game="a"]').boundingBox())!;
       await page.mouse.move(box.x + 20.4, box.y + 30.6);
-      await page.waitForTimeout(80);
+      // The position is written on the next display frame: wait for the class and two frames, not a fixed time.
+      await page.waitForFunction(() => document.querySelector('[data-game="a"]')!.classList.contains('hud-lit'));
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       const lit = await page.$eval('[data-game="a"]', (c) => [c.classList.contains('hud-lit'), (c as HTMLElement).style.getPropertyValue('--mx'), (c as HTMLElement).style.getPropertyValue('--my')]);
       if (reducedMotion) assert.deepEqual(lit, [true, '', '']);
       else {
