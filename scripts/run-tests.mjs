@@ -27,7 +27,7 @@ if (!chosen.length) {
 const child = spawn(
   process.execPath,
   // Many files start real Chromium and child processes; half the cores keeps their timings honest.
-  ['--enable-source-maps', '--test', `--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`, '--test-timeout=300000', '--test-reporter=spec', ...chosen],
+  ['--enable-source-maps', '--test', `--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`, '--test-timeout=300000', ...chosen],
   { stdio: 'inherit', cwd: root },
 );
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
