@@ -141,6 +141,7 @@ function ownerContext(library: unknown, extra: Record<string, unknown> = {}) {
     notice: () => {},
     translate: (text: string) => text,
     openExternal: () => {},
+    openPath: async () => '',
     pushState: () => {},
     ...extra,
   };
@@ -284,7 +285,7 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
   const game = { embedded: {}, audio: {}, superviseStop: async () => 'idle', switchView: async () => {}, setVideoMode: () => {}, launchSettings: async () => {} };
   const table = requestTable(coreRequests(coreContext(temp.path).ctx), ownerRequests(ownerContext(library, { game })));
   assert.deepEqual(missingMethods(table), [
-    'nativeSaveFolder', 'autoLive', 'liveAudio', 'localSessionStart',
+    'autoLive', 'liveAudio', 'localSessionStart',
     'checkUpdates', 'restartUpdate', 'emulatorUpdateCheck', 'emulatorUpdateAll', 'emulatorUpdateCancel',
     'emulatorUpdateRollback', 'emulatorUpdateWebsite',
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { Library, SYSTEMS } from '../app/lib/library.js';
 import { BIOS_NAME_TAKEN, importPS2Bios, sameFolder, selectEmulator, SOURCES } from '../app/lib/emulator-setup.js';
-import { getEmulator, importBios, importRetroBat, setupEmulator, type FileDialog, type FolderDialog } from '../app/lib/emulator-requests.js';
+import { getEmulator, importBios, importRetroBat, nativeSaveFolder, setupEmulator, type FileDialog, type FolderDialog } from '../app/lib/emulator-requests.js';
 import { installAdapterEmulator } from '../standins/emulators/adapter-trees.js';
 import { baseFolder } from './support/library-fixture.js';
 import { retroBat } from './support/retrobat.js';
@@ -209,4 +209,27 @@ test('the download page of a console is opened in the system browser', async () 
   await assert.rejects(getEmulator('toString', open), { message: 'Unknown console.' });
   await assert.rejects(getEmulator('play-tool', open), { message: 'Unknown console.' });
   assert.equal(opened.length, 9);
+});
+
+test('the save folder of a native console is created, then opened; other consoles are refused', async (t) => {
+  const temp = await tempFolder();
+  t.after(temp.cleanup);
+  const library = new Library(temp.path, []);
+  const opened: string[] = [];
+  const open = async (folder: string) => {
+    opened.push(folder);
+    return existsSync(folder) ? '' : 'missing';
+  };
+  const cases: Array<[string, string]> = [
+    ['snes', join(library.data, 'saves', 'snes')],
+    ['nds', join(library.data, 'saves', 'nds')],
+    ['psp', join(library.data, 'runtimes', 'ppsspp', 'memstick', 'PSP')],
+    ['ps1', join(library.data, 'runtimes', 'duckstation')],
+  ];
+  for (const [system, folder] of cases) assert.equal(await nativeSaveFolder(library, system, open), true, system);
+  assert.deepEqual(opened, cases.map(([, folder]) => folder));
+  for (const system of ['ps2', 'gamecube', 'constructor', '__proto__', '']) {
+    await assert.rejects(nativeSaveFolder(library, system, open), { message: 'Console inválido' }, system);
+  }
+  await assert.rejects(nativeSaveFolder(library, 'gba', async () => 'No application knows this folder.'), /No application/);
 });

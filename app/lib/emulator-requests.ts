@@ -1,6 +1,8 @@
 // Handlers of the launcher requests that add emulators and the PS2 BIOS: `importRetroBat`, `setupEmulator`,
-// `importBios` and `getEmulator`. Dialogs, notices, translation and the system browser come from the caller.
+// `importBios`, `getEmulator` and `nativeSaveFolder`. Dialogs, notices, translation and the system browser come from the caller.
 import { existsSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { emulatorPage, importPS2Bios, selectEmulator, type SetupOptions } from './emulator-setup.js';
 import { getSystem, type Library } from './library.js';
 import { install, type ImportReport } from './retrobat-import.js';
@@ -75,5 +77,27 @@ export async function importBios(library: Library, services: EmulatorRequestServ
 /** `getEmulator`: opens the console's emulator download page in the system's browser. */
 export async function getEmulator(system: string, openExternal: (url: string) => Promise<unknown> | unknown): Promise<true> {
   await openExternal(emulatorPage(system));
+  return true;
+}
+
+/**
+ * `nativeSaveFolder`: opens where a console of the native table keeps its saves. RetroArch and melonDS keep them
+ * in the data folder's `saves/<console id>`; the other adapters inside their working copy (PPSSPP in its memory
+ * stick). The folder is created first, then opened.
+ */
+export async function nativeSaveFolder(
+  library: Library,
+  system: string,
+  openPath: (folder: string) => Promise<string> | string,
+): Promise<true> {
+  const row = getSystem(system);
+  if (!row?.adapter) throw new Error('Console inválido');
+  let folder: string;
+  if (row.adapter === 'retroarch' || row.adapter === 'melonds') folder = join(library.data, 'saves', system);
+  else if (row.adapter === 'ppsspp') folder = join(library.data, 'runtimes', row.dir, 'memstick', 'PSP');
+  else folder = join(library.data, 'runtimes', row.dir);
+  await mkdir(folder, { recursive: true });
+  const error = await openPath(folder);
+  if (error) throw new Error(error);
   return true;
 }

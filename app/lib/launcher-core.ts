@@ -101,6 +101,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
       notice,
       translate,
       openExternal: (url) => o.shell.opener.openExternal(url),
+      openPath: (folder) => o.shell.opener.openPath(folder),
       pushState,
       game: o.game ? { ...o.game, switchView: (kind) => views.switchView(kind) } : undefined,
     }),

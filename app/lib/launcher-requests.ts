@@ -6,7 +6,7 @@ import type { MainWindow, SystemOpener, WebView } from '../platform/shell/index.
 import type { Handler } from './dispatcher.js';
 import type { Authorize } from './game-launch.js';
 import { playRequests } from './launch-requests.js';
-import { getEmulator, importBios, importRetroBat, setupEmulator, type FileDialog, type FolderDialog } from './emulator-requests.js';
+import { getEmulator, importBios, importRetroBat, nativeSaveFolder, setupEmulator, type FileDialog, type FolderDialog } from './emulator-requests.js';
 import type { Library } from './library.js';
 import { biosStatus, importBiosFolder } from './bios-manager.js';
 import { installPS3Firmware } from './ps3-firmware.js';
@@ -236,6 +236,8 @@ export interface OwnerRequestContext {
   notice(text: string): void;
   translate(text: string): string;
   openExternal(url: string): unknown;
+  /** Opens a folder with the system; answers an error text, empty on success. */
+  openPath(folder: string): Promise<string> | string;
   pushState(): void;
   /** The running game's owners (embedded window, audio, supervised stop, view switch); absent without a window. */
   game?: Omit<GameRequestContext, 'library'>;
@@ -252,6 +254,7 @@ export function ownerRequests(ctx: OwnerRequestContext): Record<string, Handler>
     setupEmulator: (payload) => setupEmulator(library, text(payload), dialogs),
     importBios: () => importBios(library, dialogs),
     getEmulator: (payload) => getEmulator(text(payload), async (url) => ctx.openExternal(url)),
+    nativeSaveFolder: (payload) => nativeSaveFolder(library, text(payload), ctx.openPath),
     biosStatus: () => biosStatus(library),
     importBiosFolder: () => importBiosFolder(library, ctx.chooseFolder, ctx.pushState),
     installPS3Firmware: () => installPS3Firmware(library, ctx.chooseFile),
