@@ -1,6 +1,6 @@
 // PS3 disc images: recognise one by its volume descriptor, check that it is a readable, unencrypted game disc,
 // and unpack it into `data/ps3-discs` so that the emulator can boot its EBOOT.BIN.
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import {
   assetsPresent,
@@ -17,6 +17,7 @@ import {
 import type { ArchiveEntry, PreparationServices, SelectedEntry } from './rom-archive.js';
 import { archiver, runSevenZip } from './seven-zip.js';
 import type { SpawnFunction } from './seven-zip.js';
+import { pathExists } from './path-exists.js';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -141,15 +142,6 @@ async function inspectImage(file: string, options: InspectOptions): Promise<{ ch
   return { chosen: { ...chosen, assets, total }, folders: entries.filter((e) => e.directory) };
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Unpacks a PS3 disc image into `data/ps3-discs/<key>` and answers its EBOOT.BIN; other files pass unchanged. */
 export async function prepareISO(file: string, data: string, options: PreparationServices = {}): Promise<string> {
   if (extname(file).toLowerCase() !== '.iso') return file;
@@ -163,7 +155,7 @@ export async function prepareISO(file: string, data: string, options: Preparatio
   const target = entryTarget(folder, inspected.path);
   const { assets, total } = inspected;
   for (const asset of assets) entryTarget(folder, asset.path);
-  if ((await exists(join(folder, '.complete'))) && (await assetsPresent(folder, assets))) return target;
+  if ((await pathExists(join(folder, '.complete'))) && (await assetsPresent(folder, assets))) return target;
   await mkdir(folder, { recursive: true });
   if ((await freeSpace(folder)) < total + LIMITS.packageHeadroom) throw fail(spaceMessage(total));
 

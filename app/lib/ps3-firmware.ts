@@ -5,9 +5,10 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
-import { lstat, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { copyTree, programFile } from './copy-tree.js';
+import { pathExists } from './path-exists.js';
 
 /** Files that must exist with a non-zero size under `dev_flash`. */
 export const MODULES: readonly string[] = Object.freeze([
@@ -130,15 +131,6 @@ export async function inspectPup(file: string): Promise<PupInfo> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface CommitServices {
   now?: () => number;
   rename?: (from: string, to: string) => Promise<void>;
@@ -153,16 +145,16 @@ export async function commit(destination: string, staged: string, services: Comm
   const now = services.now ?? Date.now;
   const current = join(destination, 'dev_flash');
   let backup: string | null = null;
-  if (await exists(current)) {
+  if (await pathExists(current)) {
     const stamp = Math.floor(now());
     backup = join(destination, `dev_flash.before-${stamp}`);
-    for (let n = 1; await exists(backup); n++) backup = join(destination, `dev_flash.before-${stamp}-${n}`);
+    for (let n = 1; await pathExists(backup); n++) backup = join(destination, `dev_flash.before-${stamp}-${n}`);
     await move(current, backup);
   }
   try {
     await move(staged, current);
   } catch (error) {
-    if (backup && !(await exists(current))) {
+    if (backup && !(await pathExists(current))) {
       try {
         await move(backup, current);
       } catch {

@@ -8,6 +8,7 @@ import { ARCHIVE_EXTENSIONS } from './native-systems.js';
 import { archiver, runSevenZip, SevenZipError } from './seven-zip.js';
 import type { SpawnFunction } from './seven-zip.js';
 import type { ArchiveEntry, PreparationProgress } from './types.js';
+import { pathExists } from './path-exists.js';
 
 /** Archive extensions that are unpacked here (lower case, without dot); the console table appends the same list. */
 export const ARCHIVES: readonly string[] = ARCHIVE_EXTENSIONS;
@@ -279,15 +280,6 @@ async function sizeIs(path: string, size: number): Promise<boolean> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** True when every asset lies in the folder with its listed size. */
 export async function assetsPresent(folder: string, assets: ArchiveEntry[]): Promise<boolean> {
   for (const asset of assets) if (!(await sizeIs(entryTarget(folder, asset.path), asset.size))) return false;
@@ -501,7 +493,7 @@ export async function prepareDisc(
   const folder = join(data, 'rom-archives', key);
   const target = entryTarget(folder, descriptor.path);
   for (const asset of assets) entryTarget(folder, asset.path);
-  if ((await exists(join(folder, '.complete'))) && (await assetsPresent(folder, assets))) return target;
+  if ((await pathExists(join(folder, '.complete'))) && (await assetsPresent(folder, assets))) return target;
   await mkdir(folder, { recursive: true });
   if ((await svc.freeSpace(folder)) < total + LIMITS.discHeadroom) throw fail(MESSAGES.discSpace);
 
@@ -550,7 +542,7 @@ async function checkDescriptor(target: string, folder: string): Promise<void> {
   const prefix = resolve(folder).toLowerCase() + sep;
   for (const reference of descriptorReferences(text, kind)) {
     const path = resolve(dirname(target), reference);
-    if (!path.toLowerCase().startsWith(prefix) || !(await exists(path))) throw fail(MESSAGES.descriptor);
+    if (!path.toLowerCase().startsWith(prefix) || !(await pathExists(path))) throw fail(MESSAGES.descriptor);
   }
 }
 
@@ -570,7 +562,7 @@ async function extractPackage(
   const folder = join(data, 'rom-archives', key);
   const boot = entryTarget(folder, chosen.path);
   for (const asset of assets) entryTarget(folder, asset.path);
-  if ((await exists(join(folder, '.complete'))) && (await assetsPresent(folder, assets))) return boot;
+  if ((await pathExists(join(folder, '.complete'))) && (await assetsPresent(folder, assets))) return boot;
   await mkdir(folder, { recursive: true });
   if ((await svc.freeSpace(folder)) < total + LIMITS.packageHeadroom) throw fail(MESSAGES.packageSpace);
   svc.onProgress({ received: 0, total });

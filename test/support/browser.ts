@@ -1,24 +1,9 @@
 // Real headless Chromium for page tests: the Debian build found on PATH (or CHROMIUM_PATH), driven by
 // playwright-core. Every request that is not to a file address or a data address is refused.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { findChromium } from '../../app/platform/shell/chromium.js';
 
-export function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : [];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
-  }
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('Chromium not found on PATH (install Debian package chromium)');
-}
+export { findChromium };
 
 export const QUIET_CHROMIUM_ARGS = [
   '--disable-gpu',
