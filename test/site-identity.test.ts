@@ -1,14 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { IDENTITY, allHostNames } from '../app/lib/settings.js';
+import { IDENTITY } from '../app/lib/settings.js';
 import { readText, type HttpClient } from '../app/lib/http-client.js';
-import { chromiumSwitches } from '../app/lib/dev-connection.js';
-import { ChromiumShell } from '../app/platform/shell/chromium.js';
 import { websiteBridge } from '../app/bridges.js';
 import { startSite } from '../standins/site/server.js';
 import { DEMO_ACCOUNT, identityAccounts, issueToken } from '../standins/site/identity.js';
 import { tempFolder } from './support/temp.js';
+import { shellOnSite } from './support/shell-site.js';
 
 const LOOKUP = `https://identity.quillmar.example/v1/accounts:lookup?key=${IDENTITY.apiKey}`;
 
@@ -84,14 +82,7 @@ test('the sign-in page hands the identity token to the launcher through the webs
   t.after(tmp.cleanup);
   const site = await startSite();
   t.after(() => site.close());
-  const shell = new ChromiumShell({ headless: true, exitOnQuit: false, development: true, argv: [] });
-  shell.setUserDataFolder(join(tmp.path, 'browser'));
-  for (const [name, value] of chromiumSwitches(allHostNames(), site.port, site.certificate.spki)) shell.appendSwitch(name, value);
-  await shell.whenReady();
-  t.after(async () => {
-    shell.quit();
-    await shell.quitDone();
-  });
+  const shell = await shellOnSite(t, tmp.path, site);
 
   const tokens: string[] = [];
   const cleared: string[] = [];

@@ -3,13 +3,11 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ChromiumShell } from '../../app/platform/shell/chromium.js';
 import type { NewWindowRequest, Sender, WebPage } from '../../app/platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../app/bridges.js';
-import { chromiumSwitches } from '../../app/lib/dev-connection.js';
-import { allHostNames } from '../../app/lib/settings.js';
 import { startSite } from '../../standins/site/server.js';
 import { tempFolder } from '../support/temp.js';
+import { shellOnSite } from '../support/shell-site.js';
 
 type Who = { view: string; url: string; mainFrame: boolean };
 const who = (sender: Sender): Who => ({ view: sender.view.name, url: sender.url, mainFrame: sender.mainFrame });
@@ -29,14 +27,7 @@ test('real Chromium reports who sent each request and how a failure reaches the 
   }
   site.route({ host: 'www.quillmar.example', path: '/frame', handle: (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<p>frame</p>') });
 
-  const shell = new ChromiumShell({ headless: true, exitOnQuit: false, development: true, argv: [] });
-  shell.setUserDataFolder(join(tmp.path, 'browser'));
-  for (const [name, value] of chromiumSwitches(allHostNames(), site.port, site.certificate.spki)) shell.appendSwitch(name, value);
-  await shell.whenReady();
-  t.after(async () => {
-    shell.quit();
-    await shell.quitDone();
-  });
+  const shell = await shellOnSite(t, tmp.path, site);
 
   shell.handle('launcher', (sender, method) => {
     if (method === 'who') return who(sender);

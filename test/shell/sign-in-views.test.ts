@@ -3,11 +3,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ChromiumShell } from '../../app/platform/shell/chromium.js';
-import type { WebPage, WebView } from '../../app/platform/shell/index.js';
-import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../app/bridges.js';
-import { chromiumSwitches } from '../../app/lib/dev-connection.js';
-import { allHostNames, HOSTS } from '../../app/lib/settings.js';
+import type { WebPage } from '../../app/platform/shell/index.js';
+import { HOSTS } from '../../app/lib/settings.js';
 import { normalizeCatalog } from '../../app/lib/catalog-sync.js';
 import { Library, SYSTEMS } from '../../app/lib/library.js';
 import { installLauncherCore } from '../../app/lib/launcher-core.js';
@@ -15,6 +12,7 @@ import { startSite } from '../../standins/site/server.js';
 import { sampleCatalogText } from '../../standins/site/catalog.js';
 import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
 import { tempFolder } from '../support/temp.js';
+import { shellOnSite, launcherWindow } from '../support/shell-site.js';
 
 const SITE = HOSTS.website;
 const PAGE_FOLDER = fileURLToPath(new URL('../../page/', import.meta.url));
@@ -32,14 +30,7 @@ test('in real Chromium: sign in on the site, library view, refused website calle
   t.after(tmp.cleanup);
   const site = await startSite();
   t.after(() => site.close());
-  const shell = new ChromiumShell({ headless: true, exitOnQuit: false, development: true, argv: [] });
-  shell.setUserDataFolder(join(tmp.path, 'browser'));
-  for (const [name, value] of chromiumSwitches(allHostNames(), site.port, site.certificate.spki)) shell.appendSwitch(name, value);
-  await shell.whenReady();
-  t.after(async () => {
-    shell.quit();
-    await shell.quitDone();
-  });
+  const shell = await shellOnSite(t, tmp.path, site);
 
   writeFileSync(
     join(tmp.path, 'index.html'),
@@ -47,14 +38,7 @@ test('in real Chromium: sign in on the site, library view, refused website calle
   );
   writeFileSync(join(tmp.path, 'inner.html'), '<p>inner</p>');
   const pageURL = pathToFileURL(join(tmp.path, 'index.html')).href;
-  const window = shell.createMainWindow({
-    title: 'Quillmar Launcher', width: 1320, height: 850, minWidth: 980, minHeight: 660, frameless: true,
-    preload: { script: launcherBridge, arg: { channels: LAUNCHER_PUSH_CHANNELS } },
-  });
-  const views = new Map<string, WebView>();
-  for (const name of ['auth', 'website', 'live', 'web-multiplayer']) {
-    views.set(name, shell.createView({ name, partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false }));
-  }
+  const { window, views } = launcherWindow(shell);
   const logs: string[] = [];
   const library = new Library(tmp.path, normalizeCatalog(JSON.parse(sampleCatalogText())));
   const core = installLauncherCore({

@@ -4,17 +4,15 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { ChromiumShell } from '../../app/platform/shell/chromium.js';
-import type { SystemOpener, WebView } from '../../app/platform/shell/index.js';
-import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../app/bridges.js';
-import { chromiumSwitches } from '../../app/lib/dev-connection.js';
-import { allHostNames, HOSTS } from '../../app/lib/settings.js';
+import type { SystemOpener } from '../../app/platform/shell/index.js';
+import { HOSTS } from '../../app/lib/settings.js';
 import { Library, SYSTEMS } from '../../app/lib/library.js';
 import { installLauncherCore } from '../../app/lib/launcher-core.js';
 import { startSite } from '../../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
 import { launchBrowser } from '../support/browser.js';
 import { tempFolder } from '../support/temp.js';
+import { shellOnSite, launcherWindow } from '../support/shell-site.js';
 
 const SITE = HOSTS.website;
 const PAGE_FOLDER = fileURLToPath(new URL('../../page/', import.meta.url));
@@ -61,25 +59,11 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
     openPath: async () => '',
   };
 
-  const shell = new ChromiumShell({ headless: true, exitOnQuit: false, development: true, argv: [], opener });
-  shell.setUserDataFolder(join(tmp.path, 'browser'));
-  for (const [name, value] of chromiumSwitches(allHostNames(), site.port, site.certificate.spki)) shell.appendSwitch(name, value);
-  await shell.whenReady();
-  t.after(async () => {
-    shell.quit();
-    await shell.quitDone();
-  });
+  const shell = await shellOnSite(t, tmp.path, site, { opener });
 
   writeFileSync(join(tmp.path, 'index.html'), `<meta http-equiv="Content-Security-Policy" content="default-src 'self'"><title>launcher</title>`);
   const pageURL = pathToFileURL(join(tmp.path, 'index.html')).href;
-  const window = shell.createMainWindow({
-    title: 'Quillmar Launcher', width: 1320, height: 850, minWidth: 980, minHeight: 660, frameless: true,
-    preload: { script: launcherBridge, arg: { channels: LAUNCHER_PUSH_CHANNELS } },
-  });
-  const views = new Map<string, WebView>();
-  for (const name of ['auth', 'website', 'live', 'web-multiplayer']) {
-    views.set(name, shell.createView({ name, partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false }));
-  }
+  const { window, views } = launcherWindow(shell);
   const library = new Library(tmp.path, []);
   library.state.language = 'pt';
   const state = library.state as Record<string, unknown>;
