@@ -2,6 +2,7 @@
 // catalog against a bare static page in the same browser, and the game-list search per keystroke over 50,000
 // rows.
 import { launchBrowser, offlineContext } from '../../test/support/browser.js';
+import { keystrokeTimes } from '../keystrokes.js';
 import { baseState, game, openLauncherPage } from '../../test/support/launcher-page.js';
 
 const SYSTEMS = ['snes', 'nds', 'genesis', 'n64', 'ps1', 'gbc', 'gba', 'gb', 'gamegear', 'nes', 'ps2', 'psp'];
@@ -42,18 +43,7 @@ try {
   await view.page.waitForSelector('#grid .game-card', { timeout: 120_000 });
   // A user reads the screen a moment before typing; the page prepares its search words meanwhile.
   await view.page.waitForTimeout(Number(process.env.BENCH_WAIT ?? 3000));
-  const times = await view.page.evaluate(async (query) => {
-    const input = document.getElementById('search') as HTMLInputElement;
-    const result: number[] = [];
-    for (let i = 1; i <= query.length; i += 1) {
-      const start = performance.now();
-      input.value = query.slice(0, i);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      result.push(performance.now() - start);
-    }
-    return result;
-  }, 'super mario 4');
+  const times = await keystrokeTimes(view.page, 'super mario 4');
   await view.close();
   console.log(`search per keystroke, 50,000 rows: median ${median(times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`);
 } finally {

@@ -15,6 +15,7 @@ import { startSite } from '../../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
 import { launchBrowser } from '../../test/support/browser.js';
 import { tempFolder } from '../../test/support/temp.js';
+import { keystrokeTimes } from '../keystrokes.js';
 
 const SAMPLE = JSON.parse(readFileSync(new URL('../../app/catalog.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 const WORDS = ['super', 'mario', 'legend', 'dragon', 'quest', 'star', 'fighter', 'racing', 'world', 'ninja', 'castle', 'kart', 'soccer', 'dark', 'metal', 'zero'];
@@ -126,18 +127,7 @@ const big = await startLauncher(50_000);
 console.log(`start-up, 50,000-row catalog: library shown ${ms(big.libraryShown)}`);
 // A user reads the screen a moment before typing; the page prepares its search words meanwhile.
 await big.page.waitForTimeout(Number(process.env.BENCH_WAIT ?? 3000));
-const times = await big.page.evaluate(async (query) => {
-  const input = document.getElementById('search') as HTMLInputElement;
-  const result: number[] = [];
-  for (let i = 1; i <= query.length; i += 1) {
-    const start = performance.now();
-    input.value = query.slice(0, i);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    result.push(performance.now() - start);
-  }
-  return result;
-}, 'super mario 4');
+const times = await keystrokeTimes(big.page, 'super mario 4');
 await big.close();
 const sorted = [...times].sort((a, b) => a - b);
 console.log(
