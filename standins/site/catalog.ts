@@ -6,7 +6,7 @@
 //   { body: '…' | Buffer }     send this body instead of the sample catalog
 //   { padTo: n }               the sample catalog padded with blanks to exactly n bytes
 import { readFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import type { SiteModule, StandinSite } from './server.js';
 
 export interface CatalogScript {
@@ -26,18 +26,6 @@ export function sampleCatalogText(): string {
 function sampleCoverKeys(): Set<string> {
   const table = JSON.parse(readFileSync(new URL('../../app/lib/r2-assets.json', import.meta.url), 'utf8')) as { paths: string[] };
   return new Set(table.paths.filter((p) => p.startsWith('covers/')));
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, data: Buffer): Buffer {
