@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { realTimers } from './timers.js';
 
 export const LOGIN_MESSAGES = Object.freeze({
   expired: 'O login expirou. Clique em Google para tentar novamente.',
@@ -17,15 +18,6 @@ export interface LoginTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-const realTimers: LoginTimers = {
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface BrowserLogin {
   result: Promise<{ idToken: string }>;

@@ -9,6 +9,7 @@ import { HOSTS, type HostSettings } from './settings.js';
 import { excluded } from '../ui/catalog-consoles.js';
 import { SYSTEMS } from './library.js';
 import type { CatalogGame } from './types.js';
+import { realTimers } from './timers.js';
 
 export type { CatalogGame } from './types.js';
 
@@ -203,15 +204,6 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface CatalogSyncOptions {
   fetch?: HttpClient;

@@ -3,6 +3,7 @@
 // the claims alone never sign anybody in.
 import { defaultHttpClient, readText, type HttpClient } from './http-client.js';
 import { HOSTS, IDENTITY, type IdentitySettings } from './settings.js';
+import { realTimers } from './timers.js';
 
 export interface AccountUser {
   uid: string;
@@ -26,15 +27,6 @@ export interface GateTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-const realTimers: GateTimers = {
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface SessionGateOptions {
   fetch?: HttpClient;

@@ -6,6 +6,7 @@ import { parseRequest, resolveGame, type DeepLinkRequest } from './catalog-sync.
 import { logText } from './dispatcher.js';
 import { navigation, type Route } from './native-game-route.js';
 import type { CatalogGame } from './types.js';
+import { realTimers } from './timers.js';
 
 export type ViewKind = 'auth' | 'library' | 'website' | 'multiplayer' | 'web-multiplayer' | 'live' | 'repositories' | 'settings' | 'game';
 export type WebsiteViewName = 'auth' | 'website' | 'live' | 'web-multiplayer';
@@ -75,16 +76,6 @@ export interface ViewsTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-const realTimers: ViewsTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface ViewsOptions {
   window: MainWindow;

@@ -8,6 +8,7 @@ import { desktopRequest, matchGame } from './native-game-route.js';
 import type { AccountUser } from './session-gate.js';
 import type { CatalogGame } from './types.js';
 import { VIEW_MESSAGES, type ViewKind } from './views.js';
+import { realTimers } from './timers.js';
 
 export const CHANNEL_MESSAGES = Object.freeze({
   denied: 'Access denied.',
@@ -24,15 +25,6 @@ export interface ChannelTimers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
-
-const realTimers: ChannelTimers = {
-  setInterval: (fn, ms) => {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface WebsiteChannelsOptions {
   shell: Pick<Shell, 'handle' | 'on'>;
