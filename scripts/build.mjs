@@ -51,40 +51,47 @@ for (const top of ['app', 'standins', 'test']) {
   });
 }
 
-// The launcher page: static files copied, each top-level page script bundled as a classic script.
+// The launcher page: static files copied; the skeleton's script tags name the page scripts in load order, each
+// bundled as a classic script from the one source under app/ui with that name, wherever its folder. Tags of
+// screens that are not part of this build yet are left out, so the page never asks for a file that isn't there.
+// The scripts injected into the website views are the files of app/ui/website/.
 const page = join(out, 'page');
 rmSync(page, { recursive: true, force: true });
 mkdirSync(page, { recursive: true });
-const entries = [];
+const sources = new Map();
 walk('app/ui', (file) => {
   const rel = relative('app/ui', file);
   if (file.endsWith('.ts')) {
-    if (!rel.includes('/') && !rel.endsWith('.d.ts')) entries.push(file);
+    if (rel.endsWith('.d.ts')) return;
+    const name = rel.split('/').pop().replace(/\.ts$/, '');
+    if (sources.has(name)) {
+      console.error(`build: two page sources named ${name}.ts (${sources.get(name)}, ${file})`);
+      process.exit(1);
+    }
+    sources.set(name, file);
     return;
   }
   const target = join(page, rel);
   mkdirSync(dirname(target), { recursive: true });
   cpSync(file, target);
 });
-if (entries.length) {
-  await esbuild.build({
-    entryPoints: entries,
-    outdir: page,
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-  });
-}
-
-// The page skeleton names every page script in load order; scripts of screens that are not part of this build
-// yet are left out, so the page never asks for a file that isn't there.
 const skeleton = join(page, 'index.html');
+const TAG = /^[ \t]*<script src="([^"]+)\.js"><\/script>\r?\n/gm;
 if (existsSync(skeleton)) {
-  const html = readFileSync(skeleton, 'utf8').replace(
-    /^[ \t]*<script src="([^"]+)"><\/script>\r?\n/gm,
-    (tag, src) => (existsSync(join(page, src)) ? tag : ''),
-  );
-  writeFileSync(skeleton, html);
+  const text = readFileSync(skeleton, 'utf8');
+  const entries = {};
+  for (const [, name] of text.matchAll(TAG)) if (sources.has(name)) entries[name] = sources.get(name);
+  for (const [name, file] of sources) if (relative('app/ui', file).startsWith('website/')) entries[name] = file;
+  if (Object.keys(entries).length) {
+    await esbuild.build({
+      entryPoints: entries,
+      outdir: page,
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+  }
+  writeFileSync(skeleton, text.replace(TAG, (tag, name) => (Object.hasOwn(entries, name) ? tag : '')));
 }

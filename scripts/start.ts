@@ -7,14 +7,14 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dataDirectory } from '../app/lib/portable-paths.js';
+import { dataDirectory } from '../app/lib/core/portable-paths.js';
 import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
-import { HOSTS } from '../app/lib/settings.js';
-import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/dev-connection.js';
+import { HOSTS } from '../app/lib/core/settings.js';
+import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/core/dev-connection.js';
 import { startSite } from '../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { installAdapterEmulator } from '../standins/emulators/adapter-trees.js';
-import { NATIVE_SYSTEMS } from '../app/lib/native-systems.js';
+import { NATIVE_SYSTEMS } from '../app/lib/core/native-systems.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dev = join(root, '.dev');

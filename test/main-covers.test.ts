@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { main } from '../app/main.js';
-import { Library } from '../app/lib/library.js';
+import { Library } from '../app/lib/core/library.js';
 import { MemoryShell } from '../app/platform/shell/memory.js';
 import { FakeClock } from './support/fake-clock.js';
 import { tempFolder } from './support/temp.js';

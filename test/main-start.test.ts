@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CLOUD_NOTICE, main, type MainOptions } from '../app/main.js';
-import { Library } from '../app/lib/library.js';
+import { Library } from '../app/lib/core/library.js';
 import { MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
 import { FakeClock, flush } from './support/fake-clock.js';
 import { tempFolder } from './support/temp.js';

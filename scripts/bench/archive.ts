@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ARCHIVES, prepareArchive } from '../../app/lib/rom-archive.js';
-import { archiver } from '../../app/lib/seven-zip.js';
+import { ARCHIVES, prepareArchive } from '../../app/lib/games/rom-archive.js';
+import { archiver } from '../../app/lib/base/seven-zip.js';
 
 const GiB = 1024 ** 3;
 const sevenZip = archiver();

@@ -1,9 +1,9 @@
 // Catalog figures at the real catalog's scale: the projection recomputed on every snapshot, and delivery rewrites
 // over a table of the real table's size.
 import { performance } from 'node:perf_hooks';
-import { projectLibrary, type LocalGame } from '../../app/lib/catalog-library.js';
-import { normalizeCatalog } from '../../app/lib/catalog-sync.js';
-import { createDeliveryResolver } from '../../app/lib/r2-delivery.js';
+import { projectLibrary, type LocalGame } from '../../app/lib/games/catalog-library.js';
+import { normalizeCatalog } from '../../app/lib/games/catalog-sync.js';
+import { createDeliveryResolver } from '../../app/lib/games/r2-delivery.js';
 
 const consoles = ['snes', 'nds', 'genesis', 'n64', 'ps1', 'gbc', 'gba', 'gb', 'ps2', 'gamecube', '3ds'];
 const raw = Array.from({ length: 1195 }, (_, i) => ({

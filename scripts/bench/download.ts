@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHttpClient } from '../../app/lib/http-client.js';
-import { HOSTS } from '../../app/lib/settings.js';
-import { assetURL } from '../../app/lib/asset-hosts.js';
-import { deliveryAssetURL } from '../../app/lib/r2-delivery.js';
-import { downloadFile, type DownloadHost } from '../../app/lib/game-download.js';
-import type { LibraryEntry } from '../../app/lib/types.js';
+import { createHttpClient } from '../../app/lib/base/http-client.js';
+import { HOSTS } from '../../app/lib/core/settings.js';
+import { assetURL } from '../../app/lib/core/asset-hosts.js';
+import { deliveryAssetURL } from '../../app/lib/games/r2-delivery.js';
+import { downloadFile, type DownloadHost } from '../../app/lib/play/game-download.js';
+import type { LibraryEntry } from '../../app/lib/core/types.js';
 
 const SIZE = 1024 ** 3;
 const KEY = 'roms/ps2/bench-1gib.iso';

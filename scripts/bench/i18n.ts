@@ -1,6 +1,6 @@
 // Dictionary lookups per second: exact keys, slot patterns and misses (a miss tries every pattern).
-import { translate } from '../../app/ui/i18n.js';
-import { score } from '../../app/ui/text-search.js';
+import { translate } from '../../app/ui/shared/i18n.js';
+import { score } from '../../app/ui/shared/text-search.js';
 
 function rate(label: string, inputs: string[], run: (text: string) => unknown): void {
   const rounds = 20_000;

@@ -2,7 +2,7 @@
 // `cores/<core>` beside RetroArch for every core a row names. Used by the tests and by the development start.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NATIVE_SYSTEMS } from '../../app/lib/native-systems.js';
+import { NATIVE_SYSTEMS } from '../../app/lib/core/native-systems.js';
 import { installStandin, standinModule } from './standin.js';
 
 /** Installs the emulator folder of one console row under `root` (e.g. `<base>/emuladores`); answers the folder. */

@@ -4,7 +4,7 @@
 // something other than our stand-ins are left alone.
 import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NATIVE_SYSTEMS } from '../../app/lib/native-systems.js';
+import { NATIVE_SYSTEMS } from '../../app/lib/core/native-systems.js';
 import { pathToFileURL } from 'node:url';
 import { emulatorFolder, STANDIN_PROGRAMS, type EmulatorRow } from './builtin-trees.js';
 import { standinModule } from './standin.js';

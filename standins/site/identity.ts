@@ -6,7 +6,7 @@
 // Accounts live in `identityAccounts(site)`; tests add, disable or rename them there.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { IDENTITY, type IdentitySettings } from '../../app/lib/settings.js';
+import { IDENTITY, type IdentitySettings } from '../../app/lib/core/settings.js';
 import type { SiteModule, StandinSite } from './server.js';
 
 export interface IdentityAccount {

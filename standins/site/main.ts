@@ -2,7 +2,7 @@
 // It writes the connection file the launcher reads in development (QM_LAUNCHER_SITE_CONNECTION), prints one
 // JSON line with its port and the file, and runs until it is told to stop.
 import { resolve } from 'node:path';
-import { writeConnectionFile } from '../../app/lib/dev-connection.js';
+import { writeConnectionFile } from '../../app/lib/core/dev-connection.js';
 import { startSite } from './server.js';
 
 async function runSite(connectionFile: string | null, port = 0) {

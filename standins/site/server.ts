@@ -4,8 +4,8 @@
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { allHostNames, HOSTS, type HostSettings } from '../../app/lib/settings.js';
-import { createHttpClient, type HostTarget, type HttpClient } from '../../app/lib/http-client.js';
+import { allHostNames, HOSTS, type HostSettings } from '../../app/lib/core/settings.js';
+import { createHttpClient, type HostTarget, type HttpClient } from '../../app/lib/base/http-client.js';
 import { makeCertificate, type SiteCertificate } from './tls.js';
 
 export interface RouteContext {

@@ -3,7 +3,7 @@
 // launcher through the website bridge (`QuillmarDesktop.authenticate`), as the real page does; it keeps its own
 // session in the browser profile and offers `auth.signOut` for the launcher's sign-out.
 import type { ServerResponse } from 'node:http';
-import { IDENTITY } from '../../app/lib/settings.js';
+import { IDENTITY } from '../../app/lib/core/settings.js';
 import type { SiteModule, StandinSite } from './server.js';
 import { DEMO_ACCOUNT } from './identity.js';
 

@@ -2,8 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { archiver } from '../../app/lib/seven-zip.js';
-import type { SpawnFunction } from '../../app/lib/seven-zip.js';
+import { archiver } from '../../app/lib/base/seven-zip.js';
+import type { SpawnFunction } from '../../app/lib/base/seven-zip.js';
 import { spawn } from 'node:child_process';
 import { installStandin, standinModule } from '../../standins/emulators/standin.js';
 

@@ -2,8 +2,8 @@
 // folder, an import that can be told to fail, and a record of `change` events and log lines.
 import { writeFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DownloadHost, DownloadJob } from '../../app/lib/game-download.js';
-import type { CatalogGame, LibraryEntry } from '../../app/lib/types.js';
+import type { DownloadHost, DownloadJob } from '../../app/lib/play/game-download.js';
+import type { CatalogGame, LibraryEntry } from '../../app/lib/core/types.js';
 
 export interface TestDownloadHost extends DownloadHost {
   changes: number;

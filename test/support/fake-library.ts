@@ -4,8 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyTree, programFile } from '../../app/lib/copy-tree.js';
-import { prepare as prepareFirmware } from '../../app/lib/ps3-firmware.js';
+import { copyTree, programFile } from '../../app/lib/base/copy-tree.js';
+import { prepare as prepareFirmware } from '../../app/lib/emulators/ps3-firmware.js';
 
 export class FakeLibrary extends EventEmitter {
   readonly data: string;

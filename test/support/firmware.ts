@@ -1,7 +1,7 @@
 // Synthetic PS3 firmware packages and folders for the firmware and BIOS tests.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { MODULES } from '../../app/lib/ps3-firmware.js';
+import { MODULES } from '../../app/lib/emulators/ps3-firmware.js';
 
 export interface PupEntry {
   id: number;

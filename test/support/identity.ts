@@ -1,7 +1,7 @@
 // Identity tokens shaped like the identity service's (header, claims, signature) and a scriptable account lookup
 // on the stand-in site, for tests of the sign-in gate.
 import type { StandinSite } from '../../standins/site/server.js';
-import { IDENTITY } from '../../app/lib/settings.js';
+import { IDENTITY } from '../../app/lib/core/settings.js';
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tempFolder } from './temp.js';
-import type { CatalogGame } from '../../app/lib/types.js';
+import type { CatalogGame } from '../../app/lib/core/types.js';
 
 export interface BaseFolder {
   path: string;

@@ -1,5 +1,5 @@
 // A manual clock with timers (synchronous or promise-aware advance), for driving every timing of a module.
-import type { TimerHandle, Timers } from '../../app/lib/timers.js';
+import type { TimerHandle, Timers } from '../../app/lib/base/timers.js';
 
 interface Entry {
   id: number;

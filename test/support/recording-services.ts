@@ -1,5 +1,5 @@
 // Launch services that write nothing and record each call (name and the arguments that tell it apart), in order.
-import type { ControllerDevice, LaunchServices } from '../../app/lib/launch-services.js';
+import type { ControllerDevice, LaunchServices } from '../../app/lib/play/launch-services.js';
 
 export interface Recorder {
   calls: string[];

@@ -4,8 +4,8 @@ import type { TestContext } from 'node:test';
 import { ChromiumShell, type ChromiumShellOptions } from '../../app/platform/shell/chromium.js';
 import type { MainWindow, WebView } from '../../app/platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../app/bridges.js';
-import { chromiumSwitches } from '../../app/lib/dev-connection.js';
-import { allHostNames } from '../../app/lib/settings.js';
+import { chromiumSwitches } from '../../app/lib/core/dev-connection.js';
+import { allHostNames } from '../../app/lib/core/settings.js';
 import type { StandinSite } from '../../standins/site/server.js';
 
 /** A ready headless shell with its profile under `folder`, mapped to `site`; quit when the test ends. */

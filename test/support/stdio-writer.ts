@@ -1,5 +1,5 @@
 // Writes to standard output long after its reader has gone, with the stream guard installed.
-import { install } from '../../app/lib/stdio-guard.js';
+import { install } from '../../app/lib/base/stdio-guard.js';
 
 install();
 let n = 0;

@@ -1,7 +1,7 @@
 // An embedded-game fixture over the in-memory window world with a fake clock.
 import { MemoryWin32, type WindowSpec } from '../../app/platform/win32/memory.js';
 import { WS_CLIPSIBLINGS, WS_EX_APPWINDOW, WS_OVERLAPPEDWINDOW, type HWND } from '../../app/platform/win32/index.js';
-import { EmbeddedGame, type StartOptions } from '../../app/lib/embedded-game.js';
+import { EmbeddedGame, type StartOptions } from '../../app/lib/window/embedded-game.js';
 import { ManualClock } from './manual-clock.js';
 
 export const EMULATOR_PID = 0x1_2345; // above 16 bits, so handles built from it exceed 32 bits

@@ -1020,7 +1020,7 @@ export class ChromiumShell implements Shell {
     this.development = options.development ?? existsSync(join(root, 'package.json'));
     this.executable = process.argv[1] ? process.argv[1] : process.execPath;
     this.argv = options.argv ?? process.argv.slice(2);
-    this.resourcesFolder = dirname(dirname(fileURLToPath(new URL('.', import.meta.url))));
+    this.resourcesFolder = dirname(dirname(fileURLToPath(new URL('./', import.meta.url))));
     this.exitOnQuit = options.exitOnQuit ?? true;
     this.dialogs = options.dialogs ?? new LocalDialogs(!this.headless);
     this.opener = options.opener ?? new LocalOpener(!this.headless);

@@ -1,0 +1,212 @@
+// The launcher core's part of the main window: sign-in gate, views, website channels and the request
+// dispatcher, joined over the shell in one call so that the start-up only wires it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MainWindow, OpenDialogOptions, Shell, WebView } from '../../platform/shell/index.js';
+import { createDispatcher, launcherPageCheck, type Dispatch, type Handler } from './dispatcher.js';
+import type { HttpClient } from '../base/http-client.js';
+import { coreRequests, launcherState, ownerRequests, requestTable, type StateSources } from './launcher-requests.js';
+import type { Library } from '../core/library.js';
+import { SessionGate } from './session-gate.js';
+import type { GameRequestContext } from '../window/game-requests.js';
+import type { CatalogGame } from '../core/types.js';
+import { Views, type EmbeddedWindow, type RunningLike, type ViewsOptions } from './views.js';
+import { WebsiteChannels } from './website-channels.js';
+import { translate as translateText } from '../../ui/shared/i18n.js';
+
+
+export interface LauncherCoreOptions {
+  shell: Shell;
+  window: MainWindow;
+  /** The four website views by name (`auth`, `website`, `live`, `web-multiplayer`). */
+  views: ReadonlyMap<string, WebView>;
+  siteAddress: string;
+  /** File address of the launcher page, the only sender the dispatcher accepts. */
+  pageURL: string;
+  /** Folder of the built page scripts (holds `website-auth.js`). */
+  pageFolder: string;
+  library: Library;
+  version: string;
+  log(line: string): void;
+  push(channel: string, value?: unknown): void;
+  language(): string;
+  /** Dictionary lookup into a language; the interface dictionary by default. */
+  translate?: (text: string, language: string) => string;
+  /** The connection layer for the identity service. */
+  http?: HttpClient;
+  identityService?: string;
+  refreshCatalog(): Promise<unknown>;
+  saveCore(system: string, core: string): unknown;
+  systems: Readonly<Record<string, unknown>>;
+  /** Rows of the other owners' request handlers (play, downloads, updates, controllers, ...). */
+  handlers?: Record<string, Handler>;
+  /** The extra `LauncherState` sources of the other owners. */
+  state?: Omit<Partial<StateSources>, 'library' | 'version' | 'fullscreen' | 'account' | 'language'>;
+  embedded?: () => EmbeddedWindow | null;
+  audio?: ViewsOptions['audio'];
+  session?: ViewsOptions['session'];
+  lan?: ViewsOptions['lan'];
+  capturing?: ViewsOptions['capturing'];
+  captureRegion?: ViewsOptions['captureRegion'];
+  gameLayout?: ViewsOptions['gameLayout'];
+  websiteGamepadScript?: () => string | null;
+  texturesFolder?: (system: string) => string;
+  gate?: SessionGate;
+  /** Owners of the running game's requests (stopGame, focusGame, emulatorSettings..., gameVolume). */
+  game?: Omit<GameRequestContext, 'library' | 'switchView'>;
+}
+
+export interface LauncherCore {
+  gate: SessionGate;
+  views: Views;
+  channels: WebsiteChannels;
+  dispatch: Dispatch;
+  state(): Record<string, unknown>;
+  pushState(): void;
+  /** Ends what the core keeps running (watchdog, pending browser sign-in). */
+  close(): void;
+}
+
+export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
+  const lookup = o.translate ?? ((text: string, language: string) => String(translateText(text, language)));
+  const translate = (text: string) => lookup(text, o.language());
+  const gate = o.gate ?? new SessionGate({ fetch: o.http, identityService: o.identityService });
+  const state = () =>
+    launcherState({
+      ...o.state,
+      library: o.library,
+      version: o.version,
+      fullscreen: () => !o.window.isDestroyed() && o.window.isFullScreen(),
+      account: () => gate.current,
+      language: o.language,
+    });
+  const pushState = () => o.push('state', state());
+  const notice = (text: string) => o.push('notice', text);
+
+  const dialog = async (options: OpenDialogOptions): Promise<string | null> => {
+    const answer = await o.shell.dialogs.showOpenDialog(o.window.isDestroyed() ? null : o.window, options);
+    return answer.canceled ? null : (answer.filePaths[0] ?? null);
+  };
+  const owners = requestTable(
+    ownerRequests({
+      library: o.library,
+      authorize: () => {
+        gate.require();
+      },
+      enterFullscreen: () => {
+        if (!o.window.isDestroyed()) o.window.setFullScreen(true);
+      },
+      chooseFolder: (choice) => dialog({ ...choice, properties: ['openDirectory'] }),
+      chooseFile: (choice) => dialog({ ...choice, properties: ['openFile'] }),
+      notice,
+      translate,
+      openExternal: (url) => o.shell.opener.openExternal(url),
+      openPath: (folder) => o.shell.opener.openPath(folder),
+      pushState,
+      game: o.game ? { ...o.game, switchView: (kind) => views.switchView(kind) } : undefined,
+    }),
+    o.handlers,
+  );
+  // The play row is also how site links and catalog openings play.
+  const play = (id: string): Promise<unknown> => Promise.resolve().then(() => owners.play(id));
+
+  let authScript: string | null | undefined;
+  const views = new Views({
+    window: o.window,
+    views: o.views,
+    siteAddress: o.siteAddress,
+    library: o.library,
+    gate,
+    push: o.push,
+    pushState,
+    log: o.log,
+    translate,
+    openExternal: (url) => o.shell.opener.openExternal(url),
+    play,
+    refreshCatalog: o.refreshCatalog,
+    embedded: o.embedded,
+    audio: o.audio,
+    session: o.session,
+    lan: o.lan,
+    capturing: o.capturing,
+    captureRegion: o.captureRegion,
+    gameLayout: o.gameLayout,
+    websiteAuthScript: () => {
+      if (authScript === undefined) {
+        try {
+          authScript = readFileSync(join(o.pageFolder, 'website-auth.js'), 'utf8');
+        } catch {
+          authScript = null;
+        }
+      }
+      return authScript;
+    },
+    websiteGamepadScript: o.websiteGamepadScript,
+  });
+
+  const channels = new WebsiteChannels({
+    shell: o.shell,
+    websiteViews: o.views,
+    siteOrigin: o.siteAddress,
+    gate,
+    views,
+    library: o.library,
+    pushState,
+    push: o.push,
+    log: o.log,
+    translate,
+    language: o.language,
+    abortDownload: () => o.library.job?.controller.abort(),
+    openExternal: (url) => o.shell.opener.openExternal(url),
+    play,
+    refreshCatalog: o.refreshCatalog,
+  });
+
+  const core = coreRequests({
+    state,
+    library: o.library,
+    window: () => (o.window.isDestroyed() ? null : o.window),
+    websiteViews: o.views,
+    siteAddress: o.siteAddress,
+    views,
+    pushState,
+    notice,
+    opener: o.shell.opener,
+    signOut: () => channels.signOut(),
+    refreshCatalog: o.refreshCatalog,
+    saveCore: o.saveCore,
+    play,
+    systems: o.systems,
+    texturesFolder: o.texturesFolder,
+  });
+  const dispatch = createDispatcher({
+    handlers: requestTable(core, owners),
+    isLauncherPage: launcherPageCheck(() => (o.window.isDestroyed() ? null : o.window), o.pageURL),
+    gate,
+    log: o.log,
+    translate,
+  });
+
+  o.shell.handle('launcher', (sender, method, payload) => dispatch(sender, method, payload));
+  channels.install();
+  views.installNavigationRules();
+  views.installKeyRule();
+  channels.startWatchdog();
+  for (const event of ['onResize', 'onRestore', 'onEnterFullScreen', 'onLeaveFullScreen'] as const) o.window[event](() => views.layout());
+  o.window.onFocus(() => {
+    if (views.current === 'game' || (views.current === 'multiplayer' && o.library.running?.network)) views.layout();
+  });
+
+  return {
+    gate,
+    views,
+    channels,
+    dispatch,
+    state,
+    pushState,
+    close: () => {
+      channels.stopWatchdog();
+      channels.cancelLogin();
+    },
+  };
+}

@@ -1,0 +1,303 @@
+// The download of one catalog game into the managed games folder: every redirect re-checked through the delivery
+// resolver, a size cap and free-space test before anything is written, the body streamed into `<target>.part`,
+// the container checked, and the finished file swapped in with a backup that is restored when the import fails.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { dirname, extname } from 'node:path';
+import { defaultHttpClient, type HttpClient, type HttpResponse } from '../base/http-client.js';
+import { downloadPath, fileStatus, type DownloadIdentity } from '../core/catalog-downloads.js';
+import type { CatalogGame, DownloadJob, LibraryEntry } from '../core/types.js';
+
+export const GiB = 1024 ** 3;
+export const MiB = 1024 ** 2;
+/** Largest game file the launcher downloads. */
+export const DOWNLOAD_LIMIT = 16 * GiB;
+/** Space kept free on the games volume beyond the file itself. */
+export const SPACE_RESERVE = 512 * MiB;
+const PROGRESS_INTERVAL = 300;
+const MAX_HOPS = 4;
+const WRITE_BATCH = 1 * MiB;
+
+export const MESSAGES = {
+  busy: 'Já existe um download em andamento.',
+  unavailable: 'Jogo não disponível para download nativo.',
+  packed: 'Use um arquivo local descompactado para este jogo.',
+  tooLarge: 'Este arquivo excede o limite de 16 GB. Importe-o do computador.',
+  noSpace: 'Espaço insuficiente para baixar este jogo.',
+  overLimit: 'Download excedeu o limite de tamanho.',
+  incomplete: 'Download incompleto. Tente novamente.',
+  cancelled: 'Download cancelado.',
+  redirects: 'Redirecionamentos demais.',
+  notGame: 'O servidor não retornou um arquivo de jogo.',
+} as const;
+
+export type { DownloadJob, DownloadProgress } from '../core/types.js';
+
+/** What the download needs of the library that owns the job. */
+export interface DownloadHost {
+  data: string;
+  catalog: CatalogGame[];
+  state: { games: LibraryEntry[] };
+  job: DownloadJob | null;
+  downloadRequest: boolean;
+  save(): void;
+  log(message: string): void;
+  emit(event: 'change'): unknown;
+  importDownloaded(game: CatalogGame, file: string): LibraryEntry | Promise<LibraryEntry>;
+}
+
+/** Rewrites an asset address into the address that is really requested (also every redirect target). */
+export type DeliveryResolver = (address: string | URL) => URL | string;
+
+export interface DownloadServices extends DownloadIdentity {
+  http?: HttpClient;
+  /** The asset-address rule: the parsed address, or a failure for anything that is not an asset address. */
+  assetURL: (address: string) => URL;
+  deliveryAssetURL: DeliveryResolver;
+  /** Bytes available to the user on the volume holding `folder`. */
+  freeSpace?: (folder: string) => Promise<number>;
+  now?: () => number;
+  /** Largest body accepted (tests only; the launcher's is 16 GiB). */
+  sizeLimit?: number;
+  /** Accepted extensions (without dot, lower case) of a console, or none when the console is unknown. */
+  extensions: (system: string) => readonly string[] | undefined;
+}
+
+export async function volumeFreeSpace(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return Number(info.bavail) * Number(info.bsize);
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function cancelQuietly(response: HttpResponse): void {
+  try {
+    response.cancel();
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * GET of a game file: redirects are followed by hand (at most four), every address passing the delivery
+ * resolver again; the body of anything but the game is dropped.
+ */
+export async function getDownload(
+  address: string | URL,
+  signal: AbortSignal | undefined,
+  services: Pick<DownloadServices, 'http' | 'deliveryAssetURL'>,
+  hops = 0,
+): Promise<HttpResponse> {
+  if (hops > MAX_HOPS) throw new Error(MESSAGES.redirects);
+  const target = new URL(String(services.deliveryAssetURL(address)));
+  const http = services.http ?? defaultHttpClient;
+  // Identity encoding: the bytes on disk must be the file's own, and the announced length must be the file's.
+  const response = await http(target, { signal, headers: { 'accept-encoding': 'identity', 'user-agent': 'Quillmar-Launcher' } });
+  if (REDIRECTS.has(response.status)) {
+    const location = response.headers.get('location');
+    cancelQuietly(response);
+    if (!location) throw new Error(`O servidor do jogo respondeu ${response.status}.`);
+    return getDownload(new URL(location, target), signal, services, hops + 1);
+  }
+  if (response.status < 200 || response.status > 299) {
+    cancelQuietly(response);
+    throw new Error(`O servidor do jogo respondeu ${response.status}.`);
+  }
+  const type = (response.headers.get('content-type') ?? '').toLowerCase();
+  const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  if (type.includes('text/') || type.includes('application/json') || type.includes('application/xml') || (encoding && encoding !== 'identity')) {
+    cancelQuietly(response);
+    throw new Error(MESSAGES.notGame);
+  }
+  return response;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Imports a file already at the managed path, or downloads the game there first. */
+export async function downloadFile(
+  host: DownloadHost,
+  id: string,
+  options: { force?: boolean },
+  services: DownloadServices,
+): Promise<LibraryEntry> {
+  if (host.job) throw new Error(MESSAGES.busy);
+  const game = host.catalog.find((row) => row.slug === id);
+  const accepted = game ? services.extensions(game.system) : undefined;
+  if (!game || !accepted) throw new Error(MESSAGES.unavailable);
+  const address = services.assetURL(String(game.romURL ?? ''));
+  const ext = extname(address.pathname).slice(1).toLowerCase();
+  if (!ext || !accepted.includes(ext)) throw new Error(MESSAGES.packed);
+
+  const target = downloadPath(host.data, game, services);
+  await mkdir(dirname(target), { recursive: true });
+
+  let force = options.force === true;
+  if (!force) {
+    let exists = false;
+    try {
+      await stat(target);
+      exists = true;
+    } catch {
+      exists = false;
+    }
+    if (exists) {
+      const known = host.state.games.find((entry) => entry.id === id && entry.file === target);
+      const check = await fileStatus(target, { bytes: known?.downloadBytes ?? 0 });
+      if (check.ok) return host.importDownloaded(game, target);
+      force = true;
+    }
+  }
+
+  const now = services.now ?? Date.now;
+  const freeSpace = services.freeSpace ?? volumeFreeSpace;
+  const controller = new AbortController();
+  const job: DownloadJob = { controller, progress: { id, name: String(game.name || id), received: 0, total: 0 } };
+  host.job = job;
+  host.emit('change');
+  const part = `${target}.part`;
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  let response: HttpResponse | null = null;
+  // One write in flight while the next batch is read: the disk and the network work at the same time.
+  let writing: Promise<unknown> = Promise.resolve();
+  // A failed write (a full disk) is the disk's failure, not a short body.
+  let writeError: unknown = null;
+  try {
+    response = await getDownload(address, controller.signal, services);
+    const announced = Number(response.headers.get('content-length') ?? '');
+    // A length past exact integers is still a length, and far over the limit.
+    const total = Number.isInteger(announced) && announced > 0 ? announced : 0;
+    const limit = services.sizeLimit ?? DOWNLOAD_LIMIT;
+    if (total > limit) throw new Error(MESSAGES.tooLarge);
+    if (total && (await freeSpace(dirname(target))) < total + SPACE_RESERVE) {
+      throw new Error(MESSAGES.noSpace);
+    }
+    job.progress.total = total;
+    handle = await open(part, 'w');
+    let last: number | null = null;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      await writing;
+      if (!pendingBytes) return;
+      const chunks = pending;
+      pending = [];
+      pendingBytes = 0;
+      const done = handle!.writev(chunks);
+      writing = done;
+      // Seen by the next flush; never an unhandled rejection in between.
+      done.catch((error: unknown) => {
+        writeError ??= error;
+      });
+    };
+    try {
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        job.progress.received += chunk.length;
+        if (job.progress.received > limit) throw new Error(MESSAGES.overLimit);
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_BATCH) await flush();
+        const t = now();
+        if (last === null || t - last > PROGRESS_INTERVAL) {
+          last = t;
+          host.emit('change');
+        }
+      }
+    } catch (error) {
+      // A body that stops short is an incomplete download, whatever the socket said.
+      if (controller.signal.aborted || error === writeError || (error instanceof Error && error.message === MESSAGES.overLimit)) throw error;
+      host.log(`Download: ${message(error)}`);
+      throw new Error(MESSAGES.incomplete);
+    }
+    await flush();
+    await writing;
+    const received = job.progress.received;
+    if (!received || (total && received !== total)) throw new Error(MESSAGES.incomplete);
+    await handle.close();
+    handle = null;
+    const check = await fileStatus(part, { bytes: total, extension: extname(target) });
+    if (!check.ok) throw new Error(MESSAGES.incomplete);
+    if (controller.signal.aborted) throw new Error(MESSAGES.cancelled);
+    return await swapIn(host, game, target, part);
+  } catch (error) {
+    if (response) cancelQuietly(response);
+    host.log(`Download: ${message(error)}`);
+    if (controller.signal.aborted) throw new Error(MESSAGES.cancelled);
+    throw error;
+  } finally {
+    await writing.catch(() => undefined);
+    if (handle) await handle.close().catch(() => undefined);
+    try {
+      await rm(part, { force: true });
+    } catch (error) {
+      host.log(`Arquivo temporário: ${message(error)}`);
+    }
+    if (host.job === job) host.job = null;
+    host.emit('change');
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function swapIn(host: DownloadHost, game: CatalogGame, target: string, part: string): Promise<LibraryEntry> {
+  const before = host.state.games.slice();
+  let backup: string | null = null;
+  let moved = false;
+  try {
+    if (await exists(target)) {
+      backup = `${target}.backup-${randomUUID()}`;
+      await rename(target, backup);
+    }
+    await rename(part, target);
+    moved = true;
+    const entry = await host.importDownloaded(game, target);
+    if (backup) {
+      const old = backup;
+      backup = null;
+      await rm(old, { force: true }).catch((error) => host.log(`Arquivo temporário: ${message(error)}`));
+    }
+    return entry;
+  } catch (error) {
+    try {
+      host.state.games.splice(0, host.state.games.length, ...before);
+      if (moved) await rm(target, { force: true });
+      if (backup) await rename(backup, target);
+      await host.save();
+    } catch (restoreError) {
+      host.log(`Restauração do download: ${message(restoreError)}`);
+    }
+    throw error;
+  }
+}
+
+/** One download request at a time; the work is `downloadFile`. */
+export async function download(
+  host: DownloadHost,
+  id: string,
+  options: { force?: boolean },
+  services: DownloadServices,
+): Promise<LibraryEntry> {
+  if (host.downloadRequest) throw new Error(MESSAGES.busy);
+  host.downloadRequest = true;
+  try {
+    return await downloadFile(host, id, options, services);
+  } finally {
+    host.downloadRequest = false;
+  }
+}
+
+/** Aborts the running download, if any. */
+export function cancelDownload(host: Pick<DownloadHost, 'job'>): boolean {
+  if (!host.job) return false;
+  host.job.controller.abort();
+  return true;
+}

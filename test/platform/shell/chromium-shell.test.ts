@@ -1,0 +1,251 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { NewWindowRequest, Sender, WebPage } from '../../../app/platform/shell/index.js';
+import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../../app/bridges.js';
+import { startSite } from '../../../standins/site/server.js';
+import { tempFolder } from '../../support/temp.js';
+import { shellOnSite } from '../../support/shell-site.js';
+
+type Who = { view: string; url: string; mainFrame: boolean };
+const who = (sender: Sender): Who => ({ view: sender.view.name, url: sender.url, mainFrame: sender.mainFrame });
+
+test('real Chromium reports who sent each request and how a failure reaches the page', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const site = await startSite({ modules: [] });
+  t.after(() => site.close());
+  site.route({
+    host: 'www.quillmar.example',
+    path: '/',
+    handle: (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>site</title><iframe src="/frame"></iframe>'),
+  });
+  for (const [from, to] of [['/to-blocked', '/blocked'], ['/to-frame', '/frame']]) {
+    site.route({ host: 'www.quillmar.example', path: from!, handle: (_req, res) => void res.writeHead(302, { location: to }).end() });
+  }
+  site.route({ host: 'www.quillmar.example', path: '/frame', handle: (_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<p>frame</p>') });
+
+  const shell = await shellOnSite(t, tmp.path, site);
+
+  shell.handle('launcher', (sender, method) => {
+    if (method === 'who') return who(sender);
+    throw new Error('Operação inválida');
+  });
+  shell.handle('desktop-language', (sender) => who(sender));
+  const oneWay: Who[] = [];
+  shell.on('live-status', (sender, value) => {
+    assert.equal(value, true);
+    oneWay.push(who(sender));
+  });
+  const covers: string[] = [];
+  shell.serveScheme('quillmar-art', (url) => {
+    covers.push(url);
+    return { status: 200, headers: { 'Content-Type': 'image/png' }, body: Buffer.from('PNGDATA') };
+  });
+
+  writeFileSync(join(tmp.path, 'inner.html'), '<p>inner</p>');
+  writeFileSync(
+    join(tmp.path, 'index.html'),
+    '<meta http-equiv="Content-Security-Policy" content="default-src \'self\'; img-src \'self\' data:">' +
+      '<iframe src="inner.html"></iframe><img id="cover" src="quillmar-art://covers/' + 'a'.repeat(64) + '.png">',
+  );
+  const window = shell.createMainWindow({
+    title: 'Quillmar Launcher', width: 1320, height: 850, minWidth: 980, minHeight: 660, frameless: true,
+    preload: { script: launcherBridge, arg: { channels: LAUNCHER_PUSH_CHANNELS } },
+  });
+  await window.page.loadFile(join(tmp.path, 'index.html'));
+  const pageURL = pathToFileURL(join(tmp.path, 'index.html')).href;
+  const playwrightPage = (view: WebPage) => (view as unknown as { page: import('playwright-core').Page }).page;
+
+  await t.test('the launcher page main frame', async () => {
+    assert.deepEqual(await window.page.executeScript("window.launcher.invoke('who')"), { view: 'main', url: pageURL, mainFrame: true });
+  });
+
+  await t.test('an iframe inside the launcher page, even when it calls the binding itself', async () => {
+    const frame = playwrightPage(window.page).frames().find((f) => f.url().endsWith('inner.html'))!;
+    const innerURL = pathToFileURL(join(tmp.path, 'inner.html')).href;
+    assert.deepEqual(await frame.evaluate("window.launcher.invoke('who')"), { view: 'main', url: innerURL, mainFrame: false });
+    const forged = await frame.evaluate(
+      "window.__quillmarShell({ kind: 'invoke', channel: 'launcher', args: ['who'], mainFrame: true, url: 'file:///index.html' })",
+    );
+    assert.deepEqual(JSON.parse((forged as { json: string }).json), { view: 'main', url: innerURL, mainFrame: false });
+  });
+
+  await t.test('a failed request reaches the page with the transport prefix', async () => {
+    const failure = await window.page.executeScript("window.launcher.invoke('nope', 1).then(() => 'resolved', (e) => e.message)");
+    assert.equal(failure, "Error invoking remote method 'launcher': Error: Operação inválida");
+    const missing = await window.page.executeScript("window.launcher.invoke.call(null, 'x').catch(() => 0), new Promise((r) => r(typeof window.launcher.on('bogus', () => {})))");
+    assert.equal(missing, 'undefined');
+  });
+
+  await t.test('pushes reach subscribed channels only', async () => {
+    await window.page.executeScript(
+      "window.got = []; window.launcher.on('state', (v) => got.push(['state', v])); window.launcher.on('stop-live', (v) => got.push(['stop-live', v])); true",
+    );
+    window.page.send('stop-live', 1);
+    window.page.send('state', { version: '1.4.33' });
+    await waitFor(async () => ((await window.page.executeScript('window.got.length')) as number) >= 1);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await window.page.executeScript('window.got'), [['state', { version: '1.4.33' }]]);
+  });
+
+  await t.test('the cover scheme is answered for the launcher page as a data address', async () => {
+    await waitFor(async () => String(await window.page.executeScript("document.getElementById('cover').getAttribute('src')")).startsWith('data:'));
+    assert.equal(
+      await window.page.executeScript("document.getElementById('cover').getAttribute('src')"),
+      `data:image/png;base64,${Buffer.from('PNGDATA').toString('base64')}`,
+    );
+    assert.deepEqual(covers, [`quillmar-art://covers/${'a'.repeat(64)}.png`]);
+  });
+
+  await t.test('a website view, its iframe, and no covers for it', async () => {
+    const view = shell.createView({ name: 'website', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: true });
+    await view.loadURL('https://www.quillmar.example/');
+    assert.equal(view.url(), 'https://www.quillmar.example/');
+    assert.deepEqual(await view.executeScript('QuillmarDesktop.language()'), { view: 'website', url: 'https://www.quillmar.example/', mainFrame: true });
+    assert.equal(await view.executeScript('QuillmarDesktop.version'), '1.4.30');
+    const frame = playwrightPage(view).frames().find((f) => f.url().endsWith('/frame'))!;
+    assert.deepEqual(await frame.evaluate('QuillmarDesktop.language()'), { view: 'website', url: 'https://www.quillmar.example/frame', mainFrame: false });
+    await view.executeScript('QuillmarDesktop.setLive(true)');
+    await waitFor(async () => oneWay.length === 1);
+    assert.deepEqual(oneWay, [{ view: 'website', url: 'https://www.quillmar.example/', mainFrame: true }]);
+    const refused = await view.executeScript(
+      "window.__quillmarShell({ kind: 'scheme', url: 'quillmar-art://covers/x.png' }).then((a) => a.ok)",
+    );
+    assert.equal(refused, false);
+    assert.equal(covers.length, 1);
+  });
+
+  await t.test('navigations can be cancelled and new windows are refused', async () => {
+    const view = shell.createView({ name: 'auth', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false });
+    const seen: string[] = [];
+    view.onWillNavigate((event) => {
+      seen.push(`${event.redirect ? 'redirect' : event.mainFrame ? 'main' : 'sub'} ${new URL(event.url).pathname}`);
+      if (event.url.includes('/blocked')) event.preventDefault();
+    });
+    const popups: NewWindowRequest[] = [];
+    view.onNewWindow((request) => popups.push(request));
+    await view.loadURL('https://www.quillmar.example/');
+    await view.executeScript("location.href = '/blocked'; true");
+    await waitFor(async () => seen.includes('main /blocked'));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await view.executeScript('document.title'), 'site');
+    assert.equal(view.url(), 'https://www.quillmar.example/');
+    assert.deepEqual(seen, ['main /', 'sub /frame', 'main /blocked']);
+    // New windows are refused and reported with the browser's own word on who asked: the main frame or an
+    // iframe, and whether the user acted.
+    await view.executeScript("window.open('https://www.quillmar.example/frame?x=1'); true", true);
+    await waitFor(async () => popups.length === 1);
+    assert.deepEqual(popups, [{ url: 'https://www.quillmar.example/frame?x=1', mainFrame: true, userGesture: true }]);
+    const frame = playwrightPage(view).frames().find((f) => f.url().endsWith('/frame'))!;
+    await frame.evaluate(
+      "const b = document.createElement('button'); b.id = 'open'; b.textContent = 'open'; b.onclick = () => void window.open('https://www.quillmar.example/frame?sub=1'); document.body.append(b); true",
+    );
+    await frame.click('#open');
+    await waitFor(async () => popups.length === 2);
+    assert.deepEqual(popups[1], { url: 'https://www.quillmar.example/frame?sub=1', mainFrame: false, userGesture: true });
+    assert.equal(playwrightPage(view).context().pages().some((p) => p.url().includes('sub=1')), false);
+    // A redirect is offered before it is followed, and a cancelled one leaves the page in place.
+    await view.executeScript("location.href = '/to-blocked'; true");
+    await waitFor(async () => seen.includes('redirect /blocked'));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await view.executeScript('document.title'), 'site');
+    await view.executeScript("location.href = '/to-frame'; true");
+    await waitFor(async () => (await view.executeScript('location.pathname')) === '/frame');
+    assert.deepEqual(seen.slice(3), ['main /to-blocked', 'redirect /blocked', 'main /to-frame', 'redirect /frame']);
+    // A deep link never reaches the network, yet its navigation is offered like any other.
+    const links: Array<[string, boolean]> = [];
+    view.onWillNavigate((event) => {
+      if (event.url.startsWith('quillmar:')) links.push([event.url, event.mainFrame]);
+    });
+    await view.executeScript("location.href = 'quillmar://game?system=psp&id=crystal-lanes'; true");
+    await waitFor(async () => links.length === 1);
+    assert.deepEqual(links, [['quillmar://game?system=psp&id=crystal-lanes', true]]);
+    assert.equal(await view.executeScript('location.pathname'), '/frame');
+    await view.executeScript(
+      "const a = document.createElement('a'); a.id = 'deep'; a.target = '_blank'; a.href = 'quillmar://game?system=psp&id=moon'; a.textContent = 'deep'; document.body.append(a); true",
+    );
+    await playwrightPage(view).click('#deep');
+    await waitFor(async () => popups.length === 3);
+    assert.deepEqual(popups[2], { url: 'quillmar://game?system=psp&id=moon', userGesture: true });
+    assert.equal(links.length, 1, 'a new-window deep link is not also a navigation');
+    // A load that fails is reported with its network error code.
+    const failures: number[] = [];
+    view.onDidFailLoad((failure) => failures.push(failure.code));
+    await assert.rejects(view.loadURL('https://unmapped.quillmar.invalid/'), /ERR_NAME_NOT_RESOLVED \(-105\)/);
+    assert.deepEqual(failures, [-105]);
+  });
+
+  await t.test('camera and microphone pass the permission hooks, with no way around them', async () => {
+    const asked: string[] = [];
+    let allow = false;
+    shell.setPermissionCheckHandler((check) => check.origin === 'https://www.quillmar.example');
+    shell.setPermissionRequestHandler((request) => {
+      asked.push(`${request.permission} ${request.view?.name} ${request.url}`);
+      return allow;
+    });
+    const view = shell.createView({ name: 'website', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false });
+    await view.loadURL('https://www.quillmar.example/');
+    const outcome = (call: string) =>
+      `(async () => { try { await ${call}; return 'granted'; } catch (e) { return e.name; } })()`;
+    const attempts = [
+      outcome('navigator.mediaDevices.getUserMedia({ audio: true })'),
+      outcome('Object.getPrototypeOf(navigator.mediaDevices).getUserMedia.call(navigator.mediaDevices, { audio: true })'),
+      outcome("(delete MediaDevices.prototype.getUserMedia, MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }))"),
+      outcome('new Promise((ok, fail) => navigator.webkitGetUserMedia({ audio: true }, ok, fail))'),
+      outcome("(() => { const f = document.createElement('iframe'); document.body.append(f); return f.contentWindow.MediaDevices.prototype.getUserMedia.call(f.contentWindow.navigator.mediaDevices, { audio: true }); })()"),
+    ];
+    for (const attempt of attempts) assert.equal(await view.executeScript(attempt), 'NotAllowedError', attempt);
+    // The blank iframe has no site origin: its request is refused at the check, without asking.
+    assert.equal(asked.length, attempts.length - 1);
+    assert.ok(asked.every((line) => line.startsWith('media website https://www.quillmar.example/')), asked.join('\n'));
+    // Display capture passes the same hooks before its own handler is asked.
+    const captures: string[] = [];
+    shell.setDisplayCaptureHandler(async (request) => {
+      captures.push(request.view.name);
+      return null;
+    });
+    assert.equal(await view.executeScript(outcome('navigator.mediaDevices.getDisplayMedia({ video: true })')), 'NotAllowedError');
+    assert.deepEqual(captures, []);
+    assert.equal(asked.at(-1), 'display-capture website https://www.quillmar.example/');
+    // Once the hooks agree the browser is asked (this machine has no microphone to give).
+    allow = true;
+    assert.notEqual(await view.executeScript(attempts[0]), 'NotAllowedError');
+    assert.equal(await view.executeScript(outcome('navigator.mediaDevices.getDisplayMedia({ video: true })')), 'NotAllowedError');
+    assert.deepEqual(captures, ['website']);
+    view.close();
+  });
+
+  await t.test('a close from the browser frame asks the close listeners and can be held back', async () => {
+    let hold = true;
+    let asked = 0;
+    let closed = 0;
+    window.onClose((event) => {
+      asked += 1;
+      if (hold) event.preventDefault();
+    });
+    window.onClosed(() => closed++);
+    const browserPage = () => (window as unknown as { browserPage(): import('playwright-core').Page }).browserPage();
+    await browserPage().close();
+    await waitFor(async () => asked === 1);
+    await waitFor(async () => (await window.page.executeScript('location.href').catch(() => '')) === pageURL);
+    assert.equal(window.isDestroyed(), false);
+    assert.deepEqual(await window.page.executeScript("window.launcher.invoke('who')"), { view: 'main', url: pageURL, mainFrame: true });
+
+    hold = false;
+    await browserPage().close();
+    await waitFor(async () => closed === 1);
+    assert.equal(asked, 2);
+    assert.equal(window.isDestroyed(), true);
+  });
+});
+
+async function waitFor(check: () => Promise<boolean>, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

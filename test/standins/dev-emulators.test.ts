@@ -1,0 +1,30 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { emulatorExecutable, Library, SYSTEMS } from '../../app/lib/core/library.js';
+import { installDevelopmentEmulators } from '../../standins/emulators/dev-emulators.js';
+import { tempFolder } from '../support/temp.js';
+
+test('a development base folder gets a stand-in emulator for every console, and keeps a folder that is not ours', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  installDevelopmentEmulators(tmp.path);
+  const library = new Library(tmp.path, []);
+  const missing = Object.keys(SYSTEMS).filter((system) => {
+    const folder = library.emulatorSource(system);
+    return emulatorExecutable(SYSTEMS[system], folder) === null;
+  });
+  assert.deepEqual(missing, [], 'every console finds its emulator');
+  assert.equal(statSync(join(tmp.path, 'bios', 'pcsx2', 'bios', 'scph39001.bin')).size, 4 * 1024 * 1024);
+
+  // A program the developer put there is not replaced; an unchanged stand-in is not rewritten (that would
+  // count as a new emulator version); one pointing at another checkout is.
+  const own = join(tmp.path, 'emuladores', 'pcsx2', 'pcsx2-qt.exe');
+  writeFileSync(own, 'a real program');
+  const dolphin = join(tmp.path, 'emuladores', 'dolphin-emu', 'Dolphin.exe');
+  writeFileSync(dolphin, '#!/usr/bin/env node\nimport("file:///elsewhere/dolphin.js");\n');
+  const again = installDevelopmentEmulators(tmp.path);
+  assert.equal(readFileSync(own, 'utf8'), 'a real program');
+  assert.deepEqual(again, [join(tmp.path, 'emuladores', 'dolphin-emu')]);
+});

@@ -1,0 +1,55 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ROMAN, matches, normalize, score, tokens } from '../../../app/ui/shared/text-search.js';
+
+test('normalize folds accents, case, ampersands and punctuation into single blanks', () => {
+  assert.equal(normalize('  Pokémon: Édition   Ñ&Co.  '), 'pokemon edition n and co');
+  assert.equal(normalize(null), '');
+  assert.equal(normalize(undefined), '');
+  assert.equal(normalize(42), '42');
+  assert.equal(normalize('ＦＵＬＬ　ｗｉｄｔｈ'), 'full width');
+});
+
+test('tokens replace whole roman numerals from ii to xv, never i or xvi', () => {
+  assert.deepEqual(tokens('Final Fantasy X'), ['final', 'fantasy', '10']);
+  assert.deepEqual(tokens('Rocky II iii XV xvi i'), ['rocky', '2', '3', '15', 'xvi', 'i']);
+  assert.deepEqual(tokens('the toString constructor __proto__'), ['the', 'tostring', 'constructor', 'proto']);
+  assert.equal(ROMAN.xiv, 14);
+  assert.equal(Object.hasOwn(ROMAN, 'i'), false);
+});
+
+test('score ranks whole words over word starts over inner hits, with an exact bonus', () => {
+  const name = (text: unknown, weight?: unknown) => [{ text, weight }];
+  const cases: Array<[string, unknown, unknown, number]> = [
+    // query, fields, expected score label
+    ['', [], 'empty query', 1],
+    ['  .,;! ', name('Anything'), 'punctuation query', 1],
+    ['tekken3', name('Tekken 3', 2), 'name and number without blank: inner hit', 2],
+    ['tekken 3', name('Tekken 3', 2), 'both words whole plus exact bonus', 3 * 2 + 3 * 2 + 10],
+    ['pokemon', name('Pokémon'), 'accent-insensitive whole word and exact bonus', 3 + 10],
+    ['poke', name('Pokémon Ruby'), 'word start', 2],
+    ['ke', name('Pokémon'), 'two letters inside a word', 0],
+    ['kem', name('Pokémon'), 'three letters inside a word', 1],
+    ['final fantasy x', name('Final Fantasy 10', 2), 'roman numeral equals its number', 3 * 2 * 3 + 10],
+    ['xvi', name('Final Fantasy 16'), 'xvi is not in the table', 0],
+    ['mario zelda', name('Super Mario'), 'one word missing', 0],
+    ['mario', [{ text: '' }, { text: null }, { text: '!!!' }, {}], 'fields without words', 0],
+    ['', [{ text: '!!!' }], 'empty query still matches', 1],
+    ['mario', name('Mario', 0), 'weight 0 counts as 1', 3 + 10],
+    ['mario', name('Mario', 'heavy'), 'weight that is not a number counts as 1', 3 + 10],
+    ['mario', name('Mario', Number.NaN), 'NaN weight counts as 1', 3 + 10],
+    ['rock & roll', name('Rock and Roll Racing'), 'ampersand is the word and', 9],
+    ['mario', [{ text: 'Super Mario', weight: 2 }, { text: 'mario' }], 'best hit over fields, bonus once', 6 + 10],
+    ['slus 21059', [{ text: 'Game', weight: 2 }, { text: 'SLUS-21059' }], 'serial field', 3 + 3 + 10],
+  ];
+  for (const [query, fields, label, expected] of cases) {
+    assert.equal(score(query, fields), expected, String(label));
+    assert.equal(matches(query, fields), expected > 0, String(label));
+  }
+});
+
+test('score tolerates fields that are not a list', () => {
+  assert.equal(score('mario', null), 0);
+  assert.equal(score('', undefined), 1);
+  assert.equal(score('mario', [null, 'text', { text: 'Mario' }]), 13);
+});
