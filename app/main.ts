@@ -6,17 +6,22 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { HOSTS } from './lib/core/settings.js';
 import { defaultHttpClient, type HttpClient } from './lib/base/http-client.js';
-import { cloudSyncedFolder, dataDirectory, protocolExecutable } from './lib/core/portable-paths.js';
+import { dataDirectory, protocolExecutable } from './lib/core/portable-paths.js';
 import { install as guardStandardStreams } from './lib/base/stdio-guard.js';
 import { developmentConnection, type DevelopmentConnection } from './lib/core/dev-connection.js';
 import type { Cancellable, MainWindow, Shell, WebPage, WebView } from './platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from './bridges.js';
-import { Library, SYSTEMS, type LibraryOptions } from './lib/core/library.js';
+import type { Library } from './lib/core/library.js';
+import { SYSTEMS } from './lib/core/systems.js';
 import { CatalogSync, normalizeCatalog, parseRequest, type DeepLinkRequest } from './lib/games/catalog-sync.js';
 import { installLauncherCore, type LauncherCore } from './lib/channels/launcher-core.js';
 import { save as saveNativeCore } from './lib/core/native-options.js';
 import type { CatalogGame } from './lib/core/types.js';
 import { processImagePath } from './platform/win32/process-image.js';
+import { CloseSequence, runBeforeQuit } from './lib/core/close-sequence.js';
+import { throttledPush } from './lib/base/throttle.js';
+import { warnCloudFolder } from './lib/core/cloud-warning.js';
+import { installPermissionRules } from './lib/core/permission-rules.js';
 import { SCHEME as ARTWORK_SCHEME, coverSchemeHandler } from './lib/games/artwork.js';
 import { translate } from './ui/shared/i18n.js';
 import type { Win32 } from './platform/win32/index.js';
@@ -27,6 +32,8 @@ import { gameLayout } from './lib/window/game-layout.js';
 import { createSupervisedStop } from './lib/window/emulator-stop.js';
 import { GameAudio } from './lib/window/game-audio.js';
 import { processPathOf } from './lib/window/window-owner.js';
+import { createLibrary, type ComposedLibraryOptions } from './compose/library.js';
+import { defaultLaunchServices } from './lib/play/launch-services.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -62,170 +69,10 @@ export const systemClock: Clock = {
 // ---------------------------------------------------------------------------------------------------------------
 // The library is made through a factory so tests can hand it services of their own.
 
-export type LibraryFactory = (base: string, catalog: CatalogGame[], options: LibraryOptions) => Library;
+export type LibraryFactory = (base: string, catalog: CatalogGame[], options: ComposedLibraryOptions) => Library;
 
 const defaultLibraryFactory: LibraryFactory = (base, catalog, options) =>
-  new Library(base, catalog, { processPath: processImagePath, ...options });
-
-// ---------------------------------------------------------------------------------------------------------------
-// Close sequence: the main window's close event, the window request `close` and `restartUpdate`.
-
-export interface CloseSequenceDeps {
-  clock: Clock;
-  log(message: string): void;
-  gameRunning(): boolean;
-  networkGame(): boolean;
-  switchView(kind: 'game' | 'multiplayer'): Promise<unknown>;
-  /** The supervised stop; its result text. */
-  stopGame(): Promise<unknown>;
-  notice(text: string): void;
-  /** Hands a ready launcher update to its installer (`installOnQuit` of `AutoUpdater`). */
-  installUpdateOnQuit(restart: boolean): Promise<unknown> | unknown;
-  cancelEmulatorUpdates(): void;
-  stopUpdater(): void;
-  abortDownload(): void;
-  stopLive(): void;
-  /** Detaches the embedded window, closes the website pages and destroys the main window. */
-  teardownWindows(): void;
-  quit(): void;
-}
-
-export class CloseSequence {
-  closing = false;
-  quitting = false;
-  restartAfterUpdate = false;
-  /** The run under way, for tests and for the shell's quit. */
-  current: Promise<void> | null = null;
-
-  constructor(private readonly deps: CloseSequenceDeps) {}
-
-  /** Listener of the main window's close event. */
-  onClose(event: Cancellable): void {
-    if (this.quitting) return;
-    event.preventDefault();
-    if (this.closing) return;
-    this.closing = true;
-    this.current = this.run().finally(() => {
-      this.closing = false;
-    });
-  }
-
-  private async run(): Promise<void> {
-    const d = this.deps;
-    const running = d.gameRunning();
-    d.log(`Launcher: fechando (jogo ${running ? 'aberto' : 'fechado'})`);
-    if (running) {
-      d.switchView(d.networkGame() ? 'multiplayer' : 'game').catch(() => {});
-      try {
-        await d.stopGame();
-      } catch (error) {
-        d.log(`Encerramento: ${message(error)}`);
-      }
-      if (d.gameRunning()) {
-        d.notice('Conclua o fechamento do jogo antes de fechar o launcher.');
-        return;
-      }
-    }
-    try {
-      await d.installUpdateOnQuit(this.restartAfterUpdate);
-    } catch (error) {
-      d.log(`Update install: ${message(error)}`);
-      if (this.restartAfterUpdate) {
-        this.restartAfterUpdate = false;
-        d.notice('Não foi possível instalar a atualização. Tente novamente.');
-        return;
-      }
-    }
-    d.cancelEmulatorUpdates();
-    d.stopUpdater();
-    this.quitting = true;
-    d.abortDownload();
-    d.stopLive();
-    d.log('Launcher: atualização verificada; encerrando janelas');
-    await new Promise<void>((resolve) => {
-      d.clock.setTimeout(() => {
-        const started = d.clock.now();
-        try {
-          d.teardownWindows();
-        } finally {
-          d.log(`Launcher: janelas encerradas em ${d.clock.now() - started} ms; app.quit`);
-          resolve();
-          d.quit();
-        }
-      }, 500);
-    });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Before the shell quits: five timed steps, each allowed to fail without stopping the others.
-
-export type QuitStep = [name: string, run: () => unknown];
-
-export async function runBeforeQuit(steps: QuitStep[], log: (message: string) => void, clock: Clock): Promise<void> {
-  log('Launcher: before-quit');
-  for (const [name, run] of steps) {
-    const started = clock.now();
-    try {
-      await run();
-    } catch (error) {
-      log(`Launcher: ${name} falhou · ${message(error)}`);
-    }
-    const took = clock.now() - started;
-    if (took >= 250) log(`Launcher: ${name} levou ${took} ms`);
-  }
-  log('Launcher: before-quit concluído');
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// LAN room list pushes: at most one every `interval` ms; changes during the wait fold into one push.
-
-export function throttledPush<T>(push: (value: T) => void, interval: number, clock: Clock): (value: T) => void {
-  let last = -Infinity;
-  let waiting: Timer | null = null;
-  let latest: T;
-  return (value) => {
-    latest = value;
-    if (waiting) return;
-    const wait = last + interval - clock.now();
-    if (wait <= 0) {
-      last = clock.now();
-      push(latest);
-      return;
-    }
-    waiting = clock.setTimeout(() => {
-      waiting = null;
-      last = clock.now();
-      push(latest);
-    }, wait);
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Cloud-synced base folder: logged at every start, shown once ever.
-
-export const CLOUD_NOTICE =
-  'A pasta do launcher está em uma pasta sincronizada na nuvem. A sincronização causa queda de FPS e travamentos ao fechar o jogo. Mova o launcher para uma pasta local, como C:\\Jogos.';
-
-export function warnCloudFolder(
-  library: Pick<Library, 'state' | 'save' | 'log'>,
-  base: string,
-  env: Record<string, string | undefined>,
-  notice: (text: string) => void,
-  clock: Clock,
-): void {
-  const provider = cloudSyncedFolder(base, env);
-  if (!provider) return;
-  library.log(`Pasta de dados sincronizada na nuvem (${provider}): ${base}`);
-  if (library.state.cloudFolderNoticeV1) return;
-  library.state.cloudFolderNoticeV1 = true;
-  try {
-    library.save();
-  } catch (error) {
-    library.log(`Aviso de nuvem: ${message(error)}`);
-  }
-  clock.setTimeout(() => notice(CLOUD_NOTICE), 4000);
-}
+  createLibrary(base, catalog, { processPath: processImagePath, ...options });
 
 // ---------------------------------------------------------------------------------------------------------------
 // Start-up.
@@ -346,7 +193,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const catalog = options.catalog === undefined ? readCatalog(appFolder) : normalizeCatalog(options.catalog);
   const bundledBase = development ? env.QM_LAUNCHER_BUNDLE || join(appFolder, 'bundle') : shell.resourcesFolder;
   const win32 = options.win32 ?? new SimulatedWin32();
-  const library = createLibrary(base, catalog, { bundledBase, processPath: processPathOf(win32), download: { http } });
+  const launchServices = defaultLaunchServices();
+  const library = createLibrary(base, catalog, { bundledBase, processPath: processPathOf(win32), download: { http }, launchServices });
   const log = (line: string) => library.log(line);
 
   // 7. The launcher's own version.
@@ -619,7 +467,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
         embedded: game,
         audio,
         superviseStop,
-        setVideoMode: (system, mode) => library.launchDeps.services?.video?.setMode(library, system, mode),
+        setVideoMode: (system, mode) => launchServices.video?.setMode(library, system, mode),
         launchSettings: (system) => library.launch(system, true, false, () => void launcherCore.gate.require(), {}),
       },
     });
@@ -701,38 +549,6 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     shell.quit();
   });
   return launcher;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Permission rules: only the website origin may ask, and only for media, display capture, fullscreen and
-// pointer lock; media outside the live page needs the user's consent.
-
-const LIVE_PATH = /^\/launcher-live(?:\.html)?\/?$/;
-
-export function installPermissionRules(shell: Shell, origin: string, views: Map<string, WebView>, window: MainWindow): void {
-  const allowed = new Set(['media', 'display-capture', 'fullscreen', 'pointerLock']);
-  shell.setPermissionCheckHandler((check) => check.origin === origin && allowed.has(check.permission));
-  shell.setPermissionRequestHandler(async (request) => {
-    try {
-      if (request.origin !== origin) return false;
-      if (request.permission === 'fullscreen' || request.permission === 'pointerLock') return true;
-      const live = views.get('live');
-      if (request.permission === 'display-capture') return request.view === live;
-      if (request.permission !== 'media') return false;
-      if (request.view === live && LIVE_PATH.test(new URL(request.url).pathname)) return true;
-      const answer = await shell.dialogs.showMessageBox(window, {
-        type: 'question',
-        title: 'Microfone e câmera',
-        message: `Permitir que ${new URL(origin).hostname} use o microfone ou a câmera?`,
-        buttons: ['Não permitir', 'Permitir'],
-        defaultId: 0,
-        cancelId: 0,
-      });
-      return answer === 1;
-    } catch {
-      return false;
-    }
-  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------

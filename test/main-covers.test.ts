@@ -9,6 +9,7 @@ import { Library } from '../app/lib/core/library.js';
 import { MemoryShell } from '../app/platform/shell/memory.js';
 import { FakeClock } from './support/fake-clock.js';
 import { tempFolder } from './support/temp.js';
+import { createLibrary } from '../app/compose/library.js';
 
 test('once the shell is ready the cover scheme answers from the data folder’s cover cache', async (t) => {
   const tmp = await tempFolder();
@@ -23,7 +24,7 @@ test('once the shell is ready the cover scheme answers from the data folder’s 
     appFolder: '/opt/quillmar/app',
     pageFile: '/opt/quillmar/page/index.html',
     processEvents: new EventEmitter(),
-    createLibrary: (base, catalog, options) => new Library(base, catalog, { ...options, now: () => clock.now() }),
+    createLibrary: (base, catalog, options) => createLibrary(base, catalog, { ...options, now: () => clock.now() }),
   }))!;
   assert.deepEqual(shell.schemes, ['quillmar-art'], 'registered before the shell is ready');
   assert.equal(shell.served.size, 0);

@@ -15,6 +15,7 @@ import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
 import { installStandin, standinModule } from '../standins/emulators/standin.js';
 import { FakeClock } from './support/fake-clock.js';
 import { tempFolder } from './support/temp.js';
+import { createLibrary } from '../app/compose/library.js';
 
 test('a running game is embedded and gets its audio bridge; its end detaches it', async (t) => {
   const tmp = await tempFolder();
@@ -28,7 +29,7 @@ test('a running game is embedded and gets its audio bridge; its end detaches it'
     shell, clock, win32, catalog: [], appFolder: '/opt/quillmar/app', pageFile: '/opt/quillmar/page/index.html',
     env: { QM_LAUNCHER_BASE: tmp.path, QM_LAUNCHER_TEST_SITE: 'https://www.quillmar.example' },
     processEvents: new EventEmitter(),
-    createLibrary: (base, catalog, options) => new Library(base, catalog, { ...options, now: () => clock.now() }),
+    createLibrary: (base, catalog, options) => createLibrary(base, catalog, { ...options, now: () => clock.now() }),
   }))!;
   shell.fireReady();
   await launcher.started;

@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CLOUD_NOTICE, main, type MainOptions } from '../app/main.js';
+import { main, type MainOptions } from '../app/main.js';
+import { CLOUD_NOTICE } from '../app/lib/core/cloud-warning.js';
 import { Library } from '../app/lib/core/library.js';
 import { MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
 import { FakeClock, flush } from './support/fake-clock.js';
 import { tempFolder } from './support/temp.js';
+import { createLibrary } from '../app/compose/library.js';
 
 function logLines(base: string): string[] {
   try {
@@ -35,7 +37,7 @@ function start(base: string, options: { shell?: MemoryShell; env?: Record<string
     },
     createLibrary: (libraryBase, catalog, libraryOptions) => {
       created.push({ base: libraryBase, lockFolderAtCreation: shell.lockFolder, bundledBase: libraryOptions.bundledBase });
-      return new Library(libraryBase, catalog, { ...libraryOptions, now: () => clock.now() });
+      return createLibrary(libraryBase, catalog, { ...libraryOptions, now: () => clock.now() });
     },
   };
   return { shell, clock, created, launcher: main(mainOptions) };

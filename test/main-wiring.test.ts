@@ -13,6 +13,7 @@ import { CATALOG_PATH } from '../standins/site/catalog.js';
 import { DEMO_ACCOUNT, issueToken } from '../standins/site/identity.js';
 import { FakeClock } from './support/fake-clock.js';
 import { tempFolder } from './support/temp.js';
+import { createLibrary } from '../app/compose/library.js';
 
 const PAGE = 'file:///opt/quillmar/page/index.html';
 
@@ -47,7 +48,7 @@ async function started(t: { after(fn: () => unknown): void }, argv: string[] = [
     pageFile: '/opt/quillmar/page/index.html',
     processEvents: new EventEmitter(),
     http: site.client(),
-    createLibrary: (base, catalog, options) => new Library(base, catalog, { ...options, now: () => clock.now() }),
+    createLibrary: (base, catalog, options) => createLibrary(base, catalog, { ...options, now: () => clock.now() }),
   }))!;
   shell.fireReady();
   await launcher.started;

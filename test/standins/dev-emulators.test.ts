@@ -2,15 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { emulatorExecutable, Library, SYSTEMS } from '../../app/lib/core/library.js';
+import { Library } from '../../app/lib/core/library.js';
+import { emulatorExecutable, SYSTEMS } from '../../app/lib/core/systems.js';
 import { installDevelopmentEmulators } from '../../standins/emulators/dev-emulators.js';
 import { tempFolder } from '../support/temp.js';
+import { createLibrary } from '../../app/compose/library.js';
 
 test('a development base folder gets a stand-in emulator for every console, and keeps a folder that is not ours', async (t) => {
   const tmp = await tempFolder();
   t.after(tmp.cleanup);
   installDevelopmentEmulators(tmp.path);
-  const library = new Library(tmp.path, []);
+  const library = createLibrary(tmp.path, []);
   const missing = Object.keys(SYSTEMS).filter((system) => {
     const folder = library.emulatorSource(system);
     return emulatorExecutable(SYSTEMS[system], folder) === null;

@@ -3,11 +3,13 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { Library, type LibraryOptions } from '../../app/lib/core/library.js';
+import type { Library } from '../../app/lib/core/library.js';
+import type { ComposedLibraryOptions as LibraryOptions } from '../../app/compose/library.js';
 import type { CatalogGame, LibraryEntry } from '../../app/lib/core/types.js';
 import type { Scenario } from '../../standins/emulators/emulator.js';
 import { emulatorTree, type EmulatorRow } from './emulators.js';
 import { tempFolder } from './temp.js';
+import { createLibrary } from '../../app/compose/library.js';
 
 export const EMULATOR_ROWS: EmulatorRow[] = [
   { dir: 'pcsx2', exe: 'pcsx2-qt.exe' },
@@ -37,7 +39,7 @@ export async function playFixture(
   mkdirSync(bios, { recursive: true });
   writeFileSync(join(bios, 'scph39001.bin'), '');
   truncateSync(join(bios, 'scph39001.bin'), 4 * 1024 * 1024);
-  const library = new Library(dir.path, options.catalog ?? [], {
+  const library = createLibrary(dir.path, options.catalog ?? [], {
     now: () => 1_700_000_000_000,
     ...options.library,
   });

@@ -1,8 +1,8 @@
 // Which website addresses become local play: a site game page or single-player emulator link of a catalog game
 // whose console runs in a local emulator. Room and multiplayer links stay on the website.
 import { canonicalAssetURL } from '../core/asset-hosts.js';
-import { parseRequest, systemFor, type DeepLinkRequest } from '../games/catalog-sync.js';
-import { SYSTEMS } from '../core/library.js';
+import { parseRequest, systemFor, type DeepLinkRequest } from '../core/deep-links.js';
+import { SYSTEMS } from '../core/systems.js';
 import { HOSTS, type HostSettings } from '../core/settings.js';
 import type { CatalogGame } from '../core/types.js';
 

@@ -2,7 +2,7 @@
 // the layout of the website views and the game area, following the running game, the navigation rules of the
 // four website views, the pending deep link and the keys the window keeps while a game shows.
 import type { KeyInput, MainWindow, NewWindowRequest, WebView } from '../../platform/shell/index.js';
-import { parseRequest, resolveGame, type DeepLinkRequest } from '../games/catalog-sync.js';
+import { parseRequest, resolveGame, type DeepLinkRequest } from '../core/deep-links.js';
 import { logText } from './dispatcher.js';
 import { navigation, type Route } from './native-game-route.js';
 import type { CatalogGame } from '../core/types.js';

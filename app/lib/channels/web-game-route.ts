@@ -1,8 +1,8 @@
 // The website's own emulator page for a catalog game whose console has no local emulator.
 import { assetURL } from '../core/asset-hosts.js';
-import { systemFor } from '../games/catalog-sync.js';
+import { systemFor } from '../core/deep-links.js';
 import { isNative, type RouteSystems } from './native-game-route.js';
-import { SYSTEMS } from '../core/library.js';
+import { SYSTEMS } from '../core/systems.js';
 import { HOSTS, type HostSettings } from '../core/settings.js';
 import type { CatalogGame } from '../core/types.js';
 import { excluded } from '../../ui/shared/catalog-consoles.js';

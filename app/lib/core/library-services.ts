@@ -1,18 +1,11 @@
-// Services of other modules that the library calls. Each has a neutral default ("nothing found", "nothing
-// configured") until its module is wired here; tests inject their own.
-import type { CatalogGame, DiscIdentity, LibraryEntry, LibraryProjection, LibraryState, PreparedRuntime } from './types.js';
+// What the library calls of other modules, as one record of services. The application composes it once; tests
+// inject their own parts.
+import type { CatalogGame, DiscIdentity, LibraryEntry, LibraryProjection, LibraryState, PreparedRuntime, RunningEntry, SystemSpec } from './types.js';
 import type { IniEdits } from '../base/ini.js';
-import { artwork, type ArtworkResult } from '../games/artwork.js';
 import type { Library } from './library.js';
-import { prepare as prepareNative } from '../emulators/native-runtime.js';
-import { initialize as initializeCards } from '../emulators/ps2-memory-cards.js';
-import { ensure as ensureVuThread } from '../emulators/ps2-performance.js';
-import { matchCatalog, projectLibrary } from '../games/catalog-library.js';
-import { excluded } from '../../ui/shared/catalog-consoles.js';
-import { assertGame, readIdentity } from '../games/disc-identity.js';
-import { identityFromCache } from '../games/pcsx2-disc-cache.js';
-import { read3dsTitle, titleFromCatalog } from '../games/3ds-title.js';
-import { readDiscHeader } from '../games/dolphin-games.js';
+import type { Authorize, LaunchDeps, LaunchOptions, LaunchResult } from '../play/game-launch.js';
+import type { ControllerDevice } from '../play/launch-services.js';
+import type { ArtworkResult } from '../games/artwork.js';
 
 /** Catalog matching and the game list the library shows (lib/catalog-library, ui/catalog-consoles). */
 export interface CatalogLibraryService {
@@ -33,14 +26,10 @@ export interface IdentityService {
   assertGame(identity: DiscIdentity | null, game: CatalogGame | null): void;
 }
 
-export type { ArtworkResult };
-
 /** Local artwork (lib/artwork). */
 export interface ArtworkService {
   artwork(file: string, data: string): ArtworkResult;
 }
-
-const localArtwork: ArtworkService = { artwork: (file, data) => artwork(file, data) };
 
 /** Managed download paths (lib/catalog-downloads). */
 export interface DownloadPathService {
@@ -58,8 +47,10 @@ export interface VideoService {
 
 type PatchIni = (text: string, edits: IniEdits) => string;
 
-/** Working-copy steps of the emulator-folder work (lib/native-runtime, lib/ps2-memory-cards, lib/ps2-performance). */
+/** Working copies: the built-in consoles' and the adapter consoles', with the PS2 card and tuning steps. */
 export interface RuntimeService {
+  /** Prepares the working copy of a built-in console. */
+  prepareBuiltin(library: Library, system: string, consoleRow: SystemSpec): Promise<PreparedRuntime>;
   /** Prepares the working copy of an adapter row. */
   prepareAdapter(library: Library, system: string): Promise<PreparedRuntime>;
   initializeMemoryCards(runtime: string, patchIni: PatchIni): void | Promise<void>;
@@ -76,45 +67,18 @@ export interface LibraryServices {
   downloads: DownloadPathService | null;
   video: VideoService;
   runtimes: RuntimeService;
+  play: PlayService;
 }
 
-/** Catalog projection and matching of lib/catalog-library, never-shown consoles of ui/catalog-consoles. */
-export const catalogProjection: CatalogLibraryService = {
-  matchCatalog: (catalog, entry) => matchCatalog(catalog, entry),
-  projectLibrary: (catalog, entries, favorites) => projectLibrary(catalog, entries, favorites),
-  excluded,
-};
+/** Play, launch and download, with the parts of other modules they call already bound. */
+export interface PlayService {
+  play(library: Library, id: string, authorize: Authorize, options: LaunchOptions): Promise<LaunchResult>;
+  launch(library: Library, id: string, settings: boolean, network: unknown, authorize: Authorize, options: LaunchOptions): Promise<LaunchResult>;
+  download(library: Library, id: string, options: { force?: boolean }): Promise<LibraryEntry>;
+  downloadFile(library: Library, id: string, options: { force?: boolean }): Promise<LibraryEntry>;
+  launchControls(library: Library, runtime: string, game: RunningEntry, devices: ControllerDevice[], settings: boolean, network: unknown, options: LaunchOptions): Promise<void>;
+  launchNetwork(library: Library, runtime: string, game: RunningEntry, file: string | null, settings: boolean, network: unknown): Promise<void>;
+  /** What a launch calls, as bound here (tests build variants from it). */
+  readonly deps: LaunchDeps;
+}
 
-/** The identity readers; each gives nothing rather than throwing, except the catalog check. */
-export const identityReaders: IdentityService = {
-  readIdentity: (file) => readIdentity(file),
-  identityFromCache: (file, caches) => identityFromCache(file, caches),
-  read3dsTitle,
-  titleFromCatalog: (identity, catalog) => titleFromCatalog(identity, catalog),
-  readDiscHeader,
-  assertGame,
-};
-
-const noVideo: VideoService = {
-  supported: () => [],
-  migrate: () => {},
-  mode: () => 'automatic',
-};
-
-// Arrow wrappers: lib/native-runtime imports lib/library, which imports this module.
-const workingCopies: RuntimeService = {
-  prepareAdapter: (library, system) => prepareNative(library, system),
-  initializeMemoryCards: (runtime, writer) => {
-    initializeCards(runtime, writer);
-  },
-  ensurePerformance: (runtime, writer) => ensureVuThread(runtime, writer),
-};
-
-export const DEFAULT_SERVICES: LibraryServices = {
-  catalogLibrary: catalogProjection,
-  identity: identityReaders,
-  artwork: localArtwork,
-  downloads: null,
-  video: noVideo,
-  runtimes: workingCopies,
-};

@@ -4,17 +4,11 @@ import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
-import { appendArchiveExtensions, NATIVE_SYSTEMS } from './native-systems.js';
+import { emulatorExecutable, getSystem, SYSTEMS } from './systems.js';
 import { arcadeFile, effective, options as coreOptions } from './native-options.js';
-import { prepareBuiltin } from '../play/builtin-runtime.js';
-import { DEFAULT_SERVICES, type LibraryServices } from './library-services.js';
-import { downloadPath } from './catalog-downloads.js';
-import { download, downloadFile } from '../play/game-download.js';
-import type { DownloadServices } from '../play/game-download.js';
-import { launch, launchControls, launchNetwork, play, type Authorize, type LaunchDeps, type LaunchOptions, type LaunchResult } from '../play/game-launch.js';
+import type { LibraryServices } from './library-services.js';
+import type { Authorize, LaunchOptions, LaunchResult } from '../play/game-launch.js';
 import type { ControllerDevice } from '../play/launch-services.js';
-import { playWiring, type PlayOptions } from '../play/play-wiring.js';
-import { patchIni } from '../base/ini.js';
 import type {
   CatalogGame,
   DiscIdentity,
@@ -32,49 +26,6 @@ import type {
   SystemSpec,
 } from './types.js';
 
-export { patchIni } from '../base/ini.js';
-export { getDownload } from '../play/game-download.js';
-export type { IniEdits, IniValue } from '../base/ini.js';
-
-const BUILTIN: Array<[string, SystemSpec]> = [
-  ['ps2', { name: 'PlayStation 2', emulator: 'PCSX2', dir: 'pcsx2', exe: 'pcsx2-qt.exe', ext: ['iso', 'chd', 'bin', 'cso', 'gz', 'elf'] }],
-  ['gamecube', {
-    name: 'GameCube', emulator: 'Dolphin', dir: 'dolphin-emu', exe: 'Dolphin.exe',
-    ext: ['iso', 'rvz', 'gcm', 'gcz', 'ciso', 'wia', 'tgc', 'wbfs', 'dol', 'elf'],
-  }],
-  ['wii', {
-    name: 'Wii', emulator: 'Dolphin', dir: 'dolphin-emu', exe: 'Dolphin.exe',
-    ext: ['iso', 'rvz', 'gcm', 'gcz', 'ciso', 'wia', 'tgc', 'wbfs', 'dol', 'elf', 'wad'],
-  }],
-  ['3ds', {
-    name: 'Nintendo 3DS', emulator: 'Azahar 2126.1.1 · Quillmar Wireless', dir: 'azahar', exe: 'azahar.exe',
-    executables: ['azahar.exe', 'azahar-qt.exe'],
-    ext: ['3ds', 'cci', 'cxi', 'app', 'elf', 'axf', '3dsx', 'cia', 'zcia', 'zcci', 'zcxi', 'z3dsx'],
-  }],
-];
-
-/**
- * The console table keyed by console id, in display order: the four built-in consoles, then the native console
- * table (same row objects). It has no prototype, so ids from outside never reach `Object.prototype`.
- */
-export const SYSTEMS: Record<string, SystemSpec> = Object.create(null);
-for (const [id, row] of BUILTIN) SYSTEMS[id] = appendArchiveExtensions(row);
-for (const id of Object.keys(NATIVE_SYSTEMS)) SYSTEMS[id] = NATIVE_SYSTEMS[id]!;
-
-/** The row of a console id, looked up as an own key only. */
-export function getSystem(id: unknown): SystemSpec | undefined {
-  return typeof id === 'string' && Object.hasOwn(SYSTEMS, id) ? SYSTEMS[id] : undefined;
-}
-
-/** The first of the row's executables present in `folder`; null when none is, or the row's core is missing. */
-export function emulatorExecutable(consoleRow: SystemSpec | undefined, folder: string | null | undefined): string | null {
-  if (!consoleRow || !folder) return null;
-  if (consoleRow.core && !existsSync(join(folder, 'cores', consoleRow.core))) return null;
-  for (const name of consoleRow.executables?.length ? consoleRow.executables : [consoleRow.exe]) {
-    if (existsSync(join(folder, name))) return name;
-  }
-  return null;
-}
 
 export const INVALID_STATE = 'library.json está inválido. Preserve o arquivo e restaure um backup.';
 
@@ -85,7 +36,9 @@ export interface LibraryTimers {
   clearInterval(handle: unknown): void;
 }
 
-export interface LibraryOptions extends Partial<LibraryServices>, PlayOptions {
+export interface LibraryOptions {
+  /** What the library calls of other modules; composed once by the application. */
+  services: LibraryServices;
   /** Read-only resources folder with `emuladores/` and `bios/` delivered with the launcher. */
   bundledBase?: string | null;
   /** Image path of a running process (the win32 layer's lookup); without it nothing is re-adopted. */
@@ -173,15 +126,11 @@ export class Library extends EventEmitter {
   hardwarePending: unknown = null;
 
   readonly services: LibraryServices;
-  /** What play and launch call of other modules (see `play-wiring`). */
-  readonly launchDeps: LaunchDeps;
-  /** What a download calls: connection layer, asset rules, free-space query. */
-  readonly downloadServices: DownloadServices;
   readonly now: () => number;
   private readonly processPath: ProcessPathLookup | null;
   private readonly timers: LibraryTimers;
 
-  constructor(base: string, catalog: CatalogGame[], options: LibraryOptions = {}) {
+  constructor(base: string, catalog: CatalogGame[], options: LibraryOptions) {
     super();
     this.base = resolve(base);
     this.data = join(this.base, 'data');
@@ -190,27 +139,7 @@ export class Library extends EventEmitter {
     this.bundledBase = options.bundledBase ? resolve(options.bundledBase) : null;
     this.catalog = (Array.isArray(catalog) ? catalog : []).filter((game) => isRecord(game) && game.active !== false);
     this.now = options.now ?? Date.now;
-    const wiring = playWiring(
-      {
-        system: getSystem,
-        effective: (library, system, consoleRow) => effective(library as Library, system, consoleRow),
-        arcadeFile: (library, game) => arcadeFile(library as Library, game as LibraryEntry),
-        patchIni,
-        now: this.now,
-      },
-      options,
-    );
-    this.launchDeps = wiring.launch;
-    this.downloadServices = wiring.download;
-    const downloads = this.downloadServices;
-    this.services = {
-      catalogLibrary: options.catalogLibrary ?? DEFAULT_SERVICES.catalogLibrary,
-      identity: options.identity !== undefined ? options.identity : DEFAULT_SERVICES.identity,
-      artwork: options.artwork !== undefined ? options.artwork : DEFAULT_SERVICES.artwork,
-      downloads: options.downloads !== undefined ? options.downloads : { downloadPath: (data, game) => downloadPath(data, game, downloads) },
-      video: options.video ?? DEFAULT_SERVICES.video,
-      runtimes: options.runtimes ?? DEFAULT_SERVICES.runtimes,
-    };
+    this.services = options.services;
     this.processPath = options.processPath ?? null;
     this.timers = options.timers ?? {
       setInterval: (callback, ms) => setInterval(callback, ms),
@@ -487,36 +416,36 @@ export class Library extends EventEmitter {
     const consoleRow = getSystem(system);
     if (!consoleRow) throw new Error('Console não suportado.');
     if (consoleRow.adapter) return this.services.runtimes.prepareAdapter(this, system);
-    return prepareBuiltin(this, system, consoleRow);
+    return this.services.runtimes.prepareBuiltin(this, system, consoleRow);
   }
 
   /** Plays a game: a usable copy on disk first (downloading it when needed), then the launch. */
   play(id: string, authorize: Authorize = () => {}, options: LaunchOptions = {}): Promise<LaunchResult> {
-    return play(this, id, authorize, options, this.launchDeps);
+    return this.services.play.play(this, id, authorize, options);
   }
 
   /** Launches a game, or with `settings` a console's emulator alone (the id is then a console id). */
   launch(id: string, settings = false, network: unknown = false, authorize: Authorize = () => {}, options: LaunchOptions = {}): Promise<LaunchResult> {
-    return launch(this, id, settings, network, authorize, options, this.launchDeps);
+    return this.services.play.launch(this, id, settings, network, authorize, options);
   }
 
   /** One download request at a time; answers the imported entry. */
   download(id: string, options: { force?: boolean } = {}): Promise<LibraryEntry> {
-    return download(this, id, options, this.downloadServices);
+    return this.services.play.download(this, id, options);
   }
 
   downloadFile(id: string, options: { force?: boolean } = {}): Promise<LibraryEntry> {
-    return downloadFile(this, id, options, this.downloadServices);
+    return this.services.play.downloadFile(this, id, options);
   }
 
   /** The controller part of a launch. */
   launchControls(runtime: string, game: RunningEntry, devices: ControllerDevice[], settings: boolean, network: unknown, options: LaunchOptions = {}): Promise<void> {
-    return launchControls(this, runtime, game, devices, settings, network, options, this.launchDeps);
+    return this.services.play.launchControls(this, runtime, game, devices, settings, network, options);
   }
 
   /** The network part of a launch. */
   launchNetwork(runtime: string, game: RunningEntry, file: string | null, settings: boolean, network: unknown): Promise<void> {
-    return launchNetwork(this, runtime, game, file, settings, network, this.launchDeps);
+    return this.services.play.launchNetwork(this, runtime, game, file, settings, network);
   }
 
   /** Re-adopts an emulator that outlived an earlier launcher; never throws. */

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { copyFileAtomic } from '../base/atomic-file.js';
-import { getSystem, type Library } from './library.js';
+import { type Library } from './library.js';
+import { getSystem } from './systems.js';
 import type { CoreOption, LibraryEntry, SystemSpec } from './types.js';
 
 const ARCADE_CORES = ['fbneo', 'fbalpha2012_cps1', 'fbalpha2012_cps2', 'fbalpha2012_cps3', 'mame2003_plus', 'mame2003', 'mame2010', 'mame'];

@@ -3,7 +3,7 @@
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, join, relative, resolve } from 'node:path';
 import { copyFileSafeSync, realFolderSync } from '../base/copy-tree.js';
-import { emulatorExecutable, SYSTEMS } from '../core/library.js';
+import { emulatorExecutable, SYSTEMS } from '../core/systems.js';
 import { status as firmwareStatus } from './ps3-firmware.js';
 import type { SystemSpec } from '../core/types.js';
 

@@ -4,7 +4,8 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emulatorPage, importPS2Bios, selectEmulator, type SetupOptions } from './emulator-setup.js';
-import { getSystem, type Library } from '../core/library.js';
+import { type Library } from '../core/library.js';
+import { getSystem } from '../core/systems.js';
 import { install, type ImportReport } from './retrobat-import.js';
 
 export interface FolderDialog {

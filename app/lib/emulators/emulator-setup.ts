@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { copyFileSafeSync, copyTree, programFile, realFolderSync } from '../base/copy-tree.js';
-import { emulatorExecutable, getSystem, SYSTEMS, type Library } from '../core/library.js';
+import { type Library } from '../core/library.js';
+import { emulatorExecutable, getSystem, SYSTEMS } from '../core/systems.js';
 import { prepare as prepareFirmware } from './ps3-firmware.js';
 import { EMULATOR_PAGES, RETROARCH_PAGE } from '../core/settings.js';
 

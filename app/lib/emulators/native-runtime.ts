@@ -7,7 +7,8 @@ import { writeFileAtomicSync } from '../base/atomic-file.js';
 import { copyBios } from './bios-manager.js';
 import { copyFileSafe, copyTree, programFile } from '../base/copy-tree.js';
 import { patchIni } from '../base/ini.js';
-import { emulatorExecutable, type Library } from '../core/library.js';
+import { type Library } from '../core/library.js';
+import { emulatorExecutable } from '../core/systems.js';
 import { effective } from '../core/native-options.js';
 import { prepare as prepareFirmware } from './ps3-firmware.js';
 import { initialize as initializeCards } from './ps2-memory-cards.js';
@@ -324,7 +325,7 @@ export function args(consoleRow: SystemSpec, runtime: string, system: string, fi
 }
 
 /** The library's working-copy service with the given neighbouring steps (the main process passes its own). */
-export function runtimeService(options: NativeRuntimeOptions = {}): RuntimeService {
+export function runtimeService(options: NativeRuntimeOptions = {}): Omit<RuntimeService, 'prepareBuiltin'> {
   return {
     prepareAdapter: (library, system) => prepare(library, system, options),
     initializeMemoryCards: (runtime, writer) => {

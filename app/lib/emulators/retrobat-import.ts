@@ -6,7 +6,8 @@ import { writeFileAtomicSync } from '../base/atomic-file.js';
 import { importFolder } from './bios-manager.js';
 import { copyFileSafe, copyTree, programFile } from '../base/copy-tree.js';
 import { assertSeparate, emulatorFolder, sameFolder } from './emulator-setup.js';
-import { emulatorExecutable, SYSTEMS, type Library } from '../core/library.js';
+import { type Library } from '../core/library.js';
+import { emulatorExecutable, SYSTEMS } from '../core/systems.js';
 import { inspectPup, prepare as prepareFirmware } from './ps3-firmware.js';
 
 export interface FoundProgram {

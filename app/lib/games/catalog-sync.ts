@@ -1,5 +1,5 @@
-// The catalog: normalisation of the website's rows, the console alias table, the synchronisation with the
-// catalog endpoint (single-flight, capped in size and time, cached in data/catalog-cache.json) and deep links.
+// The catalog: normalisation of the website's rows and the synchronisation with the catalog endpoint (single-flight,
+// capped in size and time, cached in data/catalog-cache.json). The deep-link grammar it offers lives in core.
 import { readFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,87 +7,13 @@ import { assetURL, canonicalAssetURL } from '../core/asset-hosts.js';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from '../base/http-client.js';
 import { HOSTS, type HostSettings } from '../core/settings.js';
 import { excluded } from '../../ui/shared/catalog-consoles.js';
-import { SYSTEMS } from '../core/library.js';
 import type { CatalogGame } from '../core/types.js';
 import { realTimers } from '../base/timers.js';
 
 export type { CatalogGame } from '../core/types.js';
-
-export interface DeepLinkRequest {
-  id: string;
-  system: string;
-  rom: string;
-}
-
-/** The console table as deep links need it: id -> row, where tool rows accept no game. */
-export type ConsoleTable = Readonly<Record<string, object | undefined>> | ReadonlyMap<string, object>;
-
-const ALIAS_TABLE: Array<[string, string[]]> = [
-  ['ps2', ['playstation2', 'ps2']],
-  ['gamecube', ['nintendogamecube', 'gc', 'ngc', 'gamecube']],
-  ['wii', ['nintendowii', 'wii']],
-  ['3ds', ['nintendo3ds', 'azahar', 'citra', '3ds']],
-  ['snes', ['supernintendo', 'superfamicom']],
-  ['ps1', ['playstation', 'playstation1', 'psx']],
-  ['nds', ['nintendods']],
-  ['n64', ['nintendo64']],
-  ['gb', ['gameboy']],
-  ['gbc', ['gameboycolor']],
-  ['gba', ['gameboyadvance']],
-  ['genesis', ['segamd', 'megadrive', 'segagenesis', 'segamegadrive']],
-  ['mastersystem', ['segams']],
-  ['gamegear', ['segagg']],
-  ['segacd', ['segacd']],
-  ['pcengine', ['pcengine', 'pce']],
-  ['psp', ['playstationportable']],
-  ['nes', ['nintendoentertainmentsystem', 'famicom']],
-  ['switch', ['nintendoswitch']],
-  ['ps3', ['playstation3']],
-  ['saturn', ['segasaturn']],
-  ['dreamcast', ['segadreamcast']],
-  ['cps1', ['capcomplaysystemi']],
-  ['cps2', ['capcomplaysystemii']],
-  ['cps3', ['capcomplaysystemiii']],
-];
-
-/** Console alias -> console id. A Map, so that names of general object properties are no aliases. */
-export const ALIASES: ReadonlyMap<string, string> = new Map(ALIAS_TABLE.flatMap(([id, keys]) => keys.map((key) => [key, id] as [string, string])));
-
-type Row = Record<string, unknown>;
-
-function own(row: Row, key: string): unknown {
-  return Object.hasOwn(row, key) ? row[key] : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function firstText(row: Row, keys: string[]): string {
-  for (const key of keys) {
-    const value = text(own(row, key));
-    if (value) return value;
-  }
-  return '';
-}
-
-/** The console id of a row (or any object with `system`, `console`, `platform`, `catalog`). */
-export function systemFor(row: unknown): string {
-  if (!row || typeof row !== 'object') return '';
-  const record = row as Row;
-  for (const field of ['system', 'console', 'platform', 'catalog']) {
-    const key = text(own(record, field)).toLowerCase().replace(/[^a-z0-9]/g, '');
-    const id = ALIASES.get(key);
-    if (id) return id;
-  }
-  return (text(own(record, 'system')) || text(own(record, 'console'))).toLowerCase();
-}
-
-const SLUG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,179}$/;
-
-export function validSlug(slug: unknown): slug is string {
-  return typeof slug === 'string' && SLUG.test(slug);
-}
+export type { ConsoleTable, DeepLinkRequest } from '../core/deep-links.js';
+export { ALIASES, parseRequest, resolveGame, romIdentity, systemFor, validSlug } from '../core/deep-links.js';
+import { firstText, own, romIdentity, systemFor, validSlug, type Row } from '../core/deep-links.js';
 
 function slugFromName(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-/, '').replace(/-$/, '');
@@ -99,15 +25,6 @@ function cleanName(name: string): string {
 
 const HIDDEN_FLAGS = ['deleted', 'removed', 'unavailable', 'disabled', 'excludeFromCatalog'];
 const HIDDEN_STATUS = new Set(['deleted', 'removed', 'unavailable', 'disabled']);
-
-/** The identity of a ROM address: its canonical form when it is an asset address, else the text itself. */
-export function romIdentity(rom: string, hosts: HostSettings = HOSTS): string {
-  try {
-    return canonicalAssetURL(rom, hosts);
-  } catch {
-    return rom;
-  }
-}
 
 function coverFor(row: Row, hosts: HostSettings): string {
   const value = firstText(row, ['coverURL', 'coverUrl', 'cover']);
@@ -147,50 +64,6 @@ export function normalizeCatalog(list: unknown, hosts: HostSettings = HOSTS): Ca
     rows.push({ ...row, slug, name, system, romURL, coverURL: coverFor(row, hosts) } as CatalogGame);
   }
   return rows;
-}
-
-function playable(systems: ConsoleTable, id: string): boolean {
-  const row = systems instanceof Map ? systems.get(id) : Object.hasOwn(systems, id) ? (systems as Record<string, object | undefined>)[id] : undefined;
-  return !!row && !(row as { tool?: unknown }).tool;
-}
-
-/** The deep link `quillmar://game?system=…&id=…&rom=…`, or null when it is not a sound one. Never throws. */
-export function parseRequest(link: unknown, systems: ConsoleTable = SYSTEMS): DeepLinkRequest | null {
-  try {
-    if (typeof link !== 'string') return null;
-    const url = new URL(link);
-    if (url.protocol !== 'quillmar:' || url.hostname !== 'game' || url.username || url.password || url.port) return null;
-    if (url.pathname !== '' && url.pathname !== '/') return null;
-    const system = systemFor({ system: url.searchParams.get('system') ?? '' });
-    if (!system || !playable(systems, system)) return null;
-    const id = url.searchParams.get('id') ?? '';
-    const rom = url.searchParams.get('rom') ?? '';
-    if (id && !validSlug(id)) return null;
-    if (rom) assetURL(rom);
-    if (!id && !rom) return null;
-    return { id, system, rom };
-  } catch {
-    return null;
-  }
-}
-
-/** The catalog game a deep link names, by slug first, then by ROM identity. */
-export function resolveGame(
-  catalog: readonly CatalogGame[],
-  request: DeepLinkRequest | null | undefined,
-  systems: ConsoleTable = SYSTEMS,
-): CatalogGame | null {
-  if (!request || !playable(systems, request.system)) return null;
-  const rows = catalog.filter((row) => row.system === request.system);
-  if (request.id) {
-    const bySlug = rows.find((row) => row.slug === request.id);
-    if (bySlug) return bySlug;
-  }
-  if (request.rom) {
-    const wanted = romIdentity(request.rom);
-    return rows.find((row) => row.romURL && romIdentity(row.romURL) === wanted) ?? null;
-  }
-  return null;
 }
 
 /** What the synchroniser needs of the library: its data folder, its catalog (replaced whole) and `change`. */

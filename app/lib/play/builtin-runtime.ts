@@ -4,7 +4,8 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { copyFileAtomic } from '../base/atomic-file.js';
 import { patchIni, type IniEdits } from '../base/ini.js';
-import { emulatorExecutable, type Library } from '../core/library.js';
+import { type Library } from '../core/library.js';
+import { emulatorExecutable } from '../core/systems.js';
 import type { PreparedRuntime, SystemSpec } from '../core/types.js';
 
 const PS2_BIOS_SIZE = 4 * 1024 * 1024;

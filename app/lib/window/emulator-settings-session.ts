@@ -1,6 +1,6 @@
 // Opens a running emulator's own settings during play, or stops the game and starts the emulator for its
 // settings when it can only be configured that way.
-import { SYSTEMS } from '../core/library.js';
+import { SYSTEMS } from '../core/systems.js';
 import { systemRow, type SystemRows } from './native-menu.js';
 import type { StopResult } from './emulator-stop.js';
 

@@ -3,7 +3,7 @@
 import type { StopResult } from './emulator-stop.js';
 import { open as openSettings, runningPid, type SettingsAction, type SettingsLibrary } from './emulator-settings-session.js';
 import { open as openMenu, type SystemRows } from './native-menu.js';
-import { SYSTEMS } from '../core/library.js';
+import { SYSTEMS } from '../core/systems.js';
 import type { AudioState } from './game-audio.js';
 import type { Handler } from '../channels/dispatcher.js';
 

@@ -1,5 +1,5 @@
 // Opens an emulator's own settings inside its running window by posting the menu command of its resources.
-import { SYSTEMS } from '../core/library.js';
+import { SYSTEMS } from '../core/systems.js';
 export interface MenuLibrary {
   running: { game: { system?: string } } | null;
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { patchIni, type IniEdits } from '../../../app/lib/core/library.js';
+import { patchIni, type IniEdits } from '../../../app/lib/base/ini.js';
 
 const CASES: Array<[string, string, IniEdits, string]> = [
   ['a new section in the empty text', '', { UI: { a: 'true' } }, '\n\n[UI]\na = true\n'],

@@ -17,9 +17,11 @@ import {
 import { coreRequests, launcherState, ownerRequests, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../../../app/lib/channels/launcher-requests.js';
 import { GATE_MESSAGES } from '../../../app/lib/channels/session-gate.js';
 import { WEB_ROUTE_MESSAGES } from '../../../app/lib/channels/web-game-route.js';
-import { Library, SYSTEMS } from '../../../app/lib/core/library.js';
+import { Library } from '../../../app/lib/core/library.js';
+import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import { LAUNCHER_PUSH_CHANNELS } from '../../../app/bridges.js';
 import { tempFolder } from '../../support/temp.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const PAGE_URL = 'file:///opt/quillmar/page/index.html';
 
@@ -327,7 +329,7 @@ test('play enters fullscreen only after the play succeeded, and only when prefer
 test('emulator rows: dialogs with their titles, a cancelled dialog changes nothing', async (t) => {
   const temp = await tempFolder();
   t.after(temp.cleanup);
-  const library = new Library(temp.path, []);
+  const library = createLibrary(temp.path, []);
   const asked: unknown[] = [];
   const opened: string[] = [];
   const rows = ownerRequests(

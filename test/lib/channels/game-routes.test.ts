@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { desktopRequest, isNative, matchGame, navigation, romKey } from '../../../app/lib/channels/native-game-route.js';
 import { webGameRoute, WEB_ROUTE_MESSAGES } from '../../../app/lib/channels/web-game-route.js';
-import { SYSTEMS } from '../../../app/lib/core/library.js';
+import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import type { CatalogGame } from '../../../app/lib/core/types.js';
 
 const SITE = 'https://www.quillmar.example';

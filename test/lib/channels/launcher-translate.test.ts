@@ -2,10 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installLauncherCore } from '../../../app/lib/channels/launcher-core.js';
 import { Library } from '../../../app/lib/core/library.js';
-import { SYSTEMS } from '../../../app/lib/core/library.js';
+import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import type { WebView } from '../../../app/platform/shell/index.js';
 import { MemoryShell } from '../../../app/platform/shell/memory.js';
 import { tempFolder } from '../../support/temp.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const PAGE = 'file:///opt/quillmar/page/index.html';
 
@@ -25,7 +26,7 @@ test('a failed request comes back to the page in the interface language of the l
     siteAddress: 'https://www.quillmar.example',
     pageURL: PAGE,
     pageFolder: '/opt/quillmar/page',
-    library: new Library(tmp.path, []),
+    library: createLibrary(tmp.path, []),
     version: '1.4.33',
     log: (line) => logs.push(line),
     push: () => {},

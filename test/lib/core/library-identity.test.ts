@@ -5,6 +5,7 @@ import { Library } from '../../../app/lib/core/library.js';
 import { normalizeCatalog } from '../../../app/lib/games/catalog-sync.js';
 import { baseFolder } from '../../support/library-fixture.js';
 import { build3ds, buildDiscHeader, buildGamelistCache, buildPs2Disc } from '../../support/disc-images.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const D = 'https://delivery.quillmar.example';
 
@@ -34,7 +35,7 @@ test('at start the library refreshes PS2 identities and reads 3DS titles once, n
     ],
     favorites: ['local-t5'],
   });
-  const library = new Library(base.path, CATALOG);
+  const library = createLibrary(base.path, CATALOG);
   const [t5, black, willow, enc] = library.state.games;
   assert.deepEqual(t5.identity, { serial: 'SLUS-21059', name: 'Tekken 5', slug: 'tekken-5' });
   assert.equal(black.identity?.source, 'pcsx2-cache');
@@ -62,14 +63,14 @@ test('at start the library refreshes PS2 identities and reads 3DS titles once, n
 
   // A second start reads nothing new and saves nothing.
   const before = readFileSync(base.data + '/library.json', 'utf8');
-  new Library(base.path, CATALOG);
+  createLibrary(base.path, CATALOG);
   assert.equal(readFileSync(base.data + '/library.json', 'utf8'), before);
 });
 
 test('import reads the identity, refuses the wrong disc and names the entry after its catalog game', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
-  const library = new Library(base.path, CATALOG, { now: () => 5 });
+  const library = createLibrary(base.path, CATALOG, { now: () => 5 });
   const tekken = base.file('games/unknown name.iso', buildPs2Disc('BOOT2 = cdrom0:\\SLUS_210.59;1\n'));
   assert.throws(() => library.importFile('ps2', tekken, 'black'), {
     message: 'Este arquivo é Tekken 5 (SLUS-21059), não Black. Selecione o arquivo correto ou use Baixar jogo.',

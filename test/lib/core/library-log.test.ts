@@ -4,12 +4,13 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Library } from '../../../app/lib/core/library.js';
 import { baseFolder } from '../../support/library-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 test('each log message is one line with the UTC time in milliseconds', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
   const times = [Date.UTC(2026, 0, 2, 3, 4, 5, 6), Date.UTC(2026, 11, 31, 23, 59, 59, 999)];
-  const library = new Library(base.path, [], { now: () => times.shift()! });
+  const library = createLibrary(base.path, [], { now: () => times.shift()! });
   library.log('Launcher: início');
   library.log('Multiplayer: a\nb');
   assert.equal(
@@ -21,7 +22,7 @@ test('each log message is one line with the UTC time in milliseconds', async (t)
 test('a log write that fails warns once on the console and returns normally', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const warn = mock.method(console, 'warn', () => {});
   t.after(() => warn.mock.restore());
   mkdirSync(join(base.data, 'launcher.log'));

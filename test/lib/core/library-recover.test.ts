@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Library } from '../../../app/lib/core/library.js';
 import { processImagePath } from '../../../app/platform/win32/process-image.js';
 import { baseFolder, type BaseFolder } from '../../support/library-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const GAME = { id: 'tekken-5', name: 'Tekken 5', system: 'ps2', cover: '', identity: null, file: '/games/t5.iso', addedAt: 1 };
 
@@ -40,7 +41,7 @@ test('the process image of a script is the script the program was started as', a
 test('an emulator that outlived the launcher is re-adopted and cleared when it ends', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
-  const library = new Library(base.path, [], { processPath: processImagePath });
+  const library = createLibrary(base.path, [], { processPath: processImagePath });
   const child = await idleProgram(base, 'data/runtimes/pcsx2/pcsx2-qt.exe');
   t.after(() => child.kill());
   writeRecord(base, child.pid);
@@ -68,7 +69,7 @@ test('an emulator that outlived the launcher is re-adopted and cleared when it e
 test('a running record is not adopted when its process is another program or the record is unusable', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
-  const library = new Library(base.path, [], { processPath: processImagePath });
+  const library = createLibrary(base.path, [], { processPath: processImagePath });
   const other = await idleProgram(base, 'elsewhere/pcsx2-qt.exe');
   t.after(() => other.kill());
   const cases: Array<[string, () => void]> = [
@@ -83,7 +84,7 @@ test('a running record is not adopted when its process is another program or the
     await library.recover();
     assert.equal(library.running, null, name);
   }
-  const failing = new Library(base.path, [], { processPath: async () => { throw new Error('query failed'); } });
+  const failing = createLibrary(base.path, [], { processPath: async () => { throw new Error('query failed'); } });
   writeRecord(base, other.pid);
   await failing.recover();
   assert.equal(failing.running, null);
@@ -92,7 +93,7 @@ test('a running record is not adopted when its process is another program or the
 test('the running record holds the pid and the game, or null', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   library.rememberRunning();
   assert.equal(readFileSync(join(base.data, 'running.json'), 'utf8'), 'null');
   library.running = { game: GAME, process: { pid: 77 } };

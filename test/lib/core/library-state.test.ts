@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { INVALID_STATE, Library } from '../../../app/lib/core/library.js';
 import { baseFolder, catalogRow } from '../../support/library-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 test('an invalid library.json refuses to load and stays byte-identical', async (t) => {
   const cases: Array<[string, string]> = [
@@ -23,7 +24,7 @@ test('an invalid library.json refuses to load and stays byte-identical', async (
       try {
         const file = base.state(text, true);
         const before = readFileSync(file);
-        assert.throws(() => new Library(base.path, []), { message: INVALID_STATE });
+        assert.throws(() => createLibrary(base.path, []), { message: INVALID_STATE });
         assert.deepEqual(readFileSync(file), before);
         assert.deepEqual(readdirSync(base.data), ['library.json']);
       } finally {
@@ -35,7 +36,7 @@ test('an invalid library.json refuses to load and stays byte-identical', async (
     const base = await baseFolder();
     try {
       mkdirSync(join(base.data, 'library.json'), { recursive: true });
-      assert.throws(() => new Library(base.path, []), { message: INVALID_STATE });
+      assert.throws(() => createLibrary(base.path, []), { message: INVALID_STATE });
     } finally {
       await base.cleanup();
     }
@@ -45,7 +46,7 @@ test('an invalid library.json refuses to load and stays byte-identical', async (
 test('a missing library.json starts an empty library and writes nothing until the first save', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
-  const library = new Library(`${base.path}/./`, [catalogRow('a', 'snes'), catalogRow('b', 'snes', { active: false })]);
+  const library = createLibrary(`${base.path}/./`, [catalogRow('a', 'snes'), catalogRow('b', 'snes', { active: false })]);
   assert.equal(library.base, base.path);
   assert.deepEqual({ ...library.state }, { games: [], favorites: [], fullscreen: false });
   assert.deepEqual(library.catalog.map((game) => game.slug), ['a']);
@@ -64,7 +65,7 @@ test('a loaded state keeps its keys and gains the missing lists', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
   base.state({ fullscreen: true, audio: { ps2: 50 } });
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   assert.deepEqual(library.state, { fullscreen: true, audio: { ps2: 50 }, games: [], favorites: [] });
 });
 
@@ -72,7 +73,7 @@ test('a failed save leaves library.json as it was and reaches the caller', async
   const base = await baseFolder();
   t.after(base.cleanup);
   const file = base.state({ games: [], favorites: [] });
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   mkdirSync(`${file}.tmp`);
   library.state.fullscreen = true;
   assert.throws(() => library.save());

@@ -2,9 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Library, SYSTEMS } from '../../../app/lib/core/library.js';
+import { Library } from '../../../app/lib/core/library.js';
+import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import { arcadeFile, effective, options, save } from '../../../app/lib/core/native-options.js';
 import { baseFolder } from '../../support/library-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 async function retroarchBase(cores: string[]) {
   const base = await baseFolder();
@@ -16,7 +18,7 @@ async function retroarchBase(cores: string[]) {
 test('core options list the installed arcade cores, or the row core alone', async (t) => {
   const base = await retroarchBase(['fbneo', 'mame2003_plus', 'mame', 'snes9x', 'fbalpha2012_cps2']);
   t.after(base.cleanup);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   assert.deepEqual(options(library, 'cps2'), [
     { value: 'fbneo_libretro.dll', name: 'fbneo' },
     { value: 'fbalpha2012_cps2_libretro.dll', name: 'fbalpha2012 cps2' },
@@ -32,7 +34,7 @@ test('core options list the installed arcade cores, or the row core alone', asyn
 test('the effective row follows the chosen core and the sets it reads', async (t) => {
   const base = await retroarchBase(['fbneo', 'mame2010', 'mame2003', 'fbalpha2012_cps2']);
   t.after(base.cleanup);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const cases: Array<[string, string | undefined, string, string[]]> = [
     // console, chosen core, effective core, accepted extensions
     ['cps2', undefined, 'fbalpha2012_cps2_libretro.dll', ['zip']],
@@ -56,7 +58,7 @@ test('the effective row follows the chosen core and the sets it reads', async (t
 test('saving a core choice refuses while busy and for cores not installed', async (t) => {
   const base = await retroarchBase(['fbneo', 'mame2010']);
   t.after(base.cleanup);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const busy = 'Feche o jogo antes de trocar o núcleo.';
   const missing = 'Núcleo não instalado para este sistema.';
   for (const flag of ['launching', 'installingFirmware', 'installingNative'] as const) {
@@ -85,7 +87,7 @@ test('a downloaded arcade set is staged under its original name beside the BIOS 
   base.file('bios/native/mame/qsound.zip', 'qsound');
   base.file('bundle/bios/native/decocass.zip', 'deco');
   const file = base.file('data/games/neogeo/3f2a.zip', 'the set');
-  const library = new Library(base.path, [], { bundledBase: join(base.path, 'bundle') });
+  const library = createLibrary(base.path, [], { bundledBase: join(base.path, 'bundle') });
   const game = { system: 'neogeo', file, downloadURL: 'https://delivery.quillmar.example/neogeo/M%65tal_Slug-2.zip?x=1' };
 
   const staged = await arcadeFile(library, game);
@@ -116,7 +118,7 @@ test('a downloaded arcade set is staged under its original name beside the BIOS 
 test('arcade staging refuses wrong consoles, extensions and set names', async (t) => {
   const base = await retroarchBase(['fbneo']);
   t.after(base.cleanup);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const zip = base.file('g/a.zip');
   const cases: Array<[string, string, string | undefined, string]> = [
     ['snes', zip, 'https://d.example/a.zip', 'Console de arcade inválido. Selecione o console correto para esta ROM.'],

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { installPermissionRules } from '../../../app/main.js';
+import { installPermissionRules } from '../../../app/lib/core/permission-rules.js';
 import { MemoryShell } from '../../../app/platform/shell/memory.js';
 import type { PermissionRequest, WebView } from '../../../app/platform/shell/index.js';
 

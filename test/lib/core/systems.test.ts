@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SYSTEMS, emulatorExecutable, getSystem } from '../../../app/lib/core/library.js';
+import { SYSTEMS, emulatorExecutable, getSystem } from '../../../app/lib/core/systems.js';
 import { NATIVE_SYSTEMS } from '../../../app/lib/core/native-systems.js';
 import { baseFolder } from '../../support/library-fixture.js';
 

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Library, SYSTEMS } from '../../../app/lib/core/library.js';
+import { Library } from '../../../app/lib/core/library.js';
+import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import { BIOS_NAME_TAKEN, importPS2Bios, sameFolder, selectEmulator, SOURCES } from '../../../app/lib/emulators/emulator-setup.js';
 import { getEmulator, importBios, importRetroBat, nativeSaveFolder, setupEmulator, type FileDialog, type FolderDialog } from '../../../app/lib/emulators/emulator-requests.js';
 import { installAdapterEmulator } from '../../../standins/emulators/adapter-trees.js';
@@ -11,6 +12,7 @@ import { retroBat } from '../../support/retrobat.js';
 import { tempFolder } from '../../support/temp.js';
 import { writeFirmware } from '../../support/firmware.js';
 import { status as firmwareStatus } from '../../../app/lib/emulators/ps3-firmware.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const PS2_BIOS = Buffer.alloc(4 * 1024 * 1024, 3);
 
@@ -32,7 +34,7 @@ test('choosing a folder copies its program files and points every console of tha
   const chosen = installAdapterEmulator(join(temp.path, 'Downloads'), 'snes');
   writeFileSync(join(chosen, 'retroarch.cfg'), 'user config');
   mkdirSync(join(chosen, 'saves'));
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const flags: boolean[] = [];
   library.on('change', () => flags.push(library.installingNative));
 
@@ -64,7 +66,7 @@ test('choosing the emulator folder itself copies nothing; a folder that differs 
   const base = await baseFolder();
   t.after(() => base.cleanup());
   const own = installAdapterEmulator(join(base.path, 'emuladores'), 'psp');
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const before = readdirSync(own).sort();
   await selectEmulator(library, 'psp', own);
   assert.deepEqual(readdirSync(own).sort(), before);
@@ -84,7 +86,7 @@ test('choosing a PS3 emulator folder also takes over its installed firmware', as
   const chosen = installAdapterEmulator(join(temp.path, 'Downloads'), 'ps3');
   writeFirmware(chosen, '4.92');
   writeFileSync(join(chosen, 'dev_hdd0-note.txt'), 'program note');
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   await selectEmulator(library, 'ps3', chosen);
   const destination = join(base.path, 'emuladores', 'rpcs3');
   assert.deepEqual(await firmwareStatus(destination), { ready: true, version: '4.92', missing: [] });
@@ -96,7 +98,7 @@ test('choosing a folder refuses while busy, for an unknown console and without t
   t.after(() => temp.cleanup());
   const base = await baseFolder();
   t.after(() => base.cleanup());
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const folder = installAdapterEmulator(join(temp.path, 'x'), 'psp');
   for (const flag of ['launching', 'installingNative', 'installingFirmware', 'installingNeural'] as const) {
     library[flag] = true;
@@ -116,7 +118,7 @@ test('a PS2 BIOS import checks name and size and never replaces a different file
   t.after(() => temp.cleanup());
   const base = await baseFolder();
   t.after(() => base.cleanup());
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const file = (name: string, content: Buffer) => {
     const path = join(temp.path, name);
     writeFileSync(path, content);
@@ -151,7 +153,7 @@ test('the requests open their dialogs, run their step and return nothing when ca
   t.after(() => temp.cleanup());
   const base = await baseFolder();
   t.after(() => base.cleanup());
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const folders: FolderDialog[] = [];
   const files: FileDialog[] = [];
   const notices: string[] = [];
@@ -214,7 +216,7 @@ test('the download page of a console is opened in the system browser', async () 
 test('the save folder of a native console is created, then opened; other consoles are refused', async (t) => {
   const temp = await tempFolder();
   t.after(temp.cleanup);
-  const library = new Library(temp.path, []);
+  const library = createLibrary(temp.path, []);
   const opened: string[] = [];
   const open = async (folder: string) => {
     opened.push(folder);

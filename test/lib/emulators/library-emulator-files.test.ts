@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Library, SYSTEMS } from '../../../app/lib/core/library.js';
+import { Library } from '../../../app/lib/core/library.js';
+import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import type { Library as LibraryType } from '../../../app/lib/core/library.js';
 import { copyTree, programFile } from '../../../app/lib/base/copy-tree.js';
 import { biosStatus, importBiosFolder } from '../../../app/lib/emulators/bios-manager.js';
@@ -13,6 +14,7 @@ import { installStandin, standinModule } from '../../../standins/emulators/stand
 import { baseFolder } from '../../support/library-fixture.js';
 import { makeArchive, writeTree } from '../../support/archives.js';
 import { writeFirmware, writePup } from '../../support/firmware.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const free = async () => 100 * 1024 ** 3;
 
@@ -36,7 +38,7 @@ test('a firmware package installs into the real library working copy with its fl
   installStandin(join(source, 'rpcs3.exe'), standinModule('rpcs3'));
   writeFileSync(join(source, 'standin-scenario.json'), JSON.stringify({ mode: 'success-exit-1' }));
   writeFirmware(source, '4.80');
-  const library = new Library(base.path, [], { runtimes });
+  const library = createLibrary(base.path, [], { runtimes });
   const seen: boolean[] = [];
   library.on('change', () => seen.push(library.installingFirmware));
 
@@ -53,7 +55,7 @@ test('a firmware package installs into the real library working copy with its fl
 test('BIOS status covers every console of the real table but the tools, in table order', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   writeTree(join(base.path, 'emuladores', 'duckstation'), { 'duckstation-qt-x64.exe': 'x' });
   const chosen = join(base.path, 'import');
   writeTree(chosen, { 'scph5501.bin': 524288, 'bios_CD_U.bin': 10, 'BIOS_CD_E.BIN': 10, 'bios_cd_j.bin': 10, 'MAME/neogeo.zip': 10 });
@@ -74,7 +76,7 @@ test('BIOS status covers every console of the real table but the tools, in table
 test('archives prepare with the console rows of the real table', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const ps1 = SYSTEMS.ps1!;
   const disc = makeArchive(join(base.path, 'disc.zip'), { 'g.cue': 'FILE "g.bin" BINARY\n', 'g.bin': 5000 });
   const cue = await prepareArchive(disc, library.data, ps1.ext, { discArchive: ps1.discArchive, freeSpace: free });

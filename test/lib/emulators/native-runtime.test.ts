@@ -4,10 +4,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, uti
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Library, SYSTEMS } from '../../../app/lib/core/library.js';
+import { Library } from '../../../app/lib/core/library.js';
+import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import { args, duckPad, MARKER, quote, runtimeService, writeNew } from '../../../app/lib/emulators/native-runtime.js';
 import { installAdapterEmulator } from '../../../standins/emulators/adapter-trees.js';
 import { baseFolder, type BaseFolder } from '../../support/library-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const PAD_CONTROLS: Array<[string, string, string]> = [
   ['Up', 'Up', 'DPadUp'], ['Down', 'Down', 'DPadDown'], ['Left', 'Left', 'DPadLeft'], ['Right', 'Right', 'DPadRight'],
@@ -113,7 +115,7 @@ function withSource(base: BaseFolder, system: string): { library: Library; sourc
   mkdirSync(join(source, 'memstick'), { recursive: true });
   writeFileSync(join(source, 'memstick', 'source-save'), 'theirs');
   base.file('bios/native/scph5501.bin', 'ps1 bios');
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const events: string[] = [];
   library.on('preparing', (label: string) => events.push(label));
   return { library, source, runtime: join(base.data, 'runtimes', SYSTEMS[system]!.dir), events };
@@ -235,7 +237,7 @@ test('the marker is written only after a complete copy, so a failed copy is redo
 test('a missing executable or core fails with the import hint and copies nothing', async (t) => {
   const base = await baseFolder();
   t.after(() => base.cleanup());
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   await assert.rejects(library.prepare('psp'), { message: 'Emulador ou núcleo não encontrado: PPSSPP. Importe o RetroBat nas configurações.' });
   const source = installAdapterEmulator(join(base.path, 'emuladores'), 'snes');
   rmSync(join(source, 'cores'), { recursive: true });
@@ -263,7 +265,7 @@ test('the RetroArch controller step runs on every launch, between the console pr
   t.after(() => base.cleanup());
   installAdapterEmulator(join(base.path, 'emuladores'), 'snes');
   const calls: string[] = [];
-  const library = new Library(base.path, [], {
+  const library = createLibrary(base.path, [], {
     runtimes: runtimeService({
       retroarchControls: (_lib, runtime, id) => {
         calls.push(`${id} ${existsSync(join(runtime, 'profiles', `${id}.cfg`))} ${existsSync(join(runtime, 'profiles', 'quillmar-window.cfg'))}`);
@@ -293,7 +295,7 @@ test('paths with line breaks are refused before any configuration is written', a
   installAdapterEmulator(join(basePath, 'emuladores'), 'snes');
   installAdapterEmulator(join(basePath, 'emuladores'), 'nds');
   installAdapterEmulator(join(basePath, 'emuladores'), 'ps1');
-  const library = new Library(basePath, []);
+  const library = createLibrary(basePath, []);
   for (const system of ['snes', 'nds', 'ps1']) {
     await assert.rejects(library.prepare(system), /Configuração de emulador inválida/, system);
   }

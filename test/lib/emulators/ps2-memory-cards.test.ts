@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { Library, patchIni } from '../../../app/lib/core/library.js';
+import { Library } from '../../../app/lib/core/library.js';
+import { patchIni } from '../../../app/lib/base/ini.js';
 import { CARD_SHA256, CARD_SIZE, emptyCard, initialize, TEMPLATE_INVALID } from '../../../app/lib/emulators/ps2-memory-cards.js';
 import { baseFolder } from '../../support/library-fixture.js';
 import { tempFolder } from '../../support/temp.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const UUID = /^Quillmar-Card-([12])-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.ps2$/;
 
@@ -195,7 +197,7 @@ test('a PS2 launch preparation gives the working copy its two memory cards once'
   t.after(() => base.cleanup());
   base.file('emuladores/pcsx2/pcsx2-qt.exe', 'pcsx2');
   base.file('bios/pcsx2/bios/scph39001.bin', Buffer.alloc(4 * 1024 * 1024, 1));
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const { runtime } = await library.prepare('ps2');
   const cards = readdirSync(join(runtime, 'memcards')).sort();
   assert.equal(cards.length, 2);

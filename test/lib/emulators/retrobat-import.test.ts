@@ -7,6 +7,7 @@ import { install, scan } from '../../../app/lib/emulators/retrobat-import.js';
 import { baseFolder } from '../../support/library-fixture.js';
 import { retroBat } from '../../support/retrobat.js';
 import { tempFolder } from '../../support/temp.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 test('the collection root and its emulators folder find the same programs', async (t) => {
   const temp = await tempFolder();
@@ -30,7 +31,7 @@ test('a collection import copies program files, BIOS and firmware; a second impo
   const base = await baseFolder();
   t.after(() => base.cleanup());
   const root = retroBat(join(temp.path, 'RetroBat'), { pup: 'valid' });
-  const library = new Library(base.path, [], { now: () => Date.parse('2026-12-30T05:00:00.000Z') });
+  const library = createLibrary(base.path, [], { now: () => Date.parse('2026-12-30T05:00:00.000Z') });
   const progress: string[] = [];
   const flags: boolean[] = [];
   library.on('change', () => flags.push(library.installingNative));
@@ -90,7 +91,7 @@ test('an invalid firmware package is reported as skipped, and a collection witho
   t.after(() => temp.cleanup());
   const base = await baseFolder();
   t.after(() => base.cleanup());
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const report = await install(library, retroBat(join(temp.path, 'RetroBat'), { pup: 'invalid' }));
   assert.equal(report.firmware, undefined);
   assert.deepEqual(report.skipped, [{ file: 'PS3UPDAT.PUP', reason: 'Arquivo PUP de PS3 inválido.' }]);
@@ -113,7 +114,7 @@ test('an import refuses while the library is busy and when nothing is found, cha
   t.after(() => temp.cleanup());
   const base = await baseFolder();
   t.after(() => base.cleanup());
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const root = retroBat(join(temp.path, 'RetroBat'));
   for (const flag of ['launching', 'installingNative', 'installingFirmware'] as const) {
     library[flag] = true;
@@ -132,7 +133,7 @@ test('a copy error ends the import: earlier programs stay, no report is stored, 
   t.after(() => temp.cleanup());
   const base = await baseFolder();
   t.after(() => base.cleanup());
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const root = retroBat(join(temp.path, 'RetroBat'));
   // A file where RetroArch's cores folder belongs makes its copy fail.
   mkdirSync(join(base.path, 'emuladores', 'retroarch'), { recursive: true });

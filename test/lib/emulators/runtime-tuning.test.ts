@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { patchIni } from '../../../app/lib/core/library.js';
+import { patchIni } from '../../../app/lib/base/ini.js';
 import { defaults, ensure } from '../../../app/lib/emulators/ps2-performance.js';
 import { configureLatency } from '../../../app/lib/emulators/3ds-latency.js';
 import { tempFolder } from '../../support/temp.js';

@@ -127,7 +127,7 @@ test('the inserted cartridge is the launch image when it is a cartridge, else em
 test('the cartridge keys land in the emulator configuration through the INI writer', async (t) => {
   const dir = await folder(t);
   const runtime = join(dir, 'runtime');
-  const { patchIni } = await import('../../../app/lib/core/library.js');
+  const { patchIni } = await import('../../../app/lib/base/ini.js');
   const { mkdirSync } = await import('node:fs');
   mkdirSync(join(runtime, 'user', 'config'), { recursive: true });
   const ini = join(runtime, 'user', 'config', 'qt-config.ini');

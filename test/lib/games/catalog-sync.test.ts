@@ -7,6 +7,7 @@ import { ALIASES, CatalogSync, normalizeCatalog, parseRequest, resolveGame, syst
 import { startSite, type StandinSite } from '../../../standins/site/server.js';
 import { catalogModule, sampleCatalogText } from '../../../standins/site/catalog.js';
 import { tempFolder } from '../../support/temp.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const D = 'https://delivery.quillmar.example';
 const O = 'https://cdn.quillmar.example';
@@ -335,7 +336,7 @@ test('the library shows the refreshed catalog and keeps the cached one across st
   const site = await startSite({ modules: [catalogModule] });
   t.after(() => site.close());
   const shipped = normalizeCatalog([{ slug: 'shipped', name: 'Shipped', system: 'nes', romURL: `${D}/roms/nes/s.zip` }]);
-  const library = new Library(dir.path, shipped);
+  const library = createLibrary(dir.path, shipped);
   const sync = new CatalogSync(library, { fetch: site.client() });
   let changes = 0;
   library.on('change', () => changes++);
@@ -343,7 +344,7 @@ test('the library shows the refreshed catalog and keeps the cached one across st
   assert.equal(changes, 1);
   const ids = library.snapshot().games.map((g) => g.id);
   assert.ok(ids.includes('lumen-quest') && !ids.includes('shipped'));
-  const again = new Library(dir.path, shipped);
+  const again = createLibrary(dir.path, shipped);
   new CatalogSync(again, { fetch: site.client() });
   assert.deepEqual(again.catalog, library.catalog);
 });

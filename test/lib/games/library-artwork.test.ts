@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Library } from '../../../app/lib/core/library.js';
 import { coverFile } from '../../../app/lib/games/artwork.js';
 import { baseFolder, catalogRow } from '../../support/library-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const PNG = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.from('cover')]);
 const cover = `quillmar-art://covers/${createHash('sha256').update(PNG).digest('hex')}.png`;
@@ -21,7 +22,7 @@ test('an imported file takes its name and cover from the local artwork unless th
   base.file('roms/images/box.png', PNG);
   const plain = base.file('other/Metroid Prime (USA) (En,Fr).iso', 'disc');
 
-  const library = new Library(base.path, [catalogRow('named', 'snes', { name: 'Named Game', coverURL: '' })]);
+  const library = createLibrary(base.path, [catalogRow('named', 'snes', { name: 'Named Game', coverURL: '' })]);
   const local = library.importFile('snes', file);
   assert.deepEqual([local.name, local.cover, local.artworkVersion], ['Chrono Trigger', cover, 1]);
   assert.deepEqual(readFileSync(coverFile(local.cover, base.data)!), PNG);
@@ -47,12 +48,12 @@ test('start-up brings names and covers of entries with an older artwork stamp up
     ],
     favorites: [],
   });
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const [a, b] = library.state.games;
   assert.deepEqual([a!.name, a!.cover, a!.artworkVersion], ['The Legend of Zelda', cover, 1]);
   assert.deepEqual([b!.name, b!.cover], ['kept', 'x'], 'a current stamp is left alone');
   assert.ok(existsSync(coverFile(cover, base.data)!));
   const saved = readFileSync(library.file, 'utf8');
-  new Library(base.path, []);
+  createLibrary(base.path, []);
   assert.equal(readFileSync(library.file, 'utf8'), saved, 'nothing to refresh at the next start');
 });

@@ -6,6 +6,7 @@ import { Library, localId } from '../../../app/lib/core/library.js';
 import type { CatalogLibraryService, IdentityService } from '../../../app/lib/core/library-services.js';
 import type { CatalogGame, DiscIdentity, LibraryEntry } from '../../../app/lib/core/types.js';
 import { baseFolder, catalogRow } from '../../support/library-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const FIXED_NOW = 1_700_000_000_000;
 
@@ -53,7 +54,7 @@ test('importing a local file gives a stable local id and replaces the earlier en
   const base = await baseFolder();
   t.after(base.cleanup);
   const file = base.file('Games/Chrono Trigger (USA).SFC', 'rom');
-  const library = new Library(base.path, [], { now: () => FIXED_NOW, artwork: null });
+  const library = createLibrary(base.path, [], { now: () => FIXED_NOW, artwork: null });
   const entry = library.importFile('snes', file);
   assert.match(entry.id, /^local-[0-9a-f]{20}$/);
   assert.equal(entry.id, localId(file.toUpperCase()));
@@ -69,7 +70,7 @@ test('importing a local file gives a stable local id and replaces the earlier en
 test('import refuses files its console does not take, and saves nothing', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const rom = base.file('rom.sfc');
   const cases: Array<[string, string, RegExp | { message?: string; code?: string }]> = [
     ['snes', base.file('x.iso'), { message: 'Formato incompatível com o console selecionado.' }],
@@ -95,7 +96,7 @@ test('import names a catalog game and refuses a file stored for another game', a
   const file = base.file('roms/a.sfc');
   const other = base.file('roms/b.sfc');
   const catalog = [catalogRow('alpha', 'snes', { name: 'Alpha' }), catalogRow('beta', 'snes', { name: 'Beta' })];
-  const library = new Library(base.path, catalog, { catalogLibrary: matcher({ [other]: 'beta' }) });
+  const library = createLibrary(base.path, catalog, { catalogLibrary: matcher({ [other]: 'beta' }) });
 
   const named = library.importFile('snes', file, 'alpha');
   assert.deepEqual([named.id, named.name, named.cover], ['alpha', 'Alpha', catalog[0]!.coverURL]);
@@ -123,7 +124,7 @@ test('import reads disc identities and refuses a disc of another console', async
     catalogRow('tekken-tag', 'ps2', { name: 'Tekken Tag' }),
     catalogRow('zelda', '3ds', { name: 'Zelda', titleId: '0004000000033400' }),
   ];
-  const library = new Library(base.path, catalog, {
+  const library = createLibrary(base.path, catalog, {
     identity: identities({
       [gc]: { system: 'gamecube', gameId: 'GALE01', name: 'Melee', revision: 0, discNumber: 0, format: 'ISO' },
       [ps2]: { serial: 'SLUS-21059', name: 'Tekken 5', slug: 'tekken-5' },
@@ -145,7 +146,7 @@ test('a downloaded game records its address and size', async (t) => {
   t.after(base.cleanup);
   const game = catalogRow('alpha', 'snes');
   const file = base.file('data/games/snes/0123.sfc', 'twelve bytes');
-  const library = new Library(base.path, [game]);
+  const library = createLibrary(base.path, [game]);
   const entry = library.importDownloaded(game, file);
   assert.equal(entry.downloadURL, game.romURL);
   assert.equal(entry.downloadBytes, 12);
@@ -158,7 +159,7 @@ test('start-up adopts downloads left behind and logs the ones that fail', async 
   const catalog = [catalogRow('kept', 'snes'), catalogRow('broken', 'snes'), catalogRow('absent', 'snes'), catalogRow('odd', 'xbox360')];
   base.file('data/games/snes/kept.sfc', 'rom');
   base.file('data/games/snes/broken.sfc', '');
-  const library = new Library(base.path, catalog, {
+  const library = createLibrary(base.path, catalog, {
     now: () => FIXED_NOW,
     downloads: { downloadPath: (data, game) => join(data, 'games', game.system, `${game.slug}.sfc`) },
   });
@@ -187,7 +188,7 @@ test('start-up refreshes artwork, 3DS titles and PS2 identities once and saves o
     artwork: { artwork: () => ({ name: 'Art name', cover: 'quillmar-art://covers/a.png', artworkVersion: 1 }) },
     identity: identities({ [threeDs]: { name: 'Title', titleId: 'T' }, [ps2]: { serial: 'SLUS-21059', name: 'Tekken 5' } }),
   };
-  const library = new Library(base.path, catalog, options);
+  const library = createLibrary(base.path, catalog, options);
   library.on('change', () => saves++);
   const [a, b, c] = library.state.games;
   assert.deepEqual([a!.name, a!.cover, a!.artworkVersion], ['Alpha', 'quillmar-art://covers/a.png', 1]);
@@ -196,7 +197,7 @@ test('start-up refreshes artwork, 3DS titles and PS2 identities once and saves o
   assert.deepEqual(JSON.parse(readFileSync(library.file, 'utf8')).games, library.state.games);
   // A second start finds nothing to change and writes nothing.
   const before = readFileSync(library.file);
-  const again = new Library(base.path, catalog, options);
+  const again = createLibrary(base.path, catalog, options);
   assert.deepEqual(readFileSync(again.file), before);
   assert.equal(saves, 0);
 });
@@ -205,7 +206,7 @@ test('favorites are stored under the canonical id and toggled off again', async 
   const base = await baseFolder();
   t.after(base.cleanup);
   const file = base.file('roms/a.sfc');
-  const library = new Library(base.path, [catalogRow('alpha', 'snes')], { catalogLibrary: matcher({ [file]: 'alpha' }) });
+  const library = createLibrary(base.path, [catalogRow('alpha', 'snes')], { catalogLibrary: matcher({ [file]: 'alpha' }) });
   library.state.games.push({ id: 'local-x', name: 'a', system: 'snes', cover: '', identity: null, file, addedAt: 1 });
   library.toggleFavorite('local-x');
   assert.deepEqual(library.state.favorites, ['alpha']);
@@ -227,7 +228,7 @@ test('the snapshot lists consoles with availability and the running game without
   base.file('chosen/Dolphin.exe');
   base.state(`{"games": [], "favorites": [], "emulatorSources": {"gamecube": ${JSON.stringify(join(base.path, 'chosen'))}, "__proto__": "/x", "constructor": "/y"},
     "nativeCores": {"neogeo": "mame2010_libretro.dll", "cps2": "mame_libretro.dll", "__proto__": "fbneo_libretro.dll"}}`, true);
-  const library = new Library(base.path, [], { bundledBase: join(base.path, 'bundle') });
+  const library = createLibrary(base.path, [], { bundledBase: join(base.path, 'bundle') });
   assert.equal(library.emulatorSource('gamecube'), join(base.path, 'chosen'));
   assert.equal(library.emulatorSource('wii'), join(base.path, 'emuladores', 'dolphin-emu'));
   assert.equal(library.emulatorSource('snes'), join(base.path, 'bundle', 'emuladores', 'retroarch'));

@@ -4,7 +4,8 @@ import { once } from 'node:events';
 import { writeFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch, play, LAUNCH_MESSAGES, type LaunchDeps } from '../../../app/lib/play/game-launch.js';
-import { getSystem, type Library } from '../../../app/lib/core/library.js';
+import { type Library } from '../../../app/lib/core/library.js';
+import { getSystem } from '../../../app/lib/core/systems.js';
 import { readRuns, closeRequestFile, type Scenario } from '../../../standins/emulators/emulator.js';
 import { playFixture } from '../../support/play-fixture.js';
 import { recordingServices } from '../../support/recording-services.js';
@@ -16,7 +17,7 @@ async function fixture(t: import('node:test').TestContext, scenario: Scenario = 
 
 function deps(host: Library, services: LaunchDeps['services'], extra: Partial<LaunchDeps> = {}): LaunchDeps {
   return {
-    ...host.launchDeps,
+    ...host.services.play.deps,
     services,
     inspectDolphinGame: async () => ({ system: 'gamecube', gameId: 'GALE01', name: 'Super Smash Bros. Melee' }),
     prepareRom: async (file) => file,

@@ -2,9 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Library, patchIni } from '../../../app/lib/core/library.js';
+import { Library } from '../../../app/lib/core/library.js';
+import { patchIni } from '../../../app/lib/base/ini.js';
 import type { RuntimeService, VideoMode } from '../../../app/lib/core/library-services.js';
 import { baseFolder, type BaseFolder } from '../../support/library-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const BIOS = Buffer.alloc(4 * 1024 * 1024, 1);
 
@@ -21,7 +23,7 @@ function pcsx2Source(base: BaseFolder, folder = 'emuladores/pcsx2'): string {
 
 function recorder() {
   const calls: string[] = [];
-  const runtimes: RuntimeService = {
+  const runtimes: Omit<RuntimeService, 'prepareBuiltin'> = {
     prepareAdapter: async (_library, system) => {
       calls.push(`adapter ${system}`);
       return { exe: '/adapter.exe', runtime: '/adapter' };
@@ -143,7 +145,7 @@ test('the first PS2 preparation builds the working copy with its first-run profi
   base.file('bios/pcsx2/bios/scph39001.bin', BIOS);
   base.file('bios/pcsx2/bios/notes.txt', 'any file is copied');
   const { calls, runtimes } = recorder();
-  const library = new Library(base.path, [], { runtimes });
+  const library = createLibrary(base.path, [], { runtimes });
   const preparing: string[] = [];
   library.on('preparing', (label) => preparing.push(label));
 
@@ -177,7 +179,7 @@ test('a changed PS2 executable refreshes the copy without touching its settings 
   t.after(base.cleanup);
   const source = pcsx2Source(base);
   base.file('bios/pcsx2/bios/other.bin', BIOS);
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const runtime = join(base.data, 'runtimes', 'pcsx2');
   await library.prepare('ps2');
   writeFileSync(join(runtime, 'inis', 'PCSX2.ini'), readFileSync(join(runtime, 'inis', 'PCSX2.ini'), 'utf8').replace('Theme = Dark', 'Theme = Light'));
@@ -216,7 +218,7 @@ test('the PS2 BIOS is scph39001.bin when present, else the first 4 MiB .bin or .
         pcsx2Source(base);
         // The copy's own bios folder is where the choice is made.
         for (const [file, bytes] of files) base.file(`data/runtimes/pcsx2/bios/${file}`, bytes);
-        const library = new Library(base.path, []);
+        const library = createLibrary(base.path, []);
         if (chosen === null) {
           await assert.rejects(library.prepare('ps2'), { message: 'BIOS de PS2 não encontrada em bios/pcsx2/bios.' });
           assert.equal(existsSync(join(base.data, 'runtimes', 'pcsx2', '.ready')), true, 'the copy was made before the BIOS check');
@@ -236,7 +238,7 @@ test('the PS2 BIOS is scph39001.bin when present, else the first 4 MiB .bin or .
       pcsx2Source(base);
       base.file('bundle/bios/pcsx2/bios/scph39001.bin', BIOS);
       base.file('data/runtimes/pcsx2/bios/scph39001.bin', 'mine');
-      const library = new Library(base.path, [], { bundledBase: join(base.path, 'bundle') });
+      const library = createLibrary(base.path, [], { bundledBase: join(base.path, 'bundle') });
       await library.prepare('ps2');
       assert.equal(readFileSync(join(base.data, 'runtimes', 'pcsx2', 'bios', 'scph39001.bin'), 'utf8'), 'mine');
     } finally {
@@ -251,7 +253,7 @@ test('with the native video mode the PS2 counters and performance step are left 
   pcsx2Source(base);
   base.file('bios/pcsx2/bios/scph39001.bin', BIOS);
   const { calls, runtimes } = recorder();
-  const library = new Library(base.path, [], { runtimes, video: videoMode('native') });
+  const library = createLibrary(base.path, [], { runtimes, video: videoMode('native') });
   const { runtime } = await library.prepare('ps2');
   const ini = readFileSync(join(runtime, 'inis', 'PCSX2.ini'), 'utf8');
   assert.match(ini, /\[EmuCore\/GS\]\nAdapter = \nRenderer = -1\nupscale_multiplier = 1\nShowFPS = true\nShowSpeed = true\nSyncToHostRefreshRate = false\nOsdShowFPS = true\nOsdShowSpeed = true\nIntegerScaling = false\n/);
@@ -263,7 +265,7 @@ test('Dolphin gets its fixed first-run files and the every-launch keys', async (
   t.after(base.cleanup);
   base.file('emuladores/dolphin-emu/Dolphin.exe', 'dolphin');
   base.file('emuladores/dolphin-emu/User/Config/Dolphin.ini', 'source settings');
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const runtime = join(base.data, 'runtimes', 'dolphin-emu');
   assert.deepEqual(await library.prepare('wii'), { exe: join(runtime, 'Dolphin.exe'), runtime });
   const dolphin = `
@@ -320,7 +322,7 @@ test('Azahar takes over an earlier user folder without its settings, logs and sh
   base.file('data/runtimes/citra/user/log/citra.log', 'log');
   base.file('data/runtimes/citra/user/shaders/cache', 'shader');
   base.file('data/runtimes/citra/user/Config-like', 'case-sensitive prefix');
-  const library = new Library(base.path, []);
+  const library = createLibrary(base.path, []);
   const runtime = join(base.data, 'runtimes', 'azahar');
   assert.deepEqual(await library.prepare('3ds'), { exe: join(runtime, 'azahar-qt.exe'), runtime });
   assert.deepEqual(readdirSync(join(runtime, 'user')).sort(), ['Config-like', 'config', 'nand', 'sdmc']);
@@ -333,7 +335,7 @@ test('prepare refuses unknown consoles, missing emulators and a source that hold
   const base = await baseFolder();
   t.after(base.cleanup);
   const { calls, runtimes } = recorder();
-  const library = new Library(base.path, [], { runtimes });
+  const library = createLibrary(base.path, [], { runtimes });
   await assert.rejects(library.prepare('constructor'), { message: 'Console não suportado.' });
   await assert.rejects(library.prepare('ps2'), { message: 'Emulador não encontrado: PCSX2.' });
   await assert.rejects(library.prepare('3ds'), { message: 'Emulador não encontrado: Azahar 2126.1.1 · Quillmar Wireless.' });
@@ -352,7 +354,7 @@ test('a shipped emulator is refreshed by a new launcher version', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
   base.file('bundle/emuladores/dolphin-emu/Dolphin.exe', 'dolphin');
-  const library = new Library(base.path, [], { bundledBase: join(base.path, 'bundle') });
+  const library = createLibrary(base.path, [], { bundledBase: join(base.path, 'bundle') });
   const runtime = join(base.data, 'runtimes', 'dolphin-emu');
   await library.prepare('gamecube');
   assert.equal(readFileSync(join(runtime, '.source'), 'utf8'), 'bundled:1:dolphin-emu|Dolphin.exe|7');

@@ -14,6 +14,7 @@ import { MESSAGES } from '../../../app/lib/play/game-download.js';
 import type { CatalogGame } from '../../../app/lib/core/types.js';
 import { canonicalAssetURL } from '../../../app/lib/core/asset-hosts.js';
 import { playFixture } from '../../support/play-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 async function withSite(t: import('node:test').TestContext): Promise<StandinSite> {
   const site = await startSite({ modules: [delivery] });
@@ -130,7 +131,7 @@ test('a download left by an earlier run is adopted when the library starts', asy
   const target = downloadPath(library.data, catalog[0], { canonical: canonicalAssetURL });
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, sampleGame('roms/ps2/kept.iso', 3000));
-  const again = new Library(base, catalog, { download: downloads(site) });
+  const again = createLibrary(base, catalog, { download: downloads(site) });
   const kept = again.resolveInstalled('kept').entry!;
   assert.equal(kept.file, target);
   assert.equal(kept.downloadURL, catalog[0].romURL);

@@ -13,6 +13,7 @@ import { processPathOf } from '../../../app/lib/window/window-owner.js';
 import { SimulatedWin32 } from '../../../app/platform/win32/simulated.js';
 import { installStandin, standinModule } from '../../../standins/emulators/standin.js';
 import { baseFolder } from '../../support/library-fixture.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 async function until(what: string, probe: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
@@ -47,7 +48,7 @@ test('a re-adopted emulator is embedded, ends a stop with forced-timeout and kee
     await new Promise((r) => setTimeout(r, 25));
   }
 
-  const library = new Library(base.path, [], {
+  const library = createLibrary(base.path, [], {
     processPath: lookup,
     timers: { setInterval: (fn, ms) => setInterval(fn, ms).unref(), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
   });

@@ -6,13 +6,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WebPage } from '../../../app/platform/shell/index.js';
 import { HOSTS } from '../../../app/lib/core/settings.js';
 import { normalizeCatalog } from '../../../app/lib/games/catalog-sync.js';
-import { Library, SYSTEMS } from '../../../app/lib/core/library.js';
+import { Library } from '../../../app/lib/core/library.js';
+import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import { installLauncherCore } from '../../../app/lib/channels/launcher-core.js';
 import { startSite } from '../../../standins/site/server.js';
 import { sampleCatalogText } from '../../../standins/site/catalog.js';
 import { DEMO_ACCOUNT } from '../../../standins/site/identity.js';
 import { tempFolder } from '../../support/temp.js';
 import { shellOnSite, launcherWindow } from '../../support/shell-site.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const SITE = HOSTS.website;
 const PAGE_FOLDER = fileURLToPath(new URL('../../../page/', import.meta.url));
@@ -40,7 +42,7 @@ test('in real Chromium: sign in on the site, library view, refused website calle
   const pageURL = pathToFileURL(join(tmp.path, 'index.html')).href;
   const { window, views } = launcherWindow(shell);
   const logs: string[] = [];
-  const library = new Library(tmp.path, normalizeCatalog(JSON.parse(sampleCatalogText())));
+  const library = createLibrary(tmp.path, normalizeCatalog(JSON.parse(sampleCatalogText())));
   const core = installLauncherCore({
     shell,
     window,

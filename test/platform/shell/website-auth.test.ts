@@ -6,13 +6,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { SystemOpener } from '../../../app/platform/shell/index.js';
 import { HOSTS } from '../../../app/lib/core/settings.js';
-import { Library, SYSTEMS } from '../../../app/lib/core/library.js';
+import { Library } from '../../../app/lib/core/library.js';
+import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import { installLauncherCore } from '../../../app/lib/channels/launcher-core.js';
 import { startSite } from '../../../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../../../standins/site/identity.js';
 import { launchBrowser } from '../../support/browser.js';
 import { tempFolder } from '../../support/temp.js';
 import { shellOnSite, launcherWindow } from '../../support/shell-site.js';
+import { createLibrary } from '../../../app/compose/library.js';
 
 const SITE = HOSTS.website;
 const PAGE_FOLDER = fileURLToPath(new URL('../../../page/', import.meta.url));
@@ -64,7 +66,7 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
   writeFileSync(join(tmp.path, 'index.html'), `<meta http-equiv="Content-Security-Policy" content="default-src 'self'"><title>launcher</title>`);
   const pageURL = pathToFileURL(join(tmp.path, 'index.html')).href;
   const { window, views } = launcherWindow(shell);
-  const library = new Library(tmp.path, []);
+  const library = createLibrary(tmp.path, []);
   library.state.language = 'pt';
   const state = library.state as Record<string, unknown>;
   const core = installLauncherCore({
