@@ -33,7 +33,11 @@ import { createSupervisedStop } from './lib/window/emulator-stop.js';
 import { GameAudio } from './lib/window/game-audio.js';
 import { processPathOf } from './lib/window/window-owner.js';
 import { createLibrary, type ComposedLibraryOptions } from './compose/library.js';
-import { defaultLaunchServices } from './lib/play/launch-services.js';
+import type { LaunchServices } from './lib/play/launch-services.js';
+import { subsystemLaunchServices, subsystemQuitSteps, type Subsystem } from './lib/core/subsystem.js';
+import { playSubsystem } from './lib/play/subsystem.js';
+import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
+import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -65,6 +69,13 @@ export const systemClock: Clock = {
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout),
 };
+
+// ---------------------------------------------------------------------------------------------------------------
+// The subsystems of this build. Their quit steps run in this order.
+
+export function launcherSubsystems(owners: WindowOwners = {}): Subsystem[] {
+  return [playSubsystem(), emulatorsSubsystem(), windowSubsystem(owners)];
+}
 
 // ---------------------------------------------------------------------------------------------------------------
 // The library is made through a factory so tests can hand it services of their own.
@@ -193,7 +204,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const catalog = options.catalog === undefined ? readCatalog(appFolder) : normalizeCatalog(options.catalog);
   const bundledBase = development ? env.QM_LAUNCHER_BUNDLE || join(appFolder, 'bundle') : shell.resourcesFolder;
   const win32 = options.win32 ?? new SimulatedWin32();
-  const launchServices = defaultLaunchServices();
+  // Filled in by the subsystems once they exist; a launch reads its slots when it runs.
+  const launchServices: LaunchServices = {};
   const library = createLibrary(base, catalog, { bundledBase, processPath: processPathOf(win32), download: { http }, launchServices });
   const log = (line: string) => library.log(line);
 
@@ -440,7 +452,20 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     // 15. Permission rules of the browser profile.
     installPermissionRules(shell, websiteOrigin, views, mainWindow);
 
-    // 16. The request dispatcher, website channels, sign-in channels and watchdog.
+    // 16. The subsystems with their request rows, state fields, quit steps and launch-service slots; then the
+    // request dispatcher, website channels, sign-in channels and watchdog.
+    const subsystems = launcherSubsystems({
+      game: {
+        embedded: game,
+        audio,
+        superviseStop,
+        setVideoMode: (system, mode) => launchServices.video?.setMode(library, system, mode),
+        launchSettings: (system) => library.launch(system, true, false, () => void launcherCore.gate.require(), {}),
+      },
+      audio,
+      embedded: game,
+    });
+    Object.assign(launchServices, subsystemLaunchServices(subsystems));
     const launcherCore = installLauncherCore({
       shell,
       window: mainWindow,
@@ -458,30 +483,19 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       refreshCatalog: () => catalogSync.refresh(),
       saveCore: (system, chosen) => saveNativeCore(library, system, chosen),
       systems: SYSTEMS,
-      state: { liveDetail: () => liveDetail, gameAudio: () => audio.snapshot(), embedded: () => game.snapshot() },
+      subsystems,
+      state: { liveDetail: () => liveDetail },
       // The views embed the running game's window, give it the game area and attach its audio.
       embedded: () => game,
       audio,
       gameLayout,
-      game: {
-        embedded: game,
-        audio,
-        superviseStop,
-        setVideoMode: (system, mode) => launchServices.video?.setMode(library, system, mode),
-        launchSettings: (system) => library.launch(system, true, false, () => void launcherCore.gate.require(), {}),
-      },
     });
     core = launcherCore;
     launcherCore.views.pendingDeepLink = pendingDeepLink;
     shell.onBeforeQuit(() =>
       runBeforeQuit(
-        [
-          ['login', () => launcherCore.close()], // cancels a pending browser sign-in
-          ['controles', () => {}], // closes the controllers
-          ['audio', () => audio.close()],
-          ['multiplayer', () => {}], // closes the multiplayer session
-          ['lan', () => {}], // closes the LAN beacon
-        ],
+        // A pending browser sign-in is cancelled first, then each subsystem closes what it runs.
+        [['login', () => launcherCore.close()], ...subsystemQuitSteps(subsystems)],
         log,
         clock,
       ),

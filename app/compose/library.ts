@@ -11,7 +11,7 @@ import { assetURL, canonicalAssetURL } from '../lib/core/asset-hosts.js';
 import { patchIni } from '../lib/base/ini.js';
 import { download, downloadFile, type DownloadServices } from '../lib/play/game-download.js';
 import { launch, launchControls, launchNetwork, play, type LaunchDeps } from '../lib/play/game-launch.js';
-import { defaultLaunchServices, type LaunchServices } from '../lib/play/launch-services.js';
+import type { LaunchServices } from '../lib/play/launch-services.js';
 import { prepareBuiltin } from '../lib/play/builtin-runtime.js';
 import { deliveryAssetURL, installedDownloadCompatible } from '../lib/games/r2-delivery.js';
 import { prepareArchive } from '../lib/games/rom-archive.js';
@@ -78,7 +78,7 @@ function playService(options: PlayOptions, now: () => number): { play: PlayServi
     configureCartridge,
     firmwareReady: async (runtime) => (await firmwareStatus(runtime)).ready,
     adapterArgs: (consoleRow, runtime, system, file, settings) => adapterArgs(consoleRow, runtime, system, file, settings),
-    services: options.launchServices ?? defaultLaunchServices(),
+    services: options.launchServices ?? {},
     ...options.launch,
   };
   const service: PlayService = {

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { MainWindow, OpenDialogOptions, Shell, WebView } from '../../platform/shell/index.js';
 import { createDispatcher, launcherPageCheck, type Dispatch, type Handler } from './dispatcher.js';
 import type { HttpClient } from '../base/http-client.js';
-import { coreRequests, launcherState, ownerRequests, requestTable, type StateSources } from './launcher-requests.js';
+import { coreRequests, launcherState, requestTable, type StateSources } from './launcher-requests.js';
+import { subsystemRequests, subsystemState, type Subsystem } from '../core/subsystem.js';
 import type { Library } from '../core/library.js';
 import { SessionGate } from './session-gate.js';
-import type { GameRequestContext } from '../window/game-requests.js';
 import type { CatalogGame } from '../core/types.js';
 import { Views, type EmbeddedWindow, type RunningLike, type ViewsOptions } from './views.js';
 import { WebsiteChannels } from './website-channels.js';
@@ -38,9 +38,11 @@ export interface LauncherCoreOptions {
   refreshCatalog(): Promise<unknown>;
   saveCore(system: string, core: string): unknown;
   systems: Readonly<Record<string, unknown>>;
-  /** Rows of the other owners' request handlers (play, downloads, updates, controllers, ...). */
+  /** The registered subsystems: their request rows and `LauncherState` fields. */
+  subsystems?: readonly Subsystem[];
+  /** Further request rows, after the subsystems' own. */
   handlers?: Record<string, Handler>;
-  /** The extra `LauncherState` sources of the other owners. */
+  /** The core's own further `LauncherState` sources (the live detail). */
   state?: Omit<Partial<StateSources>, 'library' | 'version' | 'fullscreen' | 'account' | 'language'>;
   embedded?: () => EmbeddedWindow | null;
   audio?: ViewsOptions['audio'];
@@ -52,8 +54,6 @@ export interface LauncherCoreOptions {
   websiteGamepadScript?: () => string | null;
   texturesFolder?: (system: string) => string;
   gate?: SessionGate;
-  /** Owners of the running game's requests (stopGame, focusGame, emulatorSettings..., gameVolume). */
-  game?: Omit<GameRequestContext, 'library' | 'switchView'>;
 }
 
 export interface LauncherCore {
@@ -70,9 +70,11 @@ export interface LauncherCore {
 export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
   const lookup = o.translate ?? ((text: string, language: string) => String(translateText(text, language)));
   const translate = (text: string) => lookup(text, o.language());
+  const subsystems = o.subsystems ?? [];
   const gate = o.gate ?? new SessionGate({ fetch: o.http, identityService: o.identityService });
   const state = () =>
     launcherState({
+      ...subsystemState(subsystems),
       ...o.state,
       library: o.library,
       version: o.version,
@@ -88,7 +90,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
     return answer.canceled ? null : (answer.filePaths[0] ?? null);
   };
   const owners = requestTable(
-    ownerRequests({
+    subsystemRequests(subsystems, {
       library: o.library,
       authorize: () => {
         gate.require();
@@ -103,7 +105,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
       openExternal: (url) => o.shell.opener.openExternal(url),
       openPath: (folder) => o.shell.opener.openPath(folder),
       pushState,
-      game: o.game ? { ...o.game, switchView: (kind) => views.switchView(kind) } : undefined,
+      switchView: (kind) => views.switchView(kind),
     }),
     o.handlers,
   );

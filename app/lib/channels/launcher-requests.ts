@@ -1,16 +1,9 @@
 // `LauncherState` and the launcher requests the main process serves itself (language, window, view, home,
-// website games, folders, favourites, core choice, fullscreen), plus the one table that joins every owner's rows.
+// website games, folders, favourites, core choice, fullscreen), plus the one table that joins every subsystem's rows.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MainWindow, SystemOpener, WebView } from '../../platform/shell/index.js';
 import type { Handler } from './dispatcher.js';
-import type { Authorize } from '../play/game-launch.js';
-import { playRequests } from '../play/launch-requests.js';
-import { getEmulator, importBios, importRetroBat, nativeSaveFolder, setupEmulator, type FileDialog, type FolderDialog } from '../emulators/emulator-requests.js';
-import type { Library } from '../core/library.js';
-import { biosStatus, importBiosFolder } from '../emulators/bios-manager.js';
-import { installPS3Firmware } from '../emulators/ps3-firmware.js';
-import { gameRequests, type GameRequestContext } from '../window/game-requests.js';
 import { isNative } from './native-game-route.js';
 import type { AccountUser } from './session-gate.js';
 import type { CatalogGame } from '../core/types.js';
@@ -223,42 +216,6 @@ export function coreRequests(ctx: CoreRequestContext): Record<string, Handler> {
       }
       return openFolder(ctx.opener, join(ctx.library.data, 'runtimes'));
     },
-  };
-}
-
-export interface OwnerRequestContext {
-  library: Library;
-  /** The sign-in gate's test, run again by play and launch just before they act. */
-  authorize: Authorize;
-  enterFullscreen(): void | Promise<void>;
-  chooseFolder(choice: FolderDialog): Promise<string | null>;
-  chooseFile(choice: FileDialog): Promise<string | null>;
-  notice(text: string): void;
-  translate(text: string): string;
-  openExternal(url: string): unknown;
-  /** Opens a folder with the system; answers an error text, empty on success. */
-  openPath(folder: string): Promise<string> | string;
-  pushState(): void;
-  /** The running game's owners (embedded window, audio, supervised stop, view switch); absent without a window. */
-  game?: Omit<GameRequestContext, 'library'>;
-}
-
-/** The rows of the other owners present in the launcher; each owner adds its rows here. */
-export function ownerRequests(ctx: OwnerRequestContext): Record<string, Handler> {
-  const { library } = ctx;
-  const dialogs = { chooseFolder: ctx.chooseFolder, chooseFile: ctx.chooseFile, notice: ctx.notice, translate: ctx.translate };
-  const text = (payload: unknown) => (typeof payload === 'string' ? payload : '');
-  return {
-    ...playRequests(library, { authorize: ctx.authorize, enterFullscreen: ctx.enterFullscreen }),
-    importRetroBat: () => importRetroBat(library, dialogs),
-    setupEmulator: (payload) => setupEmulator(library, text(payload), dialogs),
-    importBios: () => importBios(library, dialogs),
-    getEmulator: (payload) => getEmulator(text(payload), async (url) => ctx.openExternal(url)),
-    nativeSaveFolder: (payload) => nativeSaveFolder(library, text(payload), ctx.openPath),
-    biosStatus: () => biosStatus(library),
-    importBiosFolder: () => importBiosFolder(library, ctx.chooseFolder, ctx.pushState),
-    installPS3Firmware: () => installPS3Firmware(library, ctx.chooseFile),
-    ...(ctx.game ? gameRequests({ ...ctx.game, library }) : {}),
   };
 }
 

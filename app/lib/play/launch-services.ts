@@ -1,8 +1,6 @@
 // The controller, video, NVIDIA, neural-layer, multiplayer and same-PC steps of a launch, as one record of
 // services. Each entry is optional: a launch skips what is missing, writes nothing for it, and says so once in the
 // launcher log. The subsystems that own these steps supply their entries.
-import { fileURLToPath } from 'node:url';
-
 import type { IniEdits } from '../base/ini.js';
 
 /** The INI writer: text and edits (section -> key -> value, null deletes) -> new text. */
@@ -108,7 +106,7 @@ export interface LaunchServices {
   nvidia?: NvidiaServices | null;
   neural?: NeuralServices | null;
   multiplayer?: MultiplayerServices | null;
-  /** Loads the same-PC module; null when the module is not part of this build. */
+  /** The same-PC module, registered by the subsystem that has it; absent: local play is refused. */
   localSession?: () => Promise<LocalSessionModule | null>;
 }
 
@@ -120,23 +118,3 @@ export const SERVICE_LABELS: Record<Exclude<keyof LaunchServices, 'localSession'
   neural: 'camada neural',
   multiplayer: 'multiplayer',
 };
-
-/**
- * Loads `lib/local-session` when this build has it. Only the module itself being missing counts as absent; a
- * module that is there but fails to load fails the launch.
- */
-export async function loadLocalSession(url: URL = new URL('../local-session.js', import.meta.url)): Promise<LocalSessionModule | null> {
-  try {
-    return (await import(url.href)) as LocalSessionModule;
-  } catch (error) {
-    const e = error as NodeJS.ErrnoException;
-    // A missing import of the module names the module as the importer, not as the file not found.
-    if (e?.code === 'ERR_MODULE_NOT_FOUND' && String(e.message).includes(`Cannot find module '${fileURLToPath(url)}'`)) return null;
-    throw error;
-  }
-}
-
-/** Services of this build: none of the subsystems are wired yet; the same-PC module is loaded when present. */
-export function defaultLaunchServices(): LaunchServices {
-  return { localSession: () => loadLocalSession() };
-}

@@ -14,7 +14,10 @@ import {
   OPEN_METHODS,
   PUSH_CHANNELS,
 } from '../../../app/lib/channels/dispatcher.js';
-import { coreRequests, launcherState, ownerRequests, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../../../app/lib/channels/launcher-requests.js';
+import { coreRequests, launcherState, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../../../app/lib/channels/launcher-requests.js';
+import { subsystemRequests, type RequestContext } from '../../../app/lib/core/subsystem.js';
+import { launcherSubsystems } from '../../../app/main.js';
+import type { WindowOwners } from '../../../app/lib/window/subsystem.js';
 import { GATE_MESSAGES } from '../../../app/lib/channels/session-gate.js';
 import { WEB_ROUTE_MESSAGES } from '../../../app/lib/channels/web-game-route.js';
 import { Library } from '../../../app/lib/core/library.js';
@@ -132,6 +135,11 @@ test('a handler failure is logged untranslated on one line and answered translat
   assert.deepEqual(logged, ['play: Feche o emulador atual antes de abrir outro.', 'favorite: bad a  FAKE 2026 line ']);
   assert.equal(logText('a\u2028b\u0000c\u009b'), 'a b c ');
 });
+
+/** The rows of the registered subsystems over a context. */
+function ownerRequests(ctx: Omit<RequestContext, 'switchView'> & { game?: WindowOwners['game'] & { switchView?: RequestContext['switchView'] } }) {
+  return subsystemRequests(launcherSubsystems({ game: ctx.game }), { switchView: ctx.game?.switchView ?? (async () => undefined), ...ctx });
+}
 
 function ownerContext(library: unknown, extra: Record<string, unknown> = {}) {
   return {

@@ -1,0 +1,27 @@
+// Emulators: emulator folders and collection import, BIOS files, PS3 firmware and the adapter consoles' saves.
+import type { Subsystem } from '../core/subsystem.js';
+import { getEmulator, importBios, importRetroBat, nativeSaveFolder, setupEmulator } from './emulator-requests.js';
+import { biosStatus, importBiosFolder } from './bios-manager.js';
+import { installPS3Firmware } from './ps3-firmware.js';
+
+const text = (payload: unknown) => (typeof payload === 'string' ? payload : '');
+
+export function emulatorsSubsystem(): Subsystem {
+  return {
+    name: 'emulators',
+    requests: (ctx) => {
+      const { library } = ctx;
+      const dialogs = { chooseFolder: ctx.chooseFolder, chooseFile: ctx.chooseFile, notice: ctx.notice, translate: ctx.translate };
+      return {
+        importRetroBat: () => importRetroBat(library, dialogs),
+        setupEmulator: (payload) => setupEmulator(library, text(payload), dialogs),
+        importBios: () => importBios(library, dialogs),
+        getEmulator: (payload) => getEmulator(text(payload), async (url) => ctx.openExternal(url)),
+        nativeSaveFolder: (payload) => nativeSaveFolder(library, text(payload), ctx.openPath),
+        biosStatus: () => biosStatus(library),
+        importBiosFolder: () => importBiosFolder(library, ctx.chooseFolder, ctx.pushState),
+        installPS3Firmware: () => installPS3Firmware(library, ctx.chooseFile),
+      };
+    },
+  };
+}

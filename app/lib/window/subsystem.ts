@@ -1,0 +1,24 @@
+// The running game's window: the requests `stopGame`, `focusGame`, `emulatorSettings`, `emulatorSettingsReturn`
+// and `gameVolume`, the embedded window's and the audio's fields of the state, and closing the audio at quit.
+import type { Subsystem } from '../core/subsystem.js';
+import { gameRequests, type GameRequestContext } from './game-requests.js';
+
+export interface WindowOwners {
+  /** The running game's owners; absent before the main window exists. */
+  game?: Omit<GameRequestContext, 'library' | 'switchView'>;
+  audio?: { snapshot(): unknown; close(): unknown };
+  embedded?: { snapshot(): unknown };
+}
+
+export function windowSubsystem(owners: WindowOwners): Subsystem {
+  const { game, audio, embedded } = owners;
+  return {
+    name: 'window',
+    requests: game ? (ctx) => gameRequests({ ...game, library: ctx.library, switchView: ctx.switchView }) : undefined,
+    state: {
+      ...(audio ? { gameAudio: () => audio.snapshot() } : {}),
+      ...(embedded ? { embedded: () => embedded.snapshot() } : {}),
+    },
+    quit: audio ? [['audio', () => audio.close()]] : [],
+  };
+}
