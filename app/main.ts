@@ -229,9 +229,6 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
 
   // 10. Repositories (game repositories) — created here.
   // 11. AutoUpdater (launcher self-update) — created here, with the busy test below.
-  const busy = () =>
-    Boolean(library.running || library.launching || library.installingNative || library.installingFirmware || library.job || library.playRequest);
-  void busy;
   // 12. EmulatorUpdates — created here; each change is pushed on `emulator-updates`.
   // 13. Multiplayer and the LanBeacon — created here.
   // 14. CatalogSync (puts the cached catalog in place of the shipped one).

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { copyTree, programFile } from '../../app/lib/base/copy-tree.js';
 import { prepare as prepareFirmware } from '../../app/lib/emulators/ps3-firmware.js';
+import { isBusy, type BusyKind } from '../../app/lib/core/library.js';
 
 export class FakeLibrary extends EventEmitter {
   readonly data: string;
@@ -24,6 +25,10 @@ export class FakeLibrary extends EventEmitter {
     this.data = join(base, 'data');
     mkdirSync(this.data, { recursive: true });
     this.on('change', () => this.changes.push(this.installingFirmware));
+  }
+
+  busy(...kinds: BusyKind[]): boolean {
+    return isBusy(this, kinds);
   }
 
   log(message: string): void {

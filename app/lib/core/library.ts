@@ -98,7 +98,47 @@ function loadState(file: string): LibraryState {
   return value as LibraryState;
 }
 
-export class Library extends EventEmitter {
+/** What the library announces: any change of its state, the end of the running game, a first-use preparation. */
+export interface LibraryEvents {
+  change: [];
+  'game-exit': [];
+  preparing: [emulator: string];
+}
+
+/** The kinds of work the library knows to be under way. */
+export type BusyKind = 'game' | 'launch' | 'play' | 'download' | 'emulators' | 'firmware' | 'neural' | 'stop' | 'controls';
+
+/** The flags behind `busy`, for owners that keep them like the library does. */
+export interface BusyFlags {
+  running?: unknown;
+  launching?: boolean;
+  playRequest?: boolean;
+  job?: unknown;
+  installingNative?: boolean;
+  installingFirmware?: boolean;
+  installingNeural?: boolean;
+  stopping?: boolean;
+  controlTransition?: boolean;
+}
+
+const BUSY: Record<BusyKind, (flags: BusyFlags) => boolean> = {
+  game: (f) => Boolean(f.running),
+  launch: (f) => Boolean(f.launching),
+  play: (f) => Boolean(f.playRequest),
+  download: (f) => Boolean(f.job),
+  emulators: (f) => Boolean(f.installingNative),
+  firmware: (f) => Boolean(f.installingFirmware),
+  neural: (f) => Boolean(f.installingNeural),
+  stop: (f) => Boolean(f.stopping),
+  controls: (f) => Boolean(f.controlTransition),
+};
+
+/** True when any of the named kinds of work is under way. */
+export function isBusy(flags: BusyFlags, kinds: readonly BusyKind[]): boolean {
+  return kinds.some((kind) => BUSY[kind](flags));
+}
+
+export class Library extends EventEmitter<LibraryEvents> {
   readonly base: string;
   readonly data: string;
   readonly file: string;
@@ -226,6 +266,11 @@ export class Library extends EventEmitter {
         this.log(`Arquivo em cache: ${errorMessage(error)}`);
       }
     }
+  }
+
+  /** True when any of the named kinds of work is under way: every "not now" test asks here. */
+  busy(...kinds: BusyKind[]): boolean {
+    return isBusy(this, kinds);
   }
 
   /** Writes the whole state through a temporary file and announces the change. */

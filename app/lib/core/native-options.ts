@@ -44,7 +44,7 @@ export function effective(library: Library, system: string, consoleRow: SystemSp
 
 /** Stores the core chosen for a console. */
 export function save(library: Library, system: string, core: string): true {
-  if (library.running || library.launching || library.installingFirmware || library.installingNative) {
+  if (library.busy('game', 'launch', 'firmware', 'emulators')) {
     throw new Error('Feche o jogo antes de trocar o núcleo.');
   }
   const consoleRow = getSystem(system);

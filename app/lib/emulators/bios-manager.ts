@@ -1,5 +1,6 @@
 // BIOS files: recognised by name and size, imported from a chosen folder into the launcher's BIOS folders
 // without ever replacing a file, copied into the folders each emulator reads, and reported per console.
+import type { BusyKind } from '../core/library.js';
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, join, relative, resolve } from 'node:path';
 import { copyFileSafeSync, realFolderSync } from '../base/copy-tree.js';
@@ -126,10 +127,7 @@ export interface BiosLibrary {
   base: string;
   data: string;
   bundledBase?: string | null;
-  running?: unknown;
-  launching?: boolean;
-  installingNative?: boolean;
-  installingFirmware?: boolean;
+  busy(...kinds: BusyKind[]): boolean;
   emulatorSource(system: string): string | null;
 }
 
@@ -350,8 +348,7 @@ export async function status<Row extends StatusSpec = SystemSpec>(
 
 export const BIOS_BUSY = 'Feche o emulador e aguarde a instalação.';
 
-const busy = (library: BiosLibrary): boolean =>
-  !!library.running || !!library.launching || !!library.installingNative || !!library.installingFirmware;
+const busy = (library: BiosLibrary): boolean => library.busy('game', 'launch', 'emulators', 'firmware');
 
 /** The launcher request `biosStatus`. */
 export function biosStatus<Row extends StatusSpec = SystemSpec>(

@@ -46,7 +46,7 @@ export interface SetupOptions {
 
 /** Copies a chosen emulator folder into `emuladores/<dir>` and makes it the source of every console using it. */
 export async function selectEmulator(library: Library, system: string, folder: string, options: SetupOptions = {}): Promise<{ system: string; destination: string }> {
-  if (library.running || library.launching || library.installingNative || library.installingFirmware || library.installingNeural) {
+  if (library.busy('game', 'launch', 'emulators', 'firmware', 'neural')) {
     throw new Error('Feche o emulador e aguarde a instalação antes de alterar a pasta.');
   }
   const consoleRow = getSystem(system);
@@ -105,7 +105,7 @@ export const BIOS_NAME_TAKEN = 'A PS2 BIOS with this name is already imported wi
  * files it already took, so a replaced file would never reach it. The same file again is accepted as it is.
  */
 export function importPS2Bios(library: Library, file: string, options: { platform?: NodeJS.Platform } = {}): string {
-  if (library.running || library.launching || library.installingNative || library.installingFirmware) {
+  if (library.busy('game', 'launch', 'emulators', 'firmware')) {
     throw new Error('Feche o emulador antes de importar BIOS.');
   }
   const name = basename(String(file ?? ''));

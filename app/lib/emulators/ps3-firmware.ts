@@ -1,6 +1,7 @@
 // PS3 firmware: whether a folder holds a usable firmware, the check of a PS3UPDAT.PUP package, the take-over of
 // an installed firmware from another emulator folder, and the installation of a package by the emulator itself,
 // run headless on a staging copy and accepted only when the staged tree verifies on its own.
+import type { BusyKind } from '../core/library.js';
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -185,10 +186,8 @@ export async function prepare(source: string | null | undefined, destination: st
 export interface FirmwareLibrary {
   base: string;
   data: string;
-  running?: unknown;
-  launching?: boolean;
-  installingNative?: boolean;
   installingFirmware?: boolean;
+  busy(...kinds: BusyKind[]): boolean;
   prepare(system: string): Promise<{ exe: string; runtime: string }>;
   log(message: string): void;
   emit(event: 'change'): boolean;
@@ -205,8 +204,7 @@ export interface InstallOptions {
   rename?: (from: string, to: string) => Promise<void>;
 }
 
-const busy = (library: FirmwareLibrary): boolean =>
-  !!library.running || !!library.launching || !!library.installingNative || !!library.installingFirmware;
+const busy = (library: FirmwareLibrary): boolean => library.busy('game', 'launch', 'emulators', 'firmware');
 
 interface Exit {
   code: number | null;

@@ -95,7 +95,7 @@ function findName(folder: string, name: string): string | null {
 
 /** Imports a RetroBat installation; answers the report also written to `data/native-import.json`. */
 export async function install(library: Library, folder: string, options: InstallOptions = {}): Promise<ImportReport> {
-  if (library.running || library.launching || library.installingNative || library.installingFirmware) {
+  if (library.busy('game', 'launch', 'emulators', 'firmware')) {
     throw new Error('Feche o emulador antes de importar.');
   }
   const found = scan(folder);

@@ -1,6 +1,7 @@
 // Play and launch: from a play request to a running emulator process. `play` makes sure a usable copy is on
 // disk; `launch` prepares the working copy, runs the controller, network, video and neural-layer steps, starts the
 // emulator with its output appended to its log, and tracks the process until it exits.
+import type { BusyKind } from '../core/library.js';
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -73,6 +74,7 @@ export interface LaunchHost {
   installingNative: boolean;
   installingFirmware: boolean;
   installingNeural: boolean;
+  busy(...kinds: BusyKind[]): boolean;
   resolveInstalled(id: string): { id: string; entry: LibraryEntry | null; catalog: CatalogGame | null };
   readPS2Identity(file: string): DiscIdentity | null;
   prepare(system: string): Promise<PreparedRuntime>;
@@ -161,7 +163,7 @@ export async function play(
   options: LaunchOptions,
   deps: LaunchDeps,
 ): Promise<LaunchResult> {
-  if (host.playRequest || host.running || host.launching) throw new Error(LAUNCH_MESSAGES.busyPlay);
+  if (host.busy('play', 'game', 'launch')) throw new Error(LAUNCH_MESSAGES.busyPlay);
   host.playRequest = true;
   try {
     await authorize();
@@ -196,7 +198,7 @@ export async function launch(
 ): Promise<LaunchResult> {
   const networked = Boolean(network);
   if (options.localSession && networked) throw new Error(LAUNCH_MESSAGES.invalidAction);
-  if (host.running || host.launching || host.installingNative || host.installingFirmware || host.installingNeural) {
+  if (host.busy('game', 'launch', 'emulators', 'firmware', 'neural')) {
     throw new Error(LAUNCH_MESSAGES.busyLaunch);
   }
   let game: RunningEntry;

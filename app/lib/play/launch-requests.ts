@@ -1,14 +1,14 @@
 // Handlers of the launcher requests `play`, `configure`, `download`, `redownload` and `cancel`; the request
 // dispatcher checks the sender and the sign-in and hands each payload here.
+import type { BusyKind } from '../core/library.js';
 import { LAUNCH_MESSAGES, type Authorize, type LaunchOptions, type LaunchResult } from './game-launch.js';
 import type { DownloadJob } from './game-download.js';
 
 /** What the handlers need of the library. */
 export interface PlayRequestsLibrary {
   running: unknown;
-  launching?: boolean;
-  playRequest?: boolean;
   job: DownloadJob | null;
+  busy(...kinds: BusyKind[]): boolean;
   state: { fullscreen?: unknown; [key: string]: unknown };
   play(id: string, authorize: Authorize, options?: LaunchOptions): Promise<LaunchResult>;
   launch(id: string, settings: boolean, network: unknown, authorize: Authorize, options?: LaunchOptions): Promise<LaunchResult>;
@@ -36,7 +36,7 @@ export function playRequests(library: PlayRequestsLibrary, context: PlayRequests
     configure: (payload: unknown): Promise<LaunchResult> => library.launch(idOf(payload), true, false, context.authorize, {}),
     download: (payload: unknown): Promise<unknown> => library.download(idOf(payload), {}),
     redownload: async (payload: unknown): Promise<unknown> => {
-      if (library.running || library.launching || library.playRequest) throw new Error(LAUNCH_MESSAGES.busyRedownload);
+      if (library.busy('game', 'launch', 'play')) throw new Error(LAUNCH_MESSAGES.busyRedownload);
       return library.download(idOf(payload), { force: true });
     },
     cancel: (): boolean => {

@@ -1,5 +1,6 @@
 // Opens a running emulator's own settings during play, or stops the game and starts the emulator for its
 // settings when it can only be configured that way.
+import type { BusyKind } from '../core/library.js';
 import { SYSTEMS } from '../core/systems.js';
 import { systemRow, type SystemRows } from './native-menu.js';
 import type { StopResult } from './emulator-stop.js';
@@ -28,9 +29,8 @@ export interface SettingsGame {
 
 export interface SettingsLibrary {
   running: SettingsGame | null;
-  launching?: boolean;
-  stopping?: boolean;
   controlTransition?: boolean;
+  busy(...kinds: BusyKind[]): boolean;
 }
 
 export interface SettingsRequest {
@@ -62,7 +62,7 @@ export async function open(library: SettingsLibrary, request: SettingsRequest, a
   const cap = capability(request?.system, systems);
   if (!cap) throw new Error('Console inválido.');
   const system = request.system as string;
-  if (library.controlTransition || library.launching || library.stopping) {
+  if (library.busy('controls', 'launch', 'stop')) {
     throw new Error('Aguarde a abertura das configurações.');
   }
   const running = library.running;

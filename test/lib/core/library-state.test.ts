@@ -1,3 +1,4 @@
+import { isBusy, type BusyFlags, type BusyKind } from '../../../app/lib/core/library.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
@@ -78,4 +79,21 @@ test('a failed save leaves library.json as it was and reaches the caller', async
   library.state.fullscreen = true;
   assert.throws(() => library.save());
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { games: [], favorites: [] });
+});
+
+test('busy answers for the kinds of work asked about, and only those', () => {
+  const cases: Array<[BusyFlags, BusyKind[], boolean]> = [
+    [{}, ['game', 'launch', 'play', 'download', 'emulators', 'firmware', 'neural', 'stop', 'controls'], false],
+    [{ running: { pid: 1 } }, ['game'], true],
+    [{ running: { pid: 1 } }, ['launch', 'download'], false],
+    [{ job: { id: 'x' } }, ['download'], true],
+    [{ launching: true }, ['game', 'launch'], true],
+    [{ installingNative: true }, ['emulators'], true],
+    [{ installingFirmware: true }, ['game', 'launch', 'emulators'], false],
+    [{ installingNeural: true }, ['neural'], true],
+    [{ playRequest: true, stopping: true, controlTransition: true }, ['play'], true],
+    [{ stopping: true }, ['stop'], true],
+    [{ controlTransition: true }, ['controls'], true],
+  ];
+  for (const [flags, kinds, expected] of cases) assert.equal(isBusy(flags, kinds), expected, `${JSON.stringify(flags)} ${kinds.join(',')}`);
 });

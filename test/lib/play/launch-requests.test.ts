@@ -2,10 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { playRequests, type PlayRequestsLibrary } from '../../../app/lib/play/launch-requests.js';
 import { LAUNCH_MESSAGES } from '../../../app/lib/play/game-launch.js';
+import { isBusy, type BusyFlags, type BusyKind } from '../../../app/lib/core/library.js';
 
 function library() {
   const calls: unknown[][] = [];
-  const lib: PlayRequestsLibrary = {
+  const lib: PlayRequestsLibrary & BusyFlags = {
+    busy(...kinds: BusyKind[]) {
+      return isBusy(this, kinds);
+    },
     running: null,
     launching: false,
     playRequest: false,

@@ -1,4 +1,5 @@
 import { describe, test } from 'node:test';
+import { isBusy, type BusyKind } from '../../../app/lib/core/library.js';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createSupervisedStop, stopEmulator, type StopResult } from '../../../app/lib/window/emulator-stop.js';
@@ -108,6 +109,9 @@ class FakeLibrary extends EventEmitter {
   launching = false;
   controlTransition = false;
   flags: boolean[] = [];
+  busy(...kinds: BusyKind[]): boolean {
+    return isBusy(this, kinds);
+  }
   constructor() {
     super();
     this.on('change', () => this.flags.push(this.stopping));

@@ -6,7 +6,7 @@ function context(running: GameRequestContext['library']['running']) {
   const calls: string[] = [];
   let menuOpen = true;
   const ctx: GameRequestContext = {
-    library: { running },
+    library: { running, busy: () => false },
     embedded: {
       focus: () => calls.push('focus'),
       settingsMenu: (open) => { calls.push(`settingsMenu:${open}`); menuOpen = open; },
