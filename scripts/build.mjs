@@ -34,6 +34,14 @@ for (const step of existsSync('scripts/generate') ? readdirSync('scripts/generat
   if (step.endsWith('.mjs')) run(process.execPath, [join('scripts/generate', step)]);
 }
 
+// Output of sources that were moved or removed would otherwise still run (tests above all).
+for (const top of ['app', 'standins', 'test', 'scripts']) {
+  walk(join(out, top), (file) => {
+    const source = relative(out, file).replace(/\.js(\.map)?$|\.d\.ts$/, '.ts');
+    if (/\.(js|js\.map)$/.test(file) && !existsSync(source) && !existsSync(source.replace(/\.ts$/, '.mjs'))) rmSync(file);
+  });
+}
+
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 run(process.execPath, [tsc, '-p', 'tsconfig.json']);
 // Page scripts are checked again against the browser's library alone (no Node types).

@@ -1,7 +1,8 @@
 // Runs every compiled test file (build/test/**/*.test.js) with node's own test runner.
-// Arguments filter the files by substring: `npm test -- library log-tail`.
+// Arguments filter the files by substring: `npm test -- library log-tail`. `--fast` leaves out the tests that
+// start a real browser, the desktop shell or the whole launcher (end-to-end): they are found by what they use.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +19,13 @@ const files = [];
   }
 })(dir);
 
-const filters = process.argv.slice(2);
-const chosen = filters.length ? files.filter((f) => filters.some((x) => relative(dir, f).includes(x))) : files;
+const args = process.argv.slice(2);
+const fast = args.includes('--fast');
+const filters = args.filter((a) => a !== '--fast');
+const SLOW = [/support\/browser\.js/, /support\/shell-site\.js/, /support\/launcher-page\.js/, /platform\/shell\/chromium/, /scripts\/start\.js/, /playwright/];
+const slow = (file) => /e2e/.test(relative(dir, file)) || SLOW.some((marker) => marker.test(readFileSync(file, 'utf8')));
+let chosen = filters.length ? files.filter((f) => filters.some((x) => relative(dir, f).includes(x))) : files;
+if (fast) chosen = chosen.filter((f) => !slow(f));
 if (!chosen.length) {
   console.error('run-tests: no test files found');
   process.exit(1);
