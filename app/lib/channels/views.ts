@@ -1,6 +1,7 @@
 // The main window's views: one serial queue of view switches with the sign-in, connecting and capture rules,
 // the layout of the website views and the game area, following the running game, the navigation rules of the
 // four website views, the pending deep link and the keys the window keeps while a game shows.
+import { HEADER_HEIGHT, SIDEBAR_WIDTH } from '../../ui/shared/frame.js';
 import type { KeyInput, MainWindow, NewWindowRequest, WebView } from '../../platform/shell/index.js';
 import { parseRequest, resolveGame, type DeepLinkRequest } from '../core/deep-links.js';
 import { logText } from './dispatcher.js';
@@ -18,8 +19,6 @@ export const VIEW_MESSAGES = Object.freeze({
   notFound: 'Game not found in this console catalog. Refresh your library.',
 });
 
-export const SIDEBAR_WIDTH = 208;
-export const HEADER_HEIGHT = 84;
 export const AUTH_BAR_HEIGHT = 60;
 export const CONNECTING_LOCK_MS = 60_000;
 export const CAPTURE_PAUSE_MS = 2_000;

@@ -9,7 +9,8 @@ import {
   WS_CLIPCHILDREN, WS_CLIPSIBLINGS, WS_EX_APPWINDOW, WS_MAXIMIZEBOX, WS_MINIMIZEBOX, WS_POPUP, WS_SYSMENU,
   WS_THICKFRAME, WS_VISIBLE, u32, type HWND, type Win32,
 } from '../../platform/win32/index.js';
-import { DEFAULT_BOUNDS, type GameBounds } from './game-layout.js';
+import { DEFAULT_BOUNDS } from './game-layout.js';
+import type { GameBounds } from './game-surface.js';
 import { renderInsets, renderPosition, type Insets } from './render-viewport.js';
 import { realTimers, type TimerHandle, type Timers } from '../base/timers.js';
 

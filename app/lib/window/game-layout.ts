@@ -1,12 +1,5 @@
 // The game-area rectangle of the main window per view, in content units.
-import { gameSurface } from './game-surface.js';
-
-export interface GameBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import { gameSurface, type GameBounds } from './game-surface.js';
 
 export const DEFAULT_BOUNDS: Readonly<GameBounds> = Object.freeze({ x: 224, y: 140, width: 800, height: 600 });
 
