@@ -63,7 +63,7 @@ test('start-up takes the lock before the library, then opens the window and its 
     { title: window.options.title, width: window.options.width, height: window.options.height, minWidth: window.options.minWidth, minHeight: window.options.minHeight, frameless: window.options.frameless },
     { title: 'Quillmar Launcher', width: 1320, height: 850, minWidth: 980, minHeight: 660, frameless: true },
   );
-  window.readyToShow.emit();
+  window.emit('readyToShow');
   assert.ok(logLines(tmp.path).includes('Janela pronta em 42 ms'));
   assert.deepEqual(shell.views.map((v) => [v.name, v.options?.partition, v.options?.backgroundThrottling]), [
     ['auth', 'persist:quillmar', false],

@@ -79,17 +79,17 @@ test('the catalog refreshes once the page has loaded, then every 60 s and on foc
 
   const window = shell.mainWindow!;
   await clock.advance(29_000);
-  window.focusEvent.emit();
+  window.emit('focus');
   await clock.advance(0);
   assert.equal(catalogLoads(site), 1, 'a focus 29 s after the success waits');
   await clock.advance(1_000);
-  window.focusEvent.emit();
+  window.emit('focus');
   await waitFor(() => catalogLoads(site) === 2, 'the refresh on focus');
   await waitFor(() => launcher.catalogSync.lastUpdated === clock.now(), 'its success');
 
   launcher.library.running = { game: { id: 'x', system: 'ps2' }, process: { pid: 0 } } as unknown as RunningGame;
   await clock.advance(60_000);
-  window.focusEvent.emit();
+  window.emit('focus');
   await clock.advance(0);
   assert.equal(catalogLoads(site), 2, 'no refresh while a game runs');
   launcher.library.running = null;

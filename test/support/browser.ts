@@ -1,7 +1,7 @@
 // Real headless Chromium for page tests: the Debian build found on PATH (or CHROMIUM_PATH), driven by
 // playwright-core. Every request that is not to a file address or a data address is refused.
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
-import { findChromium } from '../../app/platform/shell/chromium.js';
+import { findChromium } from '../../app/platform/shell/chromium-launch.js';
 
 export { findChromium };
 

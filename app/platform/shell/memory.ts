@@ -2,7 +2,6 @@
 // fire every event (ready, second instance, close, focus, power change, navigation, key, new window) and answers
 // dialogs from a script.
 import type {
-  Cancellable,
   CaptureSource,
   Clipboard,
   ConsoleMessage,
@@ -36,28 +35,7 @@ import type {
   WebView,
   WebViewOptions,
 } from './index.js';
-
-class Signal<T> {
-  private listeners = new Set<Listener<T>>();
-  add(listener: Listener<T>): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
-
-export function cancellable<T extends object>(fields: T): T & Cancellable {
-  let prevented = false;
-  return Object.defineProperties(fields, {
-    preventDefault: { value: () => void (prevented = true), enumerable: false },
-    defaultPrevented: { get: () => prevented, enumerable: false },
-  }) as T & Cancellable;
-}
+import { cancellable, Signal, WindowEvents } from './events.js';
 
 let nextPageId = 1;
 
@@ -164,7 +142,7 @@ export class MemoryPage implements WebView {
   }
 }
 
-export class MemoryWindow implements MainWindow {
+export class MemoryWindow extends WindowEvents implements MainWindow {
   readonly page: MemoryPage;
   destroyed = false;
   minimized = false;
@@ -175,19 +153,8 @@ export class MemoryWindow implements MainWindow {
   contentSize: Size;
   closeRequests = 0;
 
-  readonly readyToShow = new Signal<void>();
-  readonly closeEvent = new Signal<Cancellable>();
-  readonly closed = new Signal<void>();
-  readonly focusEvent = new Signal<void>();
-  readonly blur = new Signal<void>();
-  readonly resize = new Signal<void>();
-  readonly restoreEvent = new Signal<void>();
-  readonly minimizeEvent = new Signal<void>();
-  readonly enterFullScreen = new Signal<void>();
-  readonly leaveFullScreen = new Signal<void>();
-  readonly key = new Signal<KeyInput>();
-
   constructor(readonly options: MainWindowOptions) {
+    super(false);
     this.page = new MemoryPage('main');
     this.contentSize = { width: options.width, height: options.height };
   }
@@ -200,15 +167,15 @@ export class MemoryWindow implements MainWindow {
   }
   minimize(): void {
     this.minimized = true;
-    this.minimizeEvent.emit();
+    this.emit('minimize');
   }
   maximize(): void {
     this.maximized = true;
-    this.resize.emit();
+    this.emit('resize');
   }
   unmaximize(): void {
     this.maximized = false;
-    this.resize.emit();
+    this.emit('resize');
   }
   isMaximized(): boolean {
     return this.maximized;
@@ -218,12 +185,12 @@ export class MemoryWindow implements MainWindow {
   }
   restore(): void {
     this.minimized = false;
-    this.restoreEvent.emit();
+    this.emit('restore');
   }
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
-    (flag ? this.enterFullScreen : this.leaveFullScreen).emit();
+    this.emit(flag ? 'enterFullScreen' : 'leaveFullScreen');
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -237,7 +204,7 @@ export class MemoryWindow implements MainWindow {
     if (this.destroyed) return true;
     this.closeRequests += 1;
     const event = cancellable({});
-    this.closeEvent.emit(event);
+    this.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
     return !event.defaultPrevented;
   }
@@ -245,7 +212,7 @@ export class MemoryWindow implements MainWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.destroyed = true;
-    this.closed.emit();
+    this.emit('closed');
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -259,43 +226,10 @@ export class MemoryWindow implements MainWindow {
   removeView(view: WebView): void {
     this.views = this.views.filter((v) => v !== view);
   }
-  onReadyToShow(l: Listener<void>) {
-    return this.readyToShow.add(l);
-  }
-  onClose(l: Listener<Cancellable>) {
-    return this.closeEvent.add(l);
-  }
-  onClosed(l: Listener<void>) {
-    return this.closed.add(l);
-  }
-  onFocus(l: Listener<void>) {
-    return this.focusEvent.add(l);
-  }
-  onBlur(l: Listener<void>) {
-    return this.blur.add(l);
-  }
-  onResize(l: Listener<void>) {
-    return this.resize.add(l);
-  }
-  onRestore(l: Listener<void>) {
-    return this.restoreEvent.add(l);
-  }
-  onMinimize(l: Listener<void>) {
-    return this.minimizeEvent.add(l);
-  }
-  onEnterFullScreen(l: Listener<void>) {
-    return this.enterFullScreen.add(l);
-  }
-  onLeaveFullScreen(l: Listener<void>) {
-    return this.leaveFullScreen.add(l);
-  }
-  onKey(l: Listener<KeyInput>) {
-    return this.key.add(l);
-  }
   /** Test trigger: a key; true when a listener consumed it. */
   pressKey(key: string, type: KeyInput['type'] = 'keyDown', code = key): boolean {
     const event = cancellable({ key, code, type });
-    this.key.emit(event);
+    this.emit('key', event);
     return event.defaultPrevented;
   }
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cancellable, MemoryPage, MemoryWindow } from '../../../app/platform/shell/memory.js';
+import { cancellable } from '../../../app/platform/shell/events.js';
+import { MemoryPage, MemoryWindow } from '../../../app/platform/shell/memory.js';
 import { Views, VIEW_MESSAGES, type EmbeddedWindow, type RunningLike, type ViewKind } from '../../../app/lib/channels/views.js';
 import type { CatalogGame } from '../../../app/lib/core/types.js';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CloseSequence, runBeforeQuit, type CloseSequenceDeps } from '../../../app/lib/core/close-sequence.js';
 import { throttledPush } from '../../../app/lib/base/throttle.js';
-import { cancellable } from '../../../app/platform/shell/memory.js';
+import { cancellable } from '../../../app/platform/shell/events.js';
 import { FakeClock, flush } from '../../support/fake-clock.js';
 
 function harness(options: { running?: boolean; stillRunning?: boolean; network?: boolean; installFails?: boolean } = {}) {

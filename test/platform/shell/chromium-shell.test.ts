@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { NewWindowRequest, Sender, WebPage } from '../../../app/platform/shell/index.js';
+import { ChromiumShell } from '../../../app/platform/shell/chromium.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../../app/bridges.js';
 import { startSite } from '../../../standins/site/server.js';
 import { tempFolder } from '../../support/temp.js';
@@ -240,6 +241,20 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     assert.equal(asked, 2);
     assert.equal(window.isDestroyed(), true);
   });
+});
+
+test('the script host runs the launcher program with a message channel', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const script = join(tmp.path, 'host.mjs');
+  writeFileSync(script, "process.on('message', (m) => { process.send({ echo: m, argv: process.argv.slice(2), env: process.env.QM_NATIVE_RESOURCES }); process.exit(0); });\n");
+  const shell = new ChromiumShell({ headless: true, exitOnQuit: false });
+  const host = shell.startScriptHost(script, ['--task', 'nvidia'], { QM_NATIVE_RESOURCES: '/res' });
+  const answer = new Promise((resolve) => host.onMessage(resolve));
+  const exit = new Promise((resolve) => host.onExit(resolve));
+  host.postMessage({ op: 'ping' });
+  assert.deepEqual(await answer, { echo: { op: 'ping' }, argv: ['--task', 'nvidia'], env: '/res' });
+  assert.equal(await exit, 0);
 });
 
 async function waitFor(check: () => Promise<boolean>, ms = 15000): Promise<void> {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ChromiumShell, LocalOpener, SysfsPower } from '../../../app/platform/shell/chromium.js';
+import { LocalOpener, SysfsPower } from '../../../app/platform/shell/desktop-services.js';
 import { tempFolder } from '../../support/temp.js';
 
 test('the power source follows the kernel power-supply class', async (t) => {
@@ -52,18 +52,4 @@ test('the system opener starts the desktop opener found on PATH, and a broken on
   await new LocalOpener(true).openExternal('https://www.quillmar.example/help');
   for (let i = 0; i < 100 && !existsSync(out); i += 1) await new Promise((r) => setTimeout(r, 20));
   assert.equal(readFileSync(out, 'utf8'), 'https://www.quillmar.example/help');
-});
-
-test('the script host runs the launcher program with a message channel', async (t) => {
-  const tmp = await tempFolder();
-  t.after(tmp.cleanup);
-  const script = join(tmp.path, 'host.mjs');
-  writeFileSync(script, "process.on('message', (m) => { process.send({ echo: m, argv: process.argv.slice(2), env: process.env.QM_NATIVE_RESOURCES }); process.exit(0); });\n");
-  const shell = new ChromiumShell({ headless: true, exitOnQuit: false });
-  const host = shell.startScriptHost(script, ['--task', 'nvidia'], { QM_NATIVE_RESOURCES: '/res' });
-  const answer = new Promise((resolve) => host.onMessage(resolve));
-  const exit = new Promise((resolve) => host.onExit(resolve));
-  host.postMessage({ op: 'ping' });
-  assert.deepEqual(await answer, { echo: { op: 'ping' }, argv: ['--task', 'nvidia'], env: '/res' });
-  assert.equal(await exit, 0);
 });

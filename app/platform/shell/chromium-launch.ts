@@ -1,0 +1,54 @@
+// Finding and starting Debian's Chromium through playwright-core over one persistent profile.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const candidates = env.CHROMIUM_PATH ? [env.CHROMIUM_PATH] : [];
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
+  }
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // next
+    }
+  }
+  throw new Error('Chromium not found on PATH (install Debian package chromium)');
+}
+
+const QUIET_ARGS = [
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+];
+
+export interface LaunchOptions {
+  env: Record<string, string | undefined>;
+  headless: boolean;
+  /** Extra command-line switches, as given to the shell. */
+  switches: readonly string[];
+}
+
+/** Starts the browser over the profile in `userData`; the caller handles stop signals itself. */
+export function launchBrowser(userData: string, options: LaunchOptions): Promise<BrowserContext> {
+  const root = process.getuid?.() === 0;
+  return chromium.launchPersistentContext(userData, {
+    executablePath: findChromium(options.env),
+    headless: options.headless,
+    chromiumSandbox: !root,
+    args: [...QUIET_ARGS, ...(options.headless ? ['--disable-gpu'] : ['--window-size=1320,850']), ...options.switches],
+    viewport: options.headless ? { width: 1320, height: 850 } : null,
+    // The browser's own pop-up blocker tells a page's requests from its user's.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}

@@ -1,0 +1,318 @@
+// A browser page of the shell's profile: the main window's page or a website view. Document loads can be held
+// for navigation listeners, new-window requests carry the browser's user-gesture flag, and a page the browser
+// closed on its own can be put back under the same view.
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import type { ConsoleMessage, Listener, LoadFailure, NavigationEvent, NewWindowRequest, Preload, Rect, WebView } from './index.js';
+import { cancellable, Signal } from './events.js';
+import { initScript, push } from './chromium-transport.js';
+
+/** What a page needs of its shell. */
+export interface PageHost {
+  /** The private cover scheme, served to the launcher page only. */
+  readonly coverSchemeName: string | null;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  responseStatusCode?: number;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_FILE_NOT_FOUND: -6,
+};
+
+let nextPageId = 1;
+
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'filesystem:', 'chrome:', 'chrome-error:', 'devtools:']);
+
+/** True for an address whose scheme the browser does not load itself. */
+function handedOutside(address: string, coverScheme: string | null): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase();
+  return !!scheme && !BROWSER_SCHEMES.has(`${scheme}:`) && scheme !== coverScheme;
+}
+
+export class ChromiumPage implements WebView {
+  readonly id = nextPageId++;
+  page: Page | null = null;
+  private attachedResolve!: () => void;
+  /** Settles once the browser page exists and its bridge is installed. */
+  attached = new Promise<void>((resolve) => (this.attachedResolve = resolve));
+  /** The last address loaded, to bring a page back after the browser closed it. */
+  lastURL: string | null = null;
+  /** Called instead of ending when the browser closes the page on its own (the main window's page). */
+  onUnexpectedClose: (() => void) | null = null;
+  private closing = false;
+  private cdp: CDPSession | null = null;
+  private destroyed = false;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private routed = false;
+  readonly domReady = new Signal<void>(true);
+  readonly didFinishLoad = new Signal<void>(true);
+  readonly didFailLoad = new Signal<LoadFailure>(true);
+  readonly willNavigate = new Signal<NavigationEvent>(true);
+  readonly didNavigateInPage = new Signal<{ url: string; mainFrame: boolean }>(true);
+  readonly newWindow = new Signal<NewWindowRequest>(true);
+  readonly consoleMessage = new Signal<ConsoleMessage>(true);
+  readonly renderProcessGone = new Signal<{ reason: string }>(true);
+  /** Set by the window: the view is in front. */
+  onShown: (() => void) | null = null;
+  /** Set by the window it is added to: the view went back to its parking spot. */
+  onParked: (() => void) | null = null;
+
+  constructor(
+    readonly name: string,
+    readonly shell: PageHost,
+    readonly preload: Preload<any> | undefined,
+  ) {}
+
+  async attach(page: Page): Promise<void> {
+    this.page = page;
+    await page.addInitScript({ content: initScript(this.preload, this.name === 'main' ? this.shell.coverSchemeName : null) });
+    page.on('domcontentloaded', () => this.domReady.emit());
+    page.on('load', () => this.didFinishLoad.emit());
+    page.on('crash', () => this.renderProcessGone.emit({ reason: 'crashed' }));
+    // Any document load that fails, whether the launcher or the page started it.
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const name = /(ERR_[A-Z_]+)/.exec(request.failure()?.errorText ?? '')?.[1] ?? 'ERR_FAILED';
+      this.didFailLoad.emit({ code: NET_ERRORS[name] ?? -2, description: name, url: request.url(), mainFrame: request.frame() === page.mainFrame() });
+    });
+    page.on('close', () => {
+      if (page !== this.page) return;
+      if (this.closing || !this.onUnexpectedClose) this.destroyed = true;
+      else this.onUnexpectedClose();
+    });
+    page.on('console', (entry) => {
+      const type = entry.type();
+      const level: ConsoleMessage['level'] =
+        type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+      this.consoleMessage.emit({ level, message: entry.text() });
+    });
+    if (this.willNavigate.size) await this.route().catch(() => {}); // a page closed at once has nothing to hold
+    this.attachedResolve();
+    void this.watchWindowOpens();
+  }
+
+  /** Whether the page's recent new-window requests came from a user's action, by address. */
+  private readonly windowOpens = new Map<string, boolean>();
+
+  private async watchWindowOpens(): Promise<void> {
+    try {
+      const session = await this.session();
+      session.on('Page.windowOpen', (event: { url: string; userGesture: boolean }) => {
+        // A new window for a scheme the browser hands elsewhere (a deep link) never becomes a page of its own.
+        if (handedOutside(event.url, this.shell.coverSchemeName)) {
+          this.newWindow.emit({ url: event.url, userGesture: event.userGesture === true });
+          return;
+        }
+        this.windowOpens.set(event.url, event.userGesture === true);
+        setTimeout(() => this.windowOpens.delete(event.url), 5000).unref();
+      });
+      await session.send('Page.enable');
+    } catch {
+      // A page closed at once has nothing to open.
+    }
+  }
+
+  /** The user-gesture flag of a new-window request seen for this address, once. */
+  takeWindowOpen(url: string): boolean | undefined {
+    const gesture = this.windowOpens.get(url);
+    this.windowOpens.delete(url);
+    return gesture;
+  }
+
+  /** Puts a fresh browser page under this one and loads the last address again. */
+  async reattach(page: Page): Promise<void> {
+    this.attached = new Promise<void>((resolve) => (this.attachedResolve = resolve));
+    this.cdp = null;
+    this.routed = false;
+    await this.attach(page);
+    if (this.lastURL) await page.goto(this.lastURL).catch(() => {});
+  }
+
+  /** The page ended for good (the window was destroyed while the browser had already closed it). */
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  /** Document requests are held (and redirects before they are followed) so listeners can cancel them. */
+  private async route(): Promise<void> {
+    if (this.routed || !this.page) return;
+    this.routed = true;
+    const session = await this.page.context().newCDPSession(this.page);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainId = tree.frameTree.frame.id;
+    const asked = new Set<string>();
+    session.on('Fetch.requestPaused', (event: PausedRequest) => void this.paused(session, mainId, asked, event));
+    // A link to a scheme the browser hands to another program (a deep link) never becomes a document request,
+    // so it is reported from the page's navigation request; the browser never follows it itself.
+    session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; disposition?: string }) => {
+      // One meant for a new window comes back as a new-window request.
+      if (event.disposition !== 'currentTab' || !handedOutside(event.url, this.shell.coverSchemeName)) return;
+      this.willNavigate.emit(cancellable({ url: event.url, mainFrame: event.frameId === mainId, redirect: false }));
+    });
+    await session.send('Page.enable');
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+  }
+
+  private async paused(session: CDPSession, mainId: string, asked: Set<string>, event: PausedRequest): Promise<void> {
+    const { requestId, request, frameId, responseStatusCode, responseHeaders } = event;
+    const go = () => session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    let target = request.url;
+    let redirect = false;
+    if (responseStatusCode !== undefined) {
+      const location =
+        responseStatusCode >= 300 && responseStatusCode < 400
+          ? responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value
+          : undefined;
+      if (!location) return void (await go());
+      try {
+        target = new URL(location, request.url).href;
+      } catch {
+        return void (await go());
+      }
+      redirect = true;
+    } else if (asked.delete(`${frameId} ${target}`)) {
+      // The hop of a redirect that was already let through.
+      return void (await go());
+    }
+    const navigation = cancellable({ url: target, mainFrame: frameId === mainId, redirect });
+    this.willNavigate.emit(navigation);
+    if (navigation.defaultPrevented) {
+      // An empty 204 answer leaves the current document in place, as a cancelled navigation should.
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => {});
+      return;
+    }
+    if (redirect) asked.add(`${frameId} ${target}`);
+    await go();
+  }
+
+  private async session(): Promise<CDPSession> {
+    await this.attached;
+    if (this.cdp) return this.cdp;
+    if (!this.page || this.destroyed) throw new Error('The page is closed');
+    this.cdp = await this.page.context().newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async go(url: string): Promise<void> {
+    await this.attached;
+    if (!this.page || this.destroyed) throw new Error('The page is closed');
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+      this.lastURL = url;
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
+      const code = NET_ERRORS[name] ?? -2;
+      throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code });
+    }
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.go(url);
+  }
+  loadFile(path: string): Promise<void> {
+    return this.go(pathToFileURL(path).href);
+  }
+  reload(): void {
+    this.page?.reload().catch(() => {});
+  }
+  url(): string {
+    if (!this.page || this.destroyed) return '';
+    const url = this.page.url();
+    return url === 'about:blank' ? '' : url;
+  }
+  async executeScript(code: string, userGesture = false): Promise<unknown> {
+    const session = await this.session();
+    const result = (await session.send('Runtime.evaluate', {
+      expression: code,
+      userGesture,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } };
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed');
+    }
+    return result.result.value;
+  }
+  send(channel: string, value?: unknown): void {
+    if (this.destroyed) return;
+    this.attached
+      .then(() => {
+        if (!this.page || this.destroyed) return;
+        return push(this.page, channel, value);
+      })
+      .catch(() => {});
+  }
+  focus(): void {
+    this.attached.then(() => this.page?.bringToFront()).catch(() => {});
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closing = true;
+    this.attached.then(() => this.page?.close()).catch(() => {});
+  }
+  setBounds(bounds: Rect): void {
+    const wasShown = this.bounds.width > 1 && this.bounds.height > 1;
+    this.bounds = { ...bounds };
+    // Views are pages of their own here: one laid out larger than its parking spot comes to the front, and one
+    // parked again hands the front back to its window's page (else that page stays hidden behind it).
+    if (bounds.width > 1 && bounds.height > 1) this.focus();
+    else if (wasShown) this.onParked?.();
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  onDomReady(l: Listener<void>) {
+    return this.domReady.add(l);
+  }
+  onDidFinishLoad(l: Listener<void>) {
+    return this.didFinishLoad.add(l);
+  }
+  onDidFailLoad(l: Listener<LoadFailure>) {
+    return this.didFailLoad.add(l);
+  }
+  onWillNavigate(l: Listener<NavigationEvent>) {
+    const off = this.willNavigate.add(l);
+    void this.route().catch(() => {});
+    return off;
+  }
+  onDidNavigateInPage(l: Listener<{ url: string; mainFrame: boolean }>) {
+    return this.didNavigateInPage.add(l);
+  }
+  onNewWindow(l: Listener<NewWindowRequest>) {
+    return this.newWindow.add(l);
+  }
+  onConsoleMessage(l: Listener<ConsoleMessage>) {
+    return this.consoleMessage.add(l);
+  }
+  onRenderProcessGone(l: Listener<{ reason: string }>) {
+    return this.renderProcessGone.add(l);
+  }
+}

@@ -1,0 +1,319 @@
+// How pages and the main process talk. Pages reach the main process through one browser binding, which names
+// the calling frame itself, so sender checks rest on the browser and never on what a page says. Pushes go back by
+// evaluation in the page's main frame. Media and display capture in every frame pass the permission hooks first.
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type {
+  DisplayCaptureAnswer,
+  DisplayCaptureRequest,
+  MessageHandler,
+  PageIpc,
+  PermissionCheck,
+  PermissionRequest,
+  Preload,
+  RequestHandler,
+  SchemeHandler,
+  Sender,
+  WebPage,
+} from './index.js';
+
+const BINDING = '__quillmarShell';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Page side. This function is serialised into every frame of every page before the page's own scripts.
+
+interface TransportConfig {
+  binding: string;
+  arg: unknown;
+  coverScheme: string | null;
+}
+
+type WireCall =
+  | { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
+  | { kind: 'internal'; channel: string; args: unknown[] }
+  | { kind: 'scheme'; url: string };
+
+type Answer = { ok: boolean; value?: unknown; json?: string; message?: string };
+
+function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: unknown) => void) | null): void {
+  const w = window as unknown as Record<string, unknown>;
+  const call = w[config.binding] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown; json?: string; message?: string }>) | undefined;
+  if (typeof call !== 'function') return;
+  const listeners = new Map<string, Set<(value: unknown) => void>>();
+  const internal = (channel: string, ...args: unknown[]) => {
+    call({ kind: 'internal', channel, args }).catch(() => {});
+  };
+  const ipc: PageIpc = {
+    invoke: async (channel, ...args) => {
+      let answer: { ok: boolean; value?: unknown; json?: string; message?: string };
+      try {
+        answer = await call({ kind: 'invoke', channel, args });
+      } catch (error) {
+        answer = { ok: false, message: String((error as Error)?.message ?? error) };
+      }
+      if (answer && answer.ok) return typeof answer.json === 'string' ? JSON.parse(answer.json) : answer.value;
+      throw new Error(`Error invoking remote method '${channel}': Error: ${answer ? answer.message : ''}`);
+    },
+    send: (channel, ...args) => {
+      call({ kind: 'send', channel, args }).catch(() => {});
+    },
+    on: (channel, listener) => {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => set!.delete(listener);
+    },
+  };
+  if (window === window.top) {
+    Object.defineProperty(window, '__quillmarPush', {
+      value: (channel: string, value: unknown) => {
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
+          try {
+            listener(value);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+      },
+      enumerable: false,
+      configurable: false,
+      writable: false,
+    });
+    const size = () => internal('resize', window.innerWidth, window.innerHeight);
+    window.addEventListener('resize', size);
+    window.addEventListener('DOMContentLoaded', size);
+    window.addEventListener('focus', () => internal('focus'));
+    window.addEventListener('blur', () => internal('blur'));
+    for (const type of ['keydown', 'keyup']) {
+      window.addEventListener(type, (event) => {
+        const key = event as KeyboardEvent;
+        if (!key.isTrusted) return;
+        internal('key', type === 'keydown' ? 'keyDown' : 'keyUp', key.key, key.code);
+      }, true);
+    }
+    const inPage = () => internal('in-page', location.href);
+    window.addEventListener('hashchange', inPage);
+    window.addEventListener('popstate', inPage);
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name];
+      history[name] = function (this: History, ...args: Parameters<History['pushState']>) {
+        const result = original.apply(this, args);
+        inPage();
+        return result;
+      };
+    }
+  }
+  // The private cover scheme is not a network scheme in this browser: its addresses in the page are answered
+  // by the main process and put in place as data addresses, which the page's own policy allows.
+  if (config.coverScheme && window === window.top) {
+    const prefix = `${config.coverScheme}:`;
+    const asked = new WeakMap<Element, string>();
+    const resolveSource = (element: Element) => {
+      const source = element.getAttribute('src');
+      if (!source || !source.startsWith(prefix) || asked.get(element) === source) return;
+      asked.set(element, source);
+      call({ kind: 'scheme', url: source })
+        .then((answer) => {
+          if (answer?.ok && typeof answer.value === 'string' && element.getAttribute('src') === source) {
+            element.setAttribute('src', answer.value);
+          } else if (element.getAttribute('src') === source) {
+            element.dispatchEvent(new Event('error'));
+          }
+        })
+        .catch(() => {});
+    };
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes' && record.target instanceof Element) resolveSource(record.target);
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof Element)) continue;
+          resolveSource(node);
+          node.querySelectorAll('[src]').forEach(resolveSource);
+        }
+      }
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+  }
+  if (preload) preload(ipc, config.arg);
+}
+
+// Every page and frame of the profile, pop-ups included: media and display capture pass the main process's
+// permission hooks first. The browser itself grants whatever it is asked, so the guarded methods replace the
+// browser's own on their prototypes for good; a page cannot reach the originals again.
+function mediaGuard(binding: string): void {
+  const call = (window as unknown as Record<string, unknown>)[binding] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown }>) | undefined;
+  const ask = async (kind: string, constraints: unknown): Promise<boolean> => {
+    if (typeof call !== 'function') return false;
+    try {
+      const answer = await call({ kind: 'invoke', channel: '__permission', args: [kind, constraints ?? {}] });
+      return Boolean(answer && answer.ok && answer.value === true);
+    } catch {
+      return false;
+    }
+  };
+  const refused = () => new DOMException('Permission denied', 'NotAllowedError');
+  const seal = (target: object, name: string, value: unknown) => {
+    try {
+      Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: true });
+    } catch {
+      // already sealed in this realm
+    }
+  };
+  if (typeof MediaDevices !== 'function') return;
+  const proto = MediaDevices.prototype;
+  const getUserMedia = proto.getUserMedia;
+  const getDisplayMedia = proto.getDisplayMedia;
+  if (typeof getUserMedia === 'function') {
+    const guarded = async function (this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+      if (!(await ask('media', constraints))) throw refused();
+      return getUserMedia.call(this, constraints);
+    };
+    seal(proto, 'getUserMedia', guarded);
+    // The old callback form reaches the same browser call.
+    const legacy = function (constraints: MediaStreamConstraints, ok: (stream: MediaStream) => void, fail: (error: unknown) => void): void {
+      guarded.call(navigator.mediaDevices, constraints).then(ok, fail);
+    };
+    for (const name of ['getUserMedia', 'webkitGetUserMedia']) if (name in Navigator.prototype) seal(Navigator.prototype, name, legacy);
+  }
+  if (typeof getDisplayMedia === 'function') {
+    seal(proto, 'getDisplayMedia', async function (this: MediaDevices, options?: DisplayMediaStreamOptions): Promise<MediaStream> {
+      if (!(await ask('display-capture', options))) throw refused();
+      return getDisplayMedia.call(this, options);
+    });
+  }
+}
+
+export function initScript(preload: Preload<any> | undefined, coverScheme: string | null): string {
+  const config: TransportConfig = { binding: BINDING, arg: preload?.arg ?? null, coverScheme };
+  return `(${pageTransport.toString()})(${JSON.stringify(config)}, ${preload ? preload.script.toString() : 'null'});`;
+}
+
+/** Hands a push to the page's listeners, as JSON text for the same reason as the answers. */
+export function push(page: Page, channel: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([c, text]) => {
+      const push = (window as unknown as { __quillmarPush?: (c: unknown, v: unknown) => void }).__quillmarPush;
+      if (push) push(c, JSON.parse(text));
+    },
+    [channel, JSON.stringify(value ?? null)] as const,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Main-process side.
+
+/** What the transport asks of its shell. */
+export interface TransportHost {
+  /** Who a call comes from; null for a page the shell does not know or a view already closed. */
+  sender(page: Page, frame: Frame): Sender | null;
+  /** The launcher page: the only one whose main frame is served covers. */
+  launcherPage(): WebPage | undefined;
+  coverSchemeName(): string | null;
+  /** What the bridge reports of a page itself: its size, focus, keys and in-page navigation. */
+  internal(sender: Sender, channel: string, args: unknown[]): void;
+}
+
+/** Request and message handlers, the cover scheme and the permission hooks of one browser profile. */
+export class Transport {
+  private handlers = new Map<string, RequestHandler>();
+  private messages = new Map<string, MessageHandler>();
+  private scheme: SchemeHandler | null = null;
+  private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
+  private permissionRequest: ((request: PermissionRequest) => Promise<boolean> | boolean) | null = null;
+  private displayCapture: ((request: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer | null>) | null = null;
+
+  constructor(private readonly host: TransportHost) {}
+
+  /** Puts the binding and the media guard into every page of the profile. */
+  async install(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(BINDING, (source, payload) => this.dispatch(source.page, source.frame, payload as WireCall));
+    await context.addInitScript({ content: `(${mediaGuard.toString()})(${JSON.stringify(BINDING)});` });
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, handler: MessageHandler): void {
+    this.messages.set(channel, handler);
+  }
+  serveScheme(handler: SchemeHandler): void {
+    this.scheme = handler;
+  }
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.permissionCheck = handler;
+  }
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean> | boolean): void {
+    this.permissionRequest = handler;
+  }
+  setDisplayCaptureHandler(handler: (request: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer | null>): void {
+    this.displayCapture = handler;
+  }
+
+  private async dispatch(page: Page, frame: Frame, call: WireCall): Promise<Answer> {
+    const sender = this.host.sender(page, frame);
+    if (!sender || !call || typeof call !== 'object') return { ok: false, message: 'Unknown sender' };
+    try {
+      if (call.kind === 'scheme') return await this.serveCover(sender, call.url);
+      if (call.kind === 'internal') {
+        this.host.internal(sender, call.channel, call.args);
+        return { ok: true };
+      }
+      const args = Array.isArray(call.args) ? call.args : [];
+      if (call.kind === 'send') {
+        this.messages.get(call.channel)?.(sender, ...args);
+        return { ok: true };
+      }
+      if (call.channel === '__permission') return { ok: true, value: await this.askPermission(sender, args) };
+      const handler = typeof call.channel === 'string' ? this.handlers.get(call.channel) : undefined;
+      if (!handler) return { ok: false, message: `No handler registered for '${call.channel}'` };
+      const value = await handler(sender, ...args);
+      // Answers travel as JSON text: the browser driver checks structured values field by field, which takes
+      // seconds for a whole library state.
+      return { ok: true, json: JSON.stringify(value === undefined ? null : value) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async serveCover(sender: Sender, url: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+    // Only the launcher page's own main frame gets covers.
+    const launcherPage = this.host.launcherPage();
+    if (!this.scheme || sender.view !== launcherPage || !sender.mainFrame || !sender.url.startsWith('file:')) {
+      return { ok: false, message: 'Not served' };
+    }
+    const coverScheme = this.host.coverSchemeName();
+    if (typeof url !== 'string' || !coverScheme || !url.startsWith(`${coverScheme}:`)) return { ok: false, message: 'Not served' };
+    const answer = await this.scheme(url);
+    if (answer.status !== 200 || answer.body === undefined) return { ok: false, message: String(answer.status) };
+    const type = Object.entries(answer.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? 'application/octet-stream';
+    const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body);
+    return { ok: true, value: `data:${type};base64,${body.toString('base64')}` };
+  }
+
+  private async askPermission(sender: Sender, args: unknown[]): Promise<boolean> {
+    const [kind, constraints] = args;
+    let origin = '';
+    try {
+      origin = new URL(sender.url).origin;
+    } catch {
+      return false;
+    }
+    const record = (constraints && typeof constraints === 'object' ? constraints : {}) as Record<string, unknown>;
+    if (kind !== 'media' && kind !== 'display-capture') return false;
+    // Both kinds pass the profile's permission check and request hooks; display capture then asks its own handler.
+    const check = { permission: kind, origin, view: sender.view };
+    if (!this.permissionCheck || !this.permissionCheck(check)) return false;
+    if (!this.permissionRequest) return false;
+    const mediaTypes = kind === 'media' ? ['audio', 'video'].filter((t) => record[t]) : [];
+    if (!(await this.permissionRequest({ ...check, url: sender.url, mainFrame: sender.mainFrame, mediaTypes }))) return false;
+    if (kind === 'media') return true;
+    if (!this.displayCapture) return false;
+    const answer = await this.displayCapture({
+      view: sender.view,
+      url: sender.url,
+      mainFrame: sender.mainFrame,
+      origin,
+      audioRequested: Boolean(record.audio),
+    });
+    return Boolean(answer);
+  }
+}
