@@ -1,25 +1,13 @@
 // The bridge scripts run before any page script in the launcher page and in the website views. They are
 // serialised into the page, so each is one self-contained function of the shell's message port.
 import type { PageIpc } from './platform/shell/index.js';
+import type { PushChannel } from './ui/shared/page-api.js';
 
-/** The eleven push channels the launcher page may subscribe to. */
-export const LAUNCHER_PUSH_CHANNELS = [
-  'state',
-  'notice',
-  'view',
-  'select-game',
-  'live-status',
-  'live-detail',
-  'update',
-  'emulator-updates',
-  'game-audio',
-  'network-notice',
-  'lan-rooms',
-];
+export { LAUNCHER_PUSH_CHANNELS } from './ui/shared/page-api.js';
 
 /** The launcher page's `launcher` global: one request call by method name and the push subscriptions. */
-export function launcherBridge(ipc: PageIpc, arg: { channels: string[] }): void {
-  const allowed = new Set(arg.channels);
+export function launcherBridge(ipc: PageIpc, arg: { channels: readonly PushChannel[] }): void {
+  const allowed: ReadonlySet<unknown> = new Set(arg.channels);
   const api = Object.freeze({
     invoke: (method: unknown, payload?: unknown) => ipc.invoke('launcher', method, payload),
     on: (channel: unknown, callback: unknown) => {

@@ -1,21 +1,6 @@
 // The game volume control: a mute button, a slider and a percentage, in the game toolbar and the network
 // session view. Every mounted widget shows the same state; changes go to the main process as `gameVolume`.
-
-interface AudioState {
-  pid: number | null;
-  volume: number;
-  muted: boolean;
-  sessions: number;
-  error?: string;
-  [field: string]: unknown;
-}
-
-interface LauncherBridge {
-  invoke(method: string, payload?: unknown): Promise<unknown>;
-  on(channel: string, callback: (value: unknown) => void): void;
-}
-
-type Language = 'pt' | 'en' | 'es';
+import type { AudioState, Language, LauncherBridge } from './shared/page-api.js';
 
 const TEXTS: Record<Language, { unmute: string; mute: string; slider: string; pending: string }> = {
   pt: {

@@ -4,6 +4,7 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { offlineContext } from './browser.js';
+import { LAUNCHER_PUSH_CHANNELS } from '../../app/ui/shared/page-api.js';
 
 export const PAGE_FILE = fileURLToPath(new URL('../../page/index.html', import.meta.url));
 export const PAGE_URL = pathToFileURL(PAGE_FILE).href;
@@ -43,10 +44,10 @@ export interface LauncherPage {
 }
 
 /** The fake bridge, and a double of the shared word matcher for builds without it (the real script replaces it). */
-function initScript(config: { state: unknown; answers: Record<string, Answer> }) {
+function initScript(config: { state: unknown; answers: Record<string, Answer>; channels: readonly string[] }) {
   const w = window as unknown as Record<string, unknown>;
   const listeners = new Map<string, ((value: unknown) => void)[]>();
-  const CHANNELS = ['state', 'notice', 'view', 'select-game', 'live-status', 'live-detail', 'update', 'emulator-updates', 'game-audio', 'network-notice', 'lan-rooms'];
+  const CHANNELS = config.channels;
   const bridge = {
     calls: [] as { method: string; payload: unknown }[],
     answers: { snapshot: { value: config.state }, ...config.answers } as Record<string, Answer>,
@@ -131,7 +132,7 @@ export async function openLauncherPage(browser: Browser, options: PageOptions): 
     await page.clock.install({ time: options.clockAt });
     await page.clock.pauseAt(options.clockAt + 1);
   }
-  await page.addInitScript(initScript, { state: options.state, answers: options.answers ?? {} });
+  await page.addInitScript(initScript, { state: options.state, answers: options.answers ?? {}, channels: LAUNCHER_PUSH_CHANNELS });
   if (options.extraInit) await page.addInitScript(options.extraInit);
   await page.goto(PAGE_URL);
   return {

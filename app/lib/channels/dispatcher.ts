@@ -1,9 +1,10 @@
 // The `launcher` request channel of the launcher page: sender check, the table of request methods, the sign-in
 // requirement, and failures logged as they are and answered in the interface language.
 import type { MainWindow, Sender } from '../../platform/shell/index.js';
+import { LAUNCHER_PUSH_CHANNELS, type LauncherMethod, type RequestAnswer, type RequestPayload } from '../../ui/shared/page-api.js';
 
 /** Every request method of the launcher page, in the order of their owners' tables. */
-export const LAUNCHER_METHODS: readonly string[] = Object.freeze([
+export const LAUNCHER_METHODS = Object.freeze([
   // Launcher core
   'snapshot', 'language', 'window', 'signOut', 'fullscreen', 'favorite', 'nativeCore', 'play', 'configure', 'download',
   'redownload', 'cancel', 'stopGame', 'emulatorSettings', 'emulatorSettingsReturn', 'focusGame', 'gameFullscreen',
@@ -23,7 +24,11 @@ export const LAUNCHER_METHODS: readonly string[] = Object.freeze([
   'dlss5Save', 'dlss5Panel', 'dlss5Logs', 'nvidiaSave', 'nvidiaOpenApp', 'nvidiaDrivers', 'networkSnapshot',
   'networkSave', 'ps2OnlineSave', 'ps2Check', 'networkRooms', 'networkOpen', 'networkStart', 'networkExportDiagnostics',
   'networkReopen', 'networkSurface', 'networkRetry', 'networkCopy', 'networkLanRooms', 'networkGuide',
-]);
+] as const satisfies readonly LauncherMethod[]);
+
+// A method of the page API missing from the list above fails here.
+type NoneLeft<T extends never> = T;
+export type UnlistedMethods = NoneLeft<Exclude<LauncherMethod, (typeof LAUNCHER_METHODS)[number]>>;
 
 /** Methods that answer without a signed-in user. */
 export const OPEN_METHODS: ReadonlySet<string> = new Set([
@@ -31,17 +36,23 @@ export const OPEN_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 /** The eleven channels the main process pushes to the launcher page. */
-export const PUSH_CHANNELS: readonly string[] = Object.freeze([
-  'state', 'notice', 'view', 'select-game', 'live-status', 'live-detail', 'update', 'emulator-updates', 'game-audio',
-  'network-notice', 'lan-rooms',
-]);
+export const PUSH_CHANNELS = LAUNCHER_PUSH_CHANNELS;
 
 export const DISPATCH_MESSAGES = Object.freeze({
   denied: 'Acesso negado.',
   unknown: 'Operação inválida',
 });
 
-export type Handler = (payload: unknown) => unknown;
+/**
+ * The row of request M: M's payload in, M's answer out (or a promise of it). The payload comes from a page, so
+ * rows still check it. Written as a method so that a row typed by its method fits a table of mixed rows.
+ */
+export type Handler<M extends LauncherMethod = LauncherMethod> = {
+  row(payload: RequestPayload<M>): RequestAnswer<M> | Promise<RequestAnswer<M>>;
+}['row'];
+
+/** Rows typed by their methods: an owner's rows are checked against it where they are written. */
+export type LauncherHandlers = { [M in LauncherMethod]?: Handler<M> };
 
 export interface DispatcherOptions {
   /** The rows of the table whose owners are present; a method without a row is refused as unknown. */

@@ -3,38 +3,39 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MainWindow, SystemOpener, WebView } from '../../platform/shell/index.js';
-import type { Handler } from './dispatcher.js';
+import type { Handler, LauncherHandlers } from './dispatcher.js';
 import { isNative } from './native-game-route.js';
 import type { AccountUser } from './session-gate.js';
 import type { CatalogGame } from '../core/types.js';
 import { webGameRoute } from './web-game-route.js';
 import type { ViewKind, WebsiteViewName } from './views.js';
+import type { AudioState, LauncherState, LibraryState, LiveDetail } from '../../ui/shared/page-api.js';
 
 export interface StateSources {
-  library: { snapshot(): object; state: Record<string, unknown> };
+  library: { snapshot(): LibraryState; state: Record<string, unknown> };
   version: string;
   fullscreen(): boolean;
   account(): AccountUser | null;
   language(): string;
   video?: () => unknown;
   videoPerformance?: () => unknown;
-  gameAudio?: () => unknown;
+  gameAudio?: () => AudioState | null;
   update?: () => unknown;
   emulatorUpdates?: () => unknown;
   dlss5Neural?: () => unknown;
   aiGraphics?: () => unknown;
   nvidia?: () => unknown;
   repositories?: () => unknown;
-  liveDetail?: () => unknown;
+  liveDetail?: () => LiveDetail | null;
   networkSession?: () => unknown;
   /** The embedded window's snapshot; the field is left out before that window exists. */
-  embedded?: () => unknown;
+  embedded?: () => LauncherState['embedded'];
 }
 
 /** The whole state the launcher page draws from: the library snapshot, then the launcher's own fields in order. */
-export function launcherState(s: StateSources): Record<string, unknown> {
+export function launcherState(s: StateSources): LauncherState {
   const state = s.library.state;
-  const value: Record<string, unknown> = {
+  const value: LauncherState = {
     ...s.library.snapshot(),
     version: s.version,
     gameFullscreen: s.fullscreen(),
@@ -73,7 +74,7 @@ const PAGE_VIEWS: ReadonlySet<string> = new Set(['website', 'multiplayer', 'web-
 
 export interface CoreRequestContext {
   /** The whole `LauncherState`. */
-  state(): unknown;
+  state(): LauncherState;
   library: {
     state: Record<string, unknown>;
     data: string;
@@ -216,7 +217,7 @@ export function coreRequests(ctx: CoreRequestContext): Record<string, Handler> {
       }
       return openFolder(ctx.opener, join(ctx.library.data, 'runtimes'));
     },
-  };
+  } satisfies LauncherHandlers;
 }
 
 /** Every row of the dispatcher's table whose owner is present, joined once. */

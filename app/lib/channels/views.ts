@@ -1,7 +1,7 @@
 // The main window's views: one serial queue of view switches with the sign-in, connecting and capture rules,
 // the layout of the website views and the game area, following the running game, the navigation rules of the
 // four website views, the pending deep link and the keys the window keeps while a game shows.
-import { HEADER_HEIGHT, SIDEBAR_WIDTH } from '../../ui/shared/frame.js';
+import { HEADER_HEIGHT, SIDEBAR_WIDTH } from '../../ui/shared/frame-geometry.js';
 import type { KeyInput, MainWindow, NewWindowRequest, WebView } from '../../platform/shell/index.js';
 import { parseRequest, resolveGame, type DeepLinkRequest } from '../core/deep-links.js';
 import { logText } from './dispatcher.js';

@@ -1,5 +1,6 @@
 // Emulators: emulator folders and collection import, BIOS files, PS3 firmware and the adapter consoles' saves.
 import type { Subsystem } from '../core/subsystem.js';
+import type { LauncherHandlers } from '../channels/dispatcher.js';
 import { getEmulator, importBios, importRetroBat, nativeSaveFolder, setupEmulator } from './emulator-requests.js';
 import { biosStatus, importBiosFolder } from './bios-manager.js';
 import { installPS3Firmware } from './ps3-firmware.js';
@@ -21,7 +22,7 @@ export function emulatorsSubsystem(): Subsystem {
         biosStatus: () => biosStatus(library),
         importBiosFolder: () => importBiosFolder(library, ctx.chooseFolder, ctx.pushState),
         installPS3Firmware: () => installPS3Firmware(library, ctx.chooseFile),
-      };
+      } satisfies LauncherHandlers;
     },
   };
 }

@@ -5,20 +5,14 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { realTimers, type Timers } from '../base/timers.js';
+import type { AudioState } from '../../ui/shared/page-api.js';
 
 export const UNAVAILABLE = 'Controle de volume indisponível. Reinstale o launcher.';
 const INTERRUPTED = 'Controle de volume interrompido.';
 const MAX_PARTIAL_LINE = 16384;
 const KILL_AFTER_MS = 1500;
 
-export interface AudioState {
-  pid: number | null;
-  volume: number;
-  muted: boolean;
-  sessions: number;
-  error?: string;
-  [field: string]: unknown;
-}
+export type { AudioState };
 
 export interface AudioPreference {
   volume: number;

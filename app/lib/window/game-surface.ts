@@ -1,5 +1,5 @@
 // The game-area rectangle, and the check of the one the multiplayer screen asks for.
-import { HEADER_HEIGHT, SIDEBAR_WIDTH } from '../../ui/shared/frame.js';
+import { HEADER_HEIGHT, SIDEBAR_WIDTH } from '../../ui/shared/frame-geometry.js';
 
 /** The game-area rectangle in window content units. */
 export interface GameBounds {

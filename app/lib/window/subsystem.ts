@@ -2,12 +2,14 @@
 // and `gameVolume`, the embedded window's and the audio's fields of the state, and closing the audio at quit.
 import type { Subsystem } from '../core/subsystem.js';
 import { gameRequests, type GameRequestContext } from './game-requests.js';
+import type { AudioState } from '../../ui/shared/page-api.js';
+import type { EmbedSnapshot } from './embedded-game.js';
 
 export interface WindowOwners {
   /** The running game's owners; absent before the main window exists. */
   game?: Omit<GameRequestContext, 'library' | 'switchView'>;
-  audio?: { snapshot(): unknown; close(): unknown };
-  embedded?: { snapshot(): unknown };
+  audio?: { snapshot(): AudioState; close(): unknown };
+  embedded?: { snapshot(): EmbedSnapshot };
 }
 
 export function windowSubsystem(owners: WindowOwners): Subsystem {

@@ -1,12 +1,9 @@
 // The launcher page's view of the globals that other page scripts and the bridge script publish. Each one may be
 // missing while the page is built piece by piece, so every lookup has a harmless fallback.
 
-export type Language = 'en' | 'pt' | 'es';
+import type { Language, LauncherBridge } from '../shared/page-api.js';
 
-export interface LauncherBridge {
-  invoke(method: string, payload?: unknown): Promise<unknown>;
-  on(channel: string, callback: (value: unknown) => void): void;
-}
+export type { Language, LauncherBridge };
 
 export interface I18nGlobal {
   translate(value: unknown): unknown;

@@ -167,7 +167,7 @@ function coreContext(data: string, overrides: Partial<CoreRequestContext> = {}) 
   const state: Record<string, unknown> = {};
   const viewState = { current: 'library' as never, active: null as never };
   const ctx: CoreRequestContext = {
-    state: () => ({ snapshot: true }),
+    state: () => ({ games: [] }),
     library: {
       state,
       data,

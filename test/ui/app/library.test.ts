@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { HOSTS } from '../../../app/lib/core/settings.js';
-import { PAGE_HOSTS } from '../../../app/ui/page/hosts.js';
+import { PAGE_HOSTS } from '../../../app/ui/app/hosts.js';
 import { launchBrowser } from '../../support/browser.js';
 import { PAGE_FILE, baseState, game, openLauncherPage, type LauncherPage } from '../../support/launcher-page.js';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LibrarySnapshot } from '../../../app/lib/core/types.js';
-import type { LauncherState } from '../../../app/ui/page/model.js';
+import type { LauncherState } from '../../../app/ui/shared/page-api.js';
 
 // The page reads the main process's snapshot through its own narrower types; this fails to compile when the two
 // drift apart.

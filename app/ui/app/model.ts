@@ -1,58 +1,8 @@
 // What the library screen shows, computed from a LauncherState without touching the page: kept games and their
 // order, card badges and the cover addresses the page may load.
+import type { GameRow, LauncherState, SystemRow } from '../shared/page-api.js';
 import { PAGE_HOSTS } from './hosts.js';
-import { searchNormalize, searchScore, searchTokens, type TextSearchField } from './globals.js';
-
-export interface Identity {
-  serial?: string;
-  gameId?: string;
-  name?: string;
-  [key: string]: unknown;
-}
-
-export interface GameRow {
-  id: string;
-  name: string;
-  system: string;
-  cover?: string;
-  web?: boolean;
-  file?: string | null;
-  missingFile?: string | null;
-  lastPlayed?: number;
-  identity?: Identity | null;
-  [key: string]: unknown;
-}
-
-export interface SystemRow {
-  id: string;
-  name: string;
-  emulator: string;
-  ext?: string[];
-  available?: boolean;
-  keepArchive?: boolean;
-  nativeSettings?: boolean;
-  coreOptions?: { value: string; name: string }[];
-  selectedCore?: string;
-}
-
-export interface LauncherState {
-  games?: GameRow[];
-  favorites?: string[];
-  systems?: SystemRow[];
-  running?: { id?: string; name?: string; system?: string; cover?: string; pid?: number | null } | null;
-  preparing?: string | boolean | null;
-  preparation?: { received: number; total: number } | null;
-  download?: { id: string; name: string; received: number; total: number } | null;
-  account?: { uid?: string; name?: string; photo?: string } | null;
-  language?: string;
-  fullscreen?: boolean;
-  gameFullscreen?: boolean;
-  base?: string;
-  embedded?: { ready?: boolean } | null;
-  autoLive?: boolean;
-  liveAudio?: boolean;
-  liveDetail?: { phase?: string; message?: string } | null;
-}
+import { searchNormalize, searchScore, searchTokens, type TextSearchField } from '../page/globals.js';
 
 export type Filter = 'all' | 'installed' | 'favorites' | 'recent';
 

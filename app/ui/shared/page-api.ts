@@ -1,0 +1,211 @@
+// What the launcher page and the main process say to each other: the request methods with what each takes and
+// answers, the push channels with what each carries, and the state the page draws from. The dispatcher, the
+// bridge script and the page scripts all read this one file, so a shape that changes fails the type check on
+// both sides. Types and pure values only.
+
+export type Language = 'en' | 'pt' | 'es';
+
+// ---- state ------------------------------------------------------------------------------------------------------
+
+export interface Identity {
+  serial?: string;
+  gameId?: string;
+  name?: string;
+  [key: string]: unknown;
+}
+
+export interface GameRow {
+  id: string;
+  name: string;
+  system: string;
+  cover?: string;
+  web?: boolean;
+  file?: string | null;
+  missingFile?: string | null;
+  lastPlayed?: number;
+  identity?: Identity | null;
+  [key: string]: unknown;
+}
+
+export interface SystemRow {
+  id: string;
+  name: string;
+  emulator: string;
+  ext?: string[];
+  available?: boolean;
+  keepArchive?: boolean;
+  nativeSettings?: boolean;
+  coreOptions?: { value: string; name: string }[];
+  selectedCore?: string;
+}
+
+/** The running game's volume as the audio bridge last applied it. */
+export interface AudioState {
+  pid: number | null;
+  volume: number;
+  muted: boolean;
+  sessions: number;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface LiveDetail {
+  phase?: string;
+  message?: string;
+}
+
+/** The library's snapshot, as far as the page reads it. */
+export type LibraryState = {
+  games?: GameRow[];
+  favorites?: string[];
+  systems?: SystemRow[];
+  running?: { id?: string; name?: string; system?: string; cover?: string; pid?: number | null } | null;
+  preparing?: string | boolean | null;
+  preparation?: { received: number; total: number } | null;
+  download?: { id: string; name: string; received: number; total: number } | null;
+  base?: string;
+  fullscreen?: boolean;
+};
+
+/**
+ * The whole state the page draws from: the library snapshot, then the launcher's own fields. Every field may be
+ * missing while the launcher is built piece by piece; fields typed unknown belong to screens that read them
+ * themselves.
+ */
+export type LauncherState = LibraryState & {
+  version?: string;
+  gameFullscreen?: boolean;
+  video?: unknown;
+  videoPerformance?: unknown;
+  gameAudio?: AudioState | null;
+  update?: unknown;
+  emulatorUpdates?: unknown;
+  dlss5Neural?: unknown;
+  aiGraphics?: unknown;
+  nvidia?: unknown;
+  repositories?: unknown;
+  account?: { uid?: string; name?: string; photo?: string } | null;
+  language?: string;
+  autoLive?: boolean;
+  liveAudio?: boolean;
+  liveDetail?: LiveDetail | null;
+  networkSession?: unknown;
+  /** Present once the embedded game window exists. */
+  embedded?: { ready?: boolean } | null;
+};
+
+// ---- requests ---------------------------------------------------------------------------------------------------
+
+interface Ask<Payload, Answer> {
+  payload: Payload;
+  answer: Answer;
+}
+
+/** Requests whose shapes are settled; `undefined` as payload means the method takes none. */
+interface ShapedRequests {
+  snapshot: Ask<undefined, LauncherState>;
+  language: Ask<string, string>;
+  /** `minimize`, `maximize` or `close`. */
+  window: Ask<string, undefined>;
+  signOut: Ask<undefined, unknown>;
+  fullscreen: Ask<boolean, unknown>;
+  /** A game id. */
+  favorite: Ask<string, boolean>;
+  nativeCore: Ask<{ system: string; core: string }, unknown>;
+  play: Ask<string, unknown>;
+  configure: Ask<string, unknown>;
+  download: Ask<string, unknown>;
+  redownload: Ask<string, unknown>;
+  cancel: Ask<undefined, boolean>;
+  stopGame: Ask<undefined, unknown>;
+  focusGame: Ask<undefined, unknown>;
+  gameFullscreen: Ask<undefined, boolean>;
+  gameVolume: Ask<{ pid: number | null; volume: number; muted: boolean }, AudioState>;
+  /** A view kind. */
+  view: Ask<string, void>;
+  refresh: Ask<undefined, boolean>;
+  home: Ask<undefined, void>;
+  /** A catalog slug. */
+  playWeb: Ask<string, unknown>;
+  webGame: Ask<string, boolean>;
+  /** `saves`, `logs` or `textures:<console>`. */
+  folder: Ask<string, boolean>;
+  autoLive: Ask<boolean, unknown>;
+  liveAudio: Ask<boolean, unknown>;
+  /** A console id. */
+  setupEmulator: Ask<string, boolean | undefined>;
+  getEmulator: Ask<string, boolean>;
+  /** The imported BIOS files' summary, nothing when the dialog was left. */
+  importBios: Ask<undefined, string | undefined>;
+  /** A console id, or `auto`; with `id`, the file is linked to that game. Nothing when the dialog was left. */
+  import: Ask<{ system: string; folder: boolean; id?: string }, { id?: string; system?: string } | null>;
+}
+
+/** Requests whose owners give them their shapes when they land. */
+type OpenRequest =
+  | 'emulatorSettings' | 'emulatorSettingsReturn' | 'nativeSaveFolder' | 'localSessionStart'
+  | 'checkUpdates' | 'restartUpdate' | 'emulatorUpdateCheck' | 'emulatorUpdateAll' | 'emulatorUpdateCancel'
+  | 'emulatorUpdateRollback' | 'emulatorUpdateWebsite' | 'biosStatus' | 'importBiosFolder' | 'installPS3Firmware'
+  | 'importRetroBat'
+  | 'repositories' | 'repositoryAdd' | 'repositoryRemove' | 'repositoryScan' | 'repositoryCancel' | 'repositorySearch'
+  | 'repositoryImport' | 'repositoryOpen'
+  | 'controls' | 'websiteControls' | 'saveWebsiteControls' | 'controllerStates' | 'saveControllerMapping' | 'saveControls'
+  | 'ps3Controls' | 'ps3ControlsSave' | 'retroarchControls' | 'retroarchControlsSave' | 'configureControls' | 'videoMode'
+  | 'saveVideo' | 'aiGraphicsSave' | 'aiGraphicsCheck' | 'dlss5Status' | 'nvidiaStatus' | 'videoDetect' | 'aiGraphicsPlan'
+  | 'dlss5Save' | 'dlss5Panel' | 'dlss5Logs' | 'nvidiaSave' | 'nvidiaOpenApp' | 'nvidiaDrivers' | 'networkSnapshot'
+  | 'networkSave' | 'ps2OnlineSave' | 'ps2Check' | 'networkRooms' | 'networkOpen' | 'networkStart' | 'networkExportDiagnostics'
+  | 'networkReopen' | 'networkSurface' | 'networkRetry' | 'networkCopy' | 'networkLanRooms' | 'networkGuide';
+
+export type LauncherRequests = ShapedRequests & { [M in OpenRequest]: Ask<unknown, unknown> };
+
+export type LauncherMethod = keyof LauncherRequests;
+export type RequestPayload<M extends LauncherMethod> = LauncherRequests[M]['payload'];
+export type RequestAnswer<M extends LauncherMethod> = LauncherRequests[M]['answer'];
+/** What follows the method name in a call: the payload, left out where the method may go without one. */
+export type RequestArgs<M extends LauncherMethod> = undefined extends RequestPayload<M>
+  ? [payload?: RequestPayload<M>]
+  : [payload: RequestPayload<M>];
+
+// ---- pushes -----------------------------------------------------------------------------------------------------
+
+/** The channels the main process pushes to the launcher page; the bridge lets the page subscribe to these only. */
+export const LAUNCHER_PUSH_CHANNELS = Object.freeze([
+  'state',
+  'notice',
+  'view',
+  'select-game',
+  'live-status',
+  'live-detail',
+  'update',
+  'emulator-updates',
+  'game-audio',
+  'network-notice',
+  'lan-rooms',
+] as const);
+
+export type PushChannel = (typeof LAUNCHER_PUSH_CHANNELS)[number];
+
+interface PushValues {
+  state: LauncherState;
+  notice: string;
+  /** The view kind now shown. */
+  view: string;
+  /** A game id or catalog slug to show in the game dialog. */
+  'select-game': string;
+  'live-status': boolean;
+  'live-detail': LiveDetail;
+  update: unknown;
+  'emulator-updates': unknown;
+  'game-audio': AudioState;
+  'network-notice': unknown;
+  'lan-rooms': unknown;
+}
+
+/** What each channel carries; a channel of the list without a value here fails the type check. */
+export type LauncherPushes = { [C in PushChannel]: PushValues[C] };
+
+/** The page's `launcher` global, as the bridge script publishes it. */
+export interface LauncherBridge {
+  invoke<M extends LauncherMethod>(method: M, ...payload: RequestArgs<M>): Promise<RequestAnswer<M>>;
+  on<C extends PushChannel>(channel: C, callback: (value: LauncherPushes[C]) => void): void;
+}
