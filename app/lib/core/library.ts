@@ -15,6 +15,7 @@ import { launch, launchControls, launchNetwork, play, type Authorize, type Launc
 import type { ControllerDevice } from '../play/launch-services.js';
 import { playWiring, type PlayOptions } from '../play/play-wiring.js';
 import { patchIni } from '../base/ini.js';
+import { realTimers, type Timers } from '../base/timers.js';
 import type {
   CatalogGame,
   DiscIdentity,
@@ -80,10 +81,7 @@ export const INVALID_STATE = 'library.json está inválido. Preserve o arquivo e
 
 export type ProcessPathLookup = (pid: number) => Promise<string | null>;
 
-export interface LibraryTimers {
-  setInterval(callback: () => void, ms: number): { unref?: () => unknown };
-  clearInterval(handle: unknown): void;
-}
+export type LibraryTimers = Pick<Timers, 'setInterval' | 'clearInterval'>;
 
 export interface LibraryOptions extends Partial<LibraryServices>, PlayOptions {
   /** Read-only resources folder with `emuladores/` and `bios/` delivered with the launcher. */
@@ -212,10 +210,7 @@ export class Library extends EventEmitter {
       runtimes: options.runtimes ?? DEFAULT_SERVICES.runtimes,
     };
     this.processPath = options.processPath ?? null;
-    this.timers = options.timers ?? {
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-    };
+    this.timers = options.timers ?? realTimers;
 
     this.state = loadState(this.file);
     if (this.refreshStoredEntries()) this.save();
@@ -561,7 +556,6 @@ export class Library extends EventEmitter {
           })
           .catch((error) => this.log(`Launcher: ${errorMessage(error)}`));
       }, RECOVER_POLL_MS);
-      timer.unref?.();
     } catch {
       // No record, an unreadable one, or a failed query: nothing is re-adopted.
     }
