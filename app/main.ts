@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { HOSTS } from './lib/core/settings.js';
 import { defaultHttpClient, type HttpClient } from './lib/base/http-client.js';
+import { realTimers, type TimerHandle, type Timers } from './lib/base/timers.js';
 import { dataDirectory, protocolExecutable } from './lib/core/portable-paths.js';
 import { install as guardStandardStreams } from './lib/base/stdio-guard.js';
 import { developmentConnection, type DevelopmentConnection } from './lib/core/dev-connection.js';
@@ -49,26 +50,11 @@ export const CATALOG_REFRESH_EVERY_MS = 60_000;
 // ---------------------------------------------------------------------------------------------------------------
 // Timers and clock, injected so tests can drive every delay.
 
-export interface Timer {
-  unref?(): unknown;
-}
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): Timer;
-  clearTimeout(timer: Timer): void;
-  setInterval(fn: () => void, ms: number): Timer;
-  clearInterval(timer: Timer): void;
-}
+export type Timer = TimerHandle;
+export type Clock = Timers;
 
 /** The real clock; every timer is unref'd so none keeps the process alive. */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout),
-};
+export const systemClock: Clock = realTimers;
 
 // ---------------------------------------------------------------------------------------------------------------
 // The subsystems of this build. Their quit steps run in this order.

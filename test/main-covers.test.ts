@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { main } from '../app/main.js';
 import { Library } from '../app/lib/core/library.js';
 import { MemoryShell } from '../app/platform/shell/memory.js';
-import { FakeClock } from './support/fake-clock.js';
+import { ManualClock } from './support/manual-clock.js';
 import { tempFolder } from './support/temp.js';
 import { createLibrary } from '../app/compose/library.js';
 
@@ -15,7 +15,7 @@ test('once the shell is ready the cover scheme answers from the data folder’s 
   const tmp = await tempFolder();
   t.after(tmp.cleanup);
   const shell = new MemoryShell({ development: true });
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const launcher = (await main({
     shell,
     clock,

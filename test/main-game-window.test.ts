@@ -13,7 +13,7 @@ import type { EmbeddedWindow, ViewsOptions } from '../app/lib/channels/views.js'
 import { MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
 import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
 import { installStandin, standinModule } from '../standins/emulators/standin.js';
-import { FakeClock } from './support/fake-clock.js';
+import { ManualClock } from './support/manual-clock.js';
 import { tempFolder } from './support/temp.js';
 import { createLibrary } from '../app/compose/library.js';
 
@@ -23,7 +23,7 @@ test('a running game is embedded and gets its audio bridge; its end detaches it'
   const hold = setInterval(() => {}, 1000);
   t.after(() => clearInterval(hold));
   const shell = new MemoryShell({ development: true });
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const win32 = new SimulatedWin32({ folder: join(tmp.path, 'world') });
   const launcher = (await main({
     shell, clock, win32, catalog: [], appFolder: '/opt/quillmar/app', pageFile: '/opt/quillmar/page/index.html',
@@ -43,7 +43,7 @@ test('a running game is embedded and gets its audio bridge; its end detaches it'
   library.running = { game: { id: 'sly', system: 'ps2', name: 'Sly' } as never, process: child };
   library.emit('change');
   for (let i = 0; i < 200; i++) {
-    await clock.advance(200);
+    await clock.advanceAsync(200);
     const state = window.page.pushes('state').at(-1) as { embedded: EmbedSnapshot } | undefined;
     if (state?.embedded.ready) break;
     await new Promise((r) => setTimeout(r, 20));

@@ -7,7 +7,7 @@ import { main, type MainOptions } from '../app/main.js';
 import { CLOUD_NOTICE } from '../app/lib/core/cloud-warning.js';
 import { Library } from '../app/lib/core/library.js';
 import { MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
-import { FakeClock, flush } from './support/fake-clock.js';
+import { ManualClock, flush } from './support/manual-clock.js';
 import { tempFolder } from './support/temp.js';
 import { createLibrary } from '../app/compose/library.js';
 
@@ -21,7 +21,7 @@ function logLines(base: string): string[] {
 
 function start(base: string, options: { shell?: MemoryShell; env?: Record<string, string> } = {}) {
   const shell = options.shell ?? new MemoryShell({ development: true });
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const created: Array<{ base: string; lockFolderAtCreation: string | null; bundledBase: string | null | undefined }> = [];
   const mainOptions: MainOptions = {
     shell,
@@ -91,7 +91,7 @@ test('closing the window runs the close sequence, then the before-quit steps and
   await launcher.started;
   const window = shell.mainWindow!;
   assert.equal(window.close(), false, 'held back');
-  await clock.advance(500);
+  await clock.advanceAsync(500);
   assert.equal(window.isDestroyed(), true);
   assert.ok(shell.views.every((v) => v.isDestroyed()));
   await shell.quitDone;
@@ -178,16 +178,16 @@ test('the cloud-folder warning is logged at every start and shown once ever, 4 s
   assert.deepEqual(logLines(base).filter((l) => l.startsWith('Pasta')), [cloudLine]);
   assert.equal(JSON.parse(readFileSync(join(base, 'data', 'library.json'), 'utf8')).cloudFolderNoticeV1, true);
   const page = first.shell.mainWindow!.page;
-  await first.clock.advance(3999);
+  await first.clock.advanceAsync(3999);
   assert.deepEqual(page.pushes('notice'), []);
-  await first.clock.advance(1);
+  await first.clock.advanceAsync(1);
   assert.deepEqual(page.pushes('notice'), [CLOUD_NOTICE]);
 
   const second = start(base);
   const again = (await second.launcher)!;
   second.shell.fireReady();
   await again.started;
-  await second.clock.advance(10_000);
+  await second.clock.advanceAsync(10_000);
   assert.deepEqual(logLines(base).filter((l) => l.startsWith('Pasta')), [cloudLine, cloudLine], 'logged again');
   assert.deepEqual(second.shell.mainWindow!.page.pushes('notice'), [], 'not shown again');
 });
@@ -203,7 +203,7 @@ test('a failed save of the cloud notice flag is logged and the notice still show
   run.shell.fireReady();
   await launcher.started;
   assert.ok(logLines(base).some((l) => l.startsWith('Aviso de nuvem: EISDIR')), logLines(base).join('\n'));
-  await run.clock.advance(4000);
+  await run.clock.advanceAsync(4000);
   await flush();
   assert.deepEqual(run.shell.mainWindow!.page.pushes('notice'), [CLOUD_NOTICE]);
 });

@@ -11,7 +11,7 @@ import { HOSTS } from '../app/lib/core/settings.js';
 import { startSite, type StandinSite } from '../standins/site/server.js';
 import { CATALOG_PATH } from '../standins/site/catalog.js';
 import { DEMO_ACCOUNT, issueToken } from '../standins/site/identity.js';
-import { FakeClock } from './support/fake-clock.js';
+import { ManualClock } from './support/manual-clock.js';
 import { tempFolder } from './support/temp.js';
 import { createLibrary } from '../app/compose/library.js';
 
@@ -38,7 +38,7 @@ async function started(t: { after(fn: () => unknown): void }, argv: string[] = [
   const tmp = await tempFolder();
   const site = await startSite();
   const shell = new MemoryShell({ development: true, argv });
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const launcher = (await main({
     shell,
     clock,
@@ -55,7 +55,7 @@ async function started(t: { after(fn: () => unknown): void }, argv: string[] = [
   t.after(async () => {
     // The close sequence ends what the launcher keeps running before its folder goes.
     shell.mainWindow!.close();
-    await clock.advance(500);
+    await clock.advanceAsync(500);
     await shell.quitDone;
     await launcher.catalogSync.refresh().catch(() => {});
     await site.close();
@@ -78,24 +78,24 @@ test('the catalog refreshes once the page has loaded, then every 60 s and on foc
   assert.ok(launcher.library.catalog.length >= 20, 'the site catalog replaced the empty shipped one');
 
   const window = shell.mainWindow!;
-  await clock.advance(29_000);
+  await clock.advanceAsync(29_000);
   window.emit('focus');
-  await clock.advance(0);
+  await clock.advanceAsync(0);
   assert.equal(catalogLoads(site), 1, 'a focus 29 s after the success waits');
-  await clock.advance(1_000);
+  await clock.advanceAsync(1_000);
   window.emit('focus');
   await waitFor(() => catalogLoads(site) === 2, 'the refresh on focus');
   await waitFor(() => launcher.catalogSync.lastUpdated === clock.now(), 'its success');
 
   launcher.library.running = { game: { id: 'x', system: 'ps2' }, process: { pid: 0 } } as unknown as RunningGame;
-  await clock.advance(60_000);
+  await clock.advanceAsync(60_000);
   window.emit('focus');
-  await clock.advance(0);
+  await clock.advanceAsync(0);
   assert.equal(catalogLoads(site), 2, 'no refresh while a game runs');
   launcher.library.running = null;
 
   site.state.catalog = { status: 503 };
-  await clock.advance(60_000);
+  await clock.advanceAsync(60_000);
   await waitFor(() => logLines(base).includes('Catalog refresh: Catalog HTTP 503'), 'the logged failure');
   assert.equal(catalogLoads(site), 3);
 });

@@ -1,4 +1,5 @@
-// A manual clock with timers (synchronous or promise-aware advance), for driving every timing of a module.
+// The one fake clock of the tests: time moves only when the test says so, and due timers fire in time order as
+// it advances (synchronously, or with promise callbacks let run between them).
 import type { TimerHandle, Timers } from '../../app/lib/base/timers.js';
 
 interface Entry {
@@ -87,6 +88,7 @@ export class ManualClock implements Timers {
   }
 }
 
+/** Lets pending promise callbacks and immediate callbacks run. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }

@@ -1,16 +1,14 @@
 // The one way this launcher runs the 7-Zip console program. Every caller (archives, disc images, emulator
-// updates, the neural components) goes through `runSevenZip`, which fixes the rules that keep a hostile archive
-// or a stuck child from hurting us: no shell, standard input ignored, the archive by absolute path after `--`,
-// standard error always drained (its tail kept), standard output either collected under a cap or streamed to a
-// consumer, a time limit, and on every failure the child is killed and its end awaited before the error leaves.
+// updates, the neural components) goes through `runSevenZip`: the archive by absolute path after `--`, a time
+// limit, and 7-Zip's own messages over the process runner's rules (no shell, both streams drained, the child
+// killed and its end awaited before any error leaves).
 import { appFile } from './app-folder.js';
-import { spawn as nodeSpawn } from 'node:child_process';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { ProcessError, runProcess, type ProcessResult, type ProcessRunner, type SpawnFunction } from './process-runner.js';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Writable } from 'node:stream';
 
-export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type { SpawnFunction } from './process-runner.js';
 
 export type SevenZipFailure = 'start' | 'exit' | 'timeout' | 'output' | 'aborted';
 
@@ -53,7 +51,10 @@ export interface SevenZipRun {
   /** Treat a non-zero exit as a result instead of a failure. */
   allowFailure?: boolean;
   cwd?: string;
+  /** Aborting kills the child and fails the run with reason `aborted`. */
+  signal?: AbortSignal;
   spawn?: SpawnFunction;
+  runner?: ProcessRunner;
 }
 
 export interface SevenZipResult {
@@ -65,126 +66,39 @@ export interface SevenZipResult {
 }
 
 /** Runs 7-Zip once. Resolves on exit code 0 (or an early stop); otherwise rejects with `SevenZipError`. */
-export function runSevenZip(run: SevenZipRun): Promise<SevenZipResult> {
-  if (!isAbsolute(run.archive)) return Promise.reject(new Error(`7-Zip needs an absolute archive path: ${run.archive}`));
-  const spawn = run.spawn ?? (nodeSpawn as SpawnFunction);
-  const args = [...run.args, '--', run.archive, ...(run.entries ?? [])];
-  const tailSize = run.stderrTail ?? 2000;
-  return new Promise<SevenZipResult>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(run.executable, args, {
-        cwd: run.cwd,
-        shell: false,
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      reject(new SevenZipError(`7-Zip could not start: ${(error as Error).message}`, 'start', null, '', { cause: error }));
-      return;
-    }
-    const sink = run.sink;
-    const chunks: Buffer[] = [];
-    let collected = 0;
-    let stderr = '';
-    let failure: Error | null = null;
-    let stopped = false;
-    let ended = false;
-    let exitCode: number | null = null;
-
-    const timer = setTimeout(() => fail(new SevenZipError('7-Zip took too long and was stopped.', 'timeout')), run.timeoutMs);
-    timer.unref?.();
-
-    function kill(): void {
-      if (!ended) {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      // A paused pipe would never report its end, and with it the child's close.
-      child.stdout?.resume();
-    }
-
-    function fail(error: Error): void {
-      if (failure || stopped) return;
-      failure = error;
-      kill();
-    }
-
-    function stop(): void {
-      if (failure || stopped) return;
-      stopped = true;
-      kill();
-    }
-
-    function settle(): void {
-      clearTimeout(timer);
-      if (failure) {
-        if (failure instanceof SevenZipError && !failure.stderr && stderr) {
-          reject(new SevenZipError(failure.message, failure.reason, failure.code, stderr, { cause: failure.cause }));
-        } else reject(failure);
-        return;
-      }
-      if (!stopped && exitCode !== 0 && !run.allowFailure) {
-        reject(new SevenZipError(`7-Zip ended with code ${exitCode ?? 'none'}.`, 'exit', exitCode, stderr));
-        return;
-      }
-      resolve({ code: exitCode, stdout: Buffer.concat(chunks), stderr, stopped });
-    }
-
-    // Runs once the child has ended: the sink lets go of its file before the caller hears anything.
-    function finish(): void {
-      if (ended) return;
-      ended = true;
-      if (!sink) return settle();
-      if (sink.closed) return settle();
-      sink.once('close', settle);
-      if (failure) sink.destroy();
-      else sink.end();
-    }
-
-    sink?.on('error', (error) => fail(error));
-    child.on('error', (error) => {
-      if (child.pid !== undefined) return fail(error);
-      fail(new SevenZipError(`7-Zip could not start: ${error.message}`, 'start', null, '', { cause: error }));
-      finish();
+export async function runSevenZip(run: SevenZipRun): Promise<SevenZipResult> {
+  if (!isAbsolute(run.archive)) throw new Error(`7-Zip needs an absolute archive path: ${run.archive}`);
+  const runner = run.runner ?? runProcess;
+  let result: ProcessResult;
+  try {
+    result = await runner({
+      command: run.executable,
+      args: [...run.args, '--', run.archive, ...(run.entries ?? [])],
+      cwd: run.cwd,
+      timeoutMs: run.timeoutMs,
+      maxStdout: run.maxOutput,
+      onStdout: run.onStdout,
+      sink: run.sink,
+      stderrTail: run.stderrTail ?? 2000,
+      signal: run.signal,
+      spawn: run.spawn,
     });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-tailSize);
-    });
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (failure || stopped) return;
-      let enough = false;
-      try {
-        enough = run.onStdout?.(chunk) === true;
-      } catch (error) {
-        fail(error as Error);
-        return;
-      }
-      if (sink) {
-        if (!sink.write(chunk) && !enough) {
-          child.stdout!.pause();
-          sink.once('drain', () => {
-            if (!failure && !stopped) child.stdout!.resume();
-          });
-        }
-      } else if (!run.onStdout) {
-        collected += chunk.length;
-        if (run.maxOutput !== undefined && collected > run.maxOutput) {
-          fail(new SevenZipError('7-Zip gave more output than expected.', 'output'));
-          return;
-        }
-        chunks.push(chunk);
-      }
-      if (enough) stop();
-    });
-    child.on('close', (code) => {
-      exitCode = code;
-      finish();
-    });
-  });
+  } catch (error) {
+    if (!(error instanceof ProcessError)) throw error;
+    const message =
+      error.reason === 'start'
+        ? `7-Zip could not start: ${(error.cause as Error | undefined)?.message ?? error.message}`
+        : error.reason === 'timeout'
+          ? '7-Zip took too long and was stopped.'
+          : error.reason === 'output'
+            ? '7-Zip gave more output than expected.'
+            : '7-Zip was cancelled.';
+    throw new SevenZipError(message, error.reason, null, error.stderr, { cause: error.cause });
+  }
+  if (!result.stopped && result.code !== 0 && !run.allowFailure) {
+    throw new SevenZipError(`7-Zip ended with code ${result.code ?? 'none'}.`, 'exit', result.code, result.stderr);
+  }
+  return { code: result.code, stdout: result.stdout, stderr: result.stderr, stopped: result.stopped };
 }
 
 function executableAt(path: string): boolean {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { realTimers } from '../base/timers.js';
+import { realTimers, type Timers } from '../base/timers.js';
 
 export const LOGIN_MESSAGES = Object.freeze({
   expired: 'O login expirou. Clique em Google para tentar novamente.',
@@ -14,10 +14,7 @@ export const LOGIN_TIME_LIMIT_MS = 180_000;
 export const MAX_BODY_CHARS = 24_000;
 const TOKEN = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
-export interface LoginTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type LoginTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface BrowserLogin {
   result: Promise<{ idToken: string }>;

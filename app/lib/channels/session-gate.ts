@@ -3,7 +3,7 @@
 // the claims alone never sign anybody in.
 import { defaultHttpClient, readText, type HttpClient } from '../base/http-client.js';
 import { HOSTS, IDENTITY, type IdentitySettings } from '../core/settings.js';
-import { realTimers } from '../base/timers.js';
+import { realTimers, type Timers } from '../base/timers.js';
 
 export interface AccountUser {
   uid: string;
@@ -23,10 +23,7 @@ export const MAX_TOKEN_LENGTH = 16000;
 export const LOOKUP_TIMEOUT_MS = 15_000;
 const LOOKUP_MAX_BYTES = 1024 * 1024;
 
-export interface GateTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type GateTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface SessionGateOptions {
   fetch?: HttpClient;

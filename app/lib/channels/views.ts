@@ -7,7 +7,7 @@ import { parseRequest, resolveGame, type DeepLinkRequest } from '../core/deep-li
 import { logText } from './dispatcher.js';
 import { navigation, type Route } from './native-game-route.js';
 import type { CatalogGame } from '../core/types.js';
-import { realTimers } from '../base/timers.js';
+import { realTimers, type Timers } from '../base/timers.js';
 
 export type ViewKind = 'auth' | 'library' | 'website' | 'multiplayer' | 'web-multiplayer' | 'live' | 'repositories' | 'settings' | 'game';
 export type WebsiteViewName = 'auth' | 'website' | 'live' | 'web-multiplayer';
@@ -70,11 +70,7 @@ export interface ViewsLibrary {
   catalog: CatalogGame[];
 }
 
-export interface ViewsTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ViewsTimers = Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
 
 export interface ViewsOptions {
   window: MainWindow;

@@ -8,7 +8,7 @@ import { desktopRequest, matchGame } from './native-game-route.js';
 import type { AccountUser } from './session-gate.js';
 import type { CatalogGame } from '../core/types.js';
 import { VIEW_MESSAGES, type ViewKind } from './views.js';
-import { realTimers } from '../base/timers.js';
+import { realTimers, type Timers } from '../base/timers.js';
 
 export const CHANNEL_MESSAGES = Object.freeze({
   denied: 'Access denied.',
@@ -21,10 +21,7 @@ const AUTH_PATH = /^\/launcher-auth(?:\.html)?\/?$/;
 const LIVE_PATH = /^\/launcher-live(?:\.html)?\/?$/;
 const WEBSITE_VIEWS = ['auth', 'website', 'live', 'web-multiplayer'] as const;
 
-export interface ChannelTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type ChannelTimers = Pick<Timers, 'setInterval' | 'clearInterval'>;
 
 export interface WebsiteChannelsOptions {
   shell: Pick<Shell, 'handle' | 'on'>;

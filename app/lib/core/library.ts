@@ -9,6 +9,7 @@ import { arcadeFile, effective, options as coreOptions } from './native-options.
 import type { LibraryServices } from './library-services.js';
 import type { Authorize, LaunchOptions, LaunchResult } from '../play/game-launch.js';
 import type { ControllerDevice } from '../play/launch-services.js';
+import { realTimers, type Timers } from '../base/timers.js';
 import type {
   CatalogGame,
   DiscIdentity,
@@ -31,10 +32,7 @@ export const INVALID_STATE = 'library.json está inválido. Preserve o arquivo e
 
 export type ProcessPathLookup = (pid: number) => Promise<string | null>;
 
-export interface LibraryTimers {
-  setInterval(callback: () => void, ms: number): { unref?: () => unknown };
-  clearInterval(handle: unknown): void;
-}
+export type LibraryTimers = Pick<Timers, 'setInterval' | 'clearInterval'>;
 
 export interface LibraryOptions {
   /** What the library calls of other modules; composed once by the application. */
@@ -181,10 +179,7 @@ export class Library extends EventEmitter<LibraryEvents> {
     this.now = options.now ?? Date.now;
     this.services = options.services;
     this.processPath = options.processPath ?? null;
-    this.timers = options.timers ?? {
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-    };
+    this.timers = options.timers ?? realTimers;
 
     this.state = loadState(this.file);
     if (this.refreshStoredEntries()) this.save();
@@ -535,7 +530,6 @@ export class Library extends EventEmitter<LibraryEvents> {
           })
           .catch((error) => this.log(`Launcher: ${errorMessage(error)}`));
       }, RECOVER_POLL_MS);
-      timer.unref?.();
     } catch {
       // No record, an unreadable one, or a failed query: nothing is re-adopted.
     }

@@ -2,14 +2,13 @@
 // an installed firmware from another emulator folder, and the installation of a package by the emulator itself,
 // run headless on a staging copy and accepted only when the staged tree verifies on its own.
 import type { BusyKind } from '../core/library.js';
-import { spawn as nodeSpawn } from 'node:child_process';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { copyTree, programFile } from '../base/copy-tree.js';
 import { pathExists } from '../base/path-exists.js';
+import { ProcessError, runProcess, type ProcessRunner, type SpawnFunction } from '../base/process-runner.js';
 
 /** Files that must exist with a non-zero size under `dev_flash`. */
 export const MODULES: readonly string[] = Object.freeze([
@@ -193,10 +192,11 @@ export interface FirmwareLibrary {
   emit(event: 'change'): boolean;
 }
 
-export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type ProcessStarter = SpawnFunction;
 
 export interface InstallOptions {
   spawn?: ProcessStarter;
+  runner?: ProcessRunner;
   /** Milliseconds before the installer is killed (default five minutes). */
   timeLimit?: number;
   now?: () => number;
@@ -212,36 +212,18 @@ interface Exit {
 }
 
 /** Starts the staged emulator and waits for it; after the time limit it is killed and its end awaited. */
-function runInstaller(spawn: ProcessStarter, exe: string, args: string[], cwd: string, logFile: string, limit: number): Promise<Exit> {
-  return new Promise<Exit>((resolvePromise, reject) => {
-    const fd = openSync(logFile, 'a');
-    let child: ChildProcess;
-    try {
-      child = spawn(exe, args, { cwd, shell: false, windowsHide: true, stdio: ['ignore', fd, fd] });
-    } catch (error) {
-      closeSync(fd);
-      reject(error);
-      return;
-    }
-    let timedOut = false;
-    let settled = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, limit);
-    timer.unref?.();
-    const done = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      closeSync(fd);
-      fn();
-    };
-    child.once('error', (error) => {
-      if (child.pid === undefined) done(() => reject(error));
-    });
-    child.once('exit', (code) => done(() => resolvePromise({ code, timedOut })));
-  });
+async function runInstaller(runner: ProcessRunner, spawn: ProcessStarter | undefined, exe: string, args: string[], cwd: string, logFile: string, limit: number): Promise<Exit> {
+  const fd = openSync(logFile, 'a');
+  try {
+    const run = await runner({ command: exe, args, cwd, outputFd: fd, timeoutMs: limit, spawn });
+    return { code: run.code, timedOut: false };
+  } catch (error) {
+    if (!(error instanceof ProcessError)) throw error;
+    if (error.reason === 'timeout') return { code: error.code, timedOut: true };
+    throw error.reason === 'start' ? error.cause : error;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 async function readText(path: string): Promise<string> {
@@ -270,7 +252,8 @@ export async function install(library: FirmwareLibrary, file: string, options: I
     await mkdir(join(staging, 'log'), { recursive: true });
     const installLog = join(staging, 'install.log');
     const exit = await runInstaller(
-      options.spawn ?? (nodeSpawn as ProcessStarter),
+      options.runner ?? runProcess,
+      options.spawn,
       join(staging, relative(runtime, exe)),
       ['--headless', '--installfw', pup],
       staging,

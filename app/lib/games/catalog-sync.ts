@@ -8,7 +8,7 @@ import { defaultHttpClient, type HttpClient, type HttpResponse } from '../base/h
 import { HOSTS, type HostSettings } from '../core/settings.js';
 import { excluded } from '../../ui/shared/catalog-consoles.js';
 import type { CatalogGame } from '../core/types.js';
-import { realTimers } from '../base/timers.js';
+import { realTimers, type Timers } from '../base/timers.js';
 
 export type { CatalogGame } from '../core/types.js';
 export type { ConsoleTable, DeepLinkRequest } from '../core/deep-links.js';
@@ -73,17 +73,12 @@ export interface CatalogOwner {
   emit(event: 'change'): unknown;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface CatalogSyncOptions {
   fetch?: HttpClient;
   url?: string;
   timeout?: number;
   now?: () => number;
-  timers?: Timers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export const CATALOG_TIMEOUT_MS = 12_000;
@@ -131,7 +126,7 @@ export class CatalogSync {
   readonly cacheFile: string;
   private readonly fetch: HttpClient;
   private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   private pending: Promise<number> | null = null;
 
   constructor(

@@ -1,9 +1,9 @@
 // GameCube and Wii identity: the disc header, confirmed by the emulator's own DolphinTool (which also reads the
 // compressed containers that carry no plain header).
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { withRangeFile } from '../base/file-ranges.js';
+import { ProcessError, runProcess, type ProcessRunner } from '../base/process-runner.js';
 import type { DolphinIdentity } from '../core/types.js';
 
 const HEADER_BYTES = 0x440;
@@ -43,32 +43,21 @@ export interface ToolRun {
 
 export type ToolRunner = (program: string, args: string[], limits: { timeoutMs: number; maxOutput: number }) => Promise<ToolRun>;
 
+/** A console tool over the process runner: a time-out and a cap on both streams together; never rejects. */
+export function toolRunner(runner: ProcessRunner = runProcess): ToolRunner {
+  return async (program, args, { timeoutMs, maxOutput }) => {
+    try {
+      const run = await runner({ command: program, args, timeoutMs, maxOutput });
+      return { code: run.code, stdout: run.stdout.toString('utf8') };
+    } catch (error) {
+      const reason = error instanceof ProcessError ? error.reason : null;
+      return { code: null, stdout: '', failure: reason === 'timeout' || reason === 'output' ? reason : 'spawn' };
+    }
+  };
+}
+
 /** Runs a console tool with a hidden window, a time-out and an output cap; the child is killed past either. */
-export const runTool: ToolRunner = (program, args, { timeoutMs, maxOutput }) =>
-  new Promise((resolvePromise) => {
-    let settled = false;
-    let size = 0;
-    const chunks: Buffer[] = [];
-    const child = spawn(program, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    const finish = (run: ToolRun) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (run.failure) child.kill('SIGKILL');
-      resolvePromise(run);
-    };
-    const timer = setTimeout(() => finish({ code: null, stdout: '', failure: 'timeout' }), timeoutMs);
-    timer.unref();
-    const count = (chunk: Buffer, keep: boolean) => {
-      size += chunk.length;
-      if (size > maxOutput) finish({ code: null, stdout: '', failure: 'output' });
-      else if (keep) chunks.push(chunk);
-    };
-    child.stdout.on('data', (c: Buffer) => count(c, true));
-    child.stderr.on('data', (c: Buffer) => count(c, false));
-    child.on('error', () => finish({ code: null, stdout: '', failure: 'spawn' }));
-    child.on('close', (code) => finish({ code, stdout: Buffer.concat(chunks).toString('utf8') }));
-  });
+export const runTool: ToolRunner = toolRunner();
 
 export interface InspectOptions {
   run?: ToolRunner;

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { CloseSequence, runBeforeQuit, type CloseSequenceDeps } from '../../../app/lib/core/close-sequence.js';
 import { throttledPush } from '../../../app/lib/base/throttle.js';
 import { cancellable } from '../../../app/platform/shell/events.js';
-import { FakeClock, flush } from '../../support/fake-clock.js';
+import { ManualClock, flush } from '../../support/manual-clock.js';
 
 function harness(options: { running?: boolean; stillRunning?: boolean; network?: boolean; installFails?: boolean } = {}) {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const events: string[] = [];
   let running = options.running ?? false;
   const deps: CloseSequenceDeps = {
@@ -59,10 +59,10 @@ test('closing without a game hands over the update, winds down and quits 500 ms 
   ]);
   assert.equal(h.sequence.quitting, true);
   assert.equal(h.sequence.closing, true);
-  await h.clock.advance(499);
+  await h.clock.advanceAsync(499);
   assert.ok(!h.events.includes('teardown'));
   assert.equal(h.sequence.closing, true, 'still closing until the delayed teardown ran');
-  await h.clock.advance(1);
+  await h.clock.advanceAsync(1);
   assert.deepEqual(h.events.slice(-3), ['teardown', 'log Launcher: janelas encerradas em 12 ms; app.quit', 'quit']);
   await h.sequence.current;
   assert.equal(h.sequence.closing, false);
@@ -95,7 +95,7 @@ test('a network game is stopped from the multiplayer view and the close goes on 
   h.close();
   await flush();
   assert.deepEqual(h.events.slice(0, 4), ['log Launcher: fechando (jogo aberto)', 'view multiplayer', 'stop', 'install restart=false']);
-  await h.clock.advance(500);
+  await h.clock.advanceAsync(500);
   assert.equal(h.events.at(-1), 'quit');
 });
 
@@ -117,7 +117,7 @@ test('a failed update installation stops a restart but not a plain close', async
   plain.close();
   await flush();
   assert.deepEqual(plain.events.slice(1, 4), ['install restart=false', 'log Update install: installer missing', 'cancel emulator updates']);
-  await plain.clock.advance(500);
+  await plain.clock.advanceAsync(500);
   assert.equal(plain.events.at(-1), 'quit');
 });
 
@@ -125,13 +125,13 @@ test('two closes in quick succession run the sequence once', async () => {
   const h = harness();
   assert.equal(h.close(), true);
   assert.equal(h.close(), true, 'the second close is held back too');
-  await h.clock.advance(500);
+  await h.clock.advanceAsync(500);
   assert.equal(h.events.filter((e) => e.startsWith('log Launcher: fechando')).length, 1);
   assert.equal(h.events.filter((e) => e === 'quit').length, 1);
 });
 
 test('before-quit runs every step in order, timing each and going on after a failure', async () => {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const lines: string[] = [];
   const ran: string[] = [];
   const step = (name: string, ms: number, fail = false) =>
@@ -156,21 +156,21 @@ test('before-quit runs every step in order, timing each and going on after a fai
 });
 
 test('LAN room lists are pushed at most every 500 ms, folding changes made during the wait', async () => {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const pushed: Array<[number, string]> = [];
   const start = clock.now();
   const push = throttledPush((rooms: string) => pushed.push([clock.now() - start, rooms]), 500, clock);
   push('a'); // after a quiet spell: at once
   assert.deepEqual(pushed, [[0, 'a']]);
-  await clock.advance(100);
+  await clock.advanceAsync(100);
   push('b'); // waits for the rest of the 500 ms
-  await clock.advance(200);
+  await clock.advanceAsync(200);
   push('c'); // joins the waiting push
-  await clock.advance(199);
+  await clock.advanceAsync(199);
   assert.equal(pushed.length, 1);
-  await clock.advance(1);
+  await clock.advanceAsync(1);
   assert.deepEqual(pushed, [[0, 'a'], [500, 'c']]);
-  await clock.advance(2000);
+  await clock.advanceAsync(2000);
   push('d');
   assert.deepEqual(pushed.at(-1), [2500, 'd']);
   assert.equal(pushed.length, 3);
