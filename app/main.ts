@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { HOSTS } from './lib/core/settings.js';
 import { defaultHttpClient, type HttpClient } from './lib/base/http-client.js';
-import { realTimers, type TimerHandle, type Timers } from './lib/base/timers.js';
+import { realTimers, type Timers } from './lib/base/timers.js';
 import { dataDirectory, protocolExecutable } from './lib/core/portable-paths.js';
 import { install as guardStandardStreams } from './lib/base/stdio-guard.js';
 import { developmentConnection, type DevelopmentConnection } from './lib/core/dev-connection.js';
@@ -20,8 +20,8 @@ import { save as saveNativeCore } from './lib/core/native-options.js';
 import type { CatalogGame } from './lib/core/types.js';
 import { processImagePath } from './platform/win32/process-image.js';
 import { CloseSequence, runBeforeQuit } from './lib/core/close-sequence.js';
-import { throttledPush } from './lib/base/throttle.js';
 import { warnCloudFolder } from './lib/core/cloud-warning.js';
+import { migrateControllersToAutomatic } from './lib/core/controller-migration.js';
 import { installPermissionRules } from './lib/core/permission-rules.js';
 import { SCHEME as ARTWORK_SCHEME, coverSchemeHandler } from './lib/games/artwork.js';
 import { translate } from './ui/shared/i18n.js';
@@ -35,7 +35,7 @@ import { GameAudio } from './lib/window/game-audio.js';
 import { processPathOf } from './lib/window/window-owner.js';
 import { createLibrary, type ComposedLibraryOptions } from './compose/library.js';
 import type { LaunchServices } from './lib/play/launch-services.js';
-import { subsystemLaunchServices, subsystemQuitSteps, type Subsystem } from './lib/core/subsystem.js';
+import { startSubsystems, subsystemLaunchServices, subsystemQuitSteps, type Subsystem, type SubsystemFactory, type SubsystemHost } from './lib/core/subsystem.js';
 import { playSubsystem } from './lib/play/subsystem.js';
 import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
@@ -47,20 +47,13 @@ export const PROFILE_PARTITION = 'persist:quillmar';
 export const CATALOG_REFRESH_GAP_MS = 30_000;
 export const CATALOG_REFRESH_EVERY_MS = 60_000;
 
-// ---------------------------------------------------------------------------------------------------------------
-// Timers and clock, injected so tests can drive every delay.
-
-export type Timer = TimerHandle;
-export type Clock = Timers;
-
-/** The real clock; every timer is unref'd so none keeps the process alive. */
-export const systemClock: Clock = realTimers;
 
 // ---------------------------------------------------------------------------------------------------------------
 // The subsystems of this build. Their quit steps run in this order.
 
-export function launcherSubsystems(owners: WindowOwners = {}): Subsystem[] {
-  return [playSubsystem(), emulatorsSubsystem(), windowSubsystem(owners)];
+export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}): Subsystem[] {
+  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners)];
+  return factories.map((factory) => factory(host));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -77,7 +70,7 @@ const defaultLibraryFactory: LibraryFactory = (base, catalog, options) =>
 export interface MainOptions {
   shell?: Shell;
   env?: Record<string, string | undefined>;
-  clock?: Clock;
+  clock?: Timers;
   createLibrary?: LibraryFactory;
   /** The shipped catalog rows before normalisation (default: catalog.json beside this script). */
   catalog?: unknown;
@@ -140,7 +133,7 @@ function readCatalog(folder: string): CatalogGame[] {
 /** Starts the launcher; null when another instance holds the lock (this one then quits). */
 export async function main(options: MainOptions = {}): Promise<Launcher | null> {
   const env = options.env ?? process.env;
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? realTimers;
   const appFolder = options.appFolder ?? dirname(fileURLToPath(import.meta.url));
 
   // 1. Standard streams.
@@ -213,38 +206,27 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   // 9. Power-source test for the library.
   library.onBatteryPower = () => shell.power.onBattery();
 
-  // 10. Repositories (game repositories) — created here.
-  // 11. AutoUpdater (launcher self-update) — created here, with the busy test below.
-  // 12. EmulatorUpdates — created here; each change is pushed on `emulator-updates`.
-  // 13. Multiplayer and the LanBeacon — created here.
+  // 10-13. Repositories, the launcher updater, emulator updates, multiplayer and the LAN beacon come with their
+  // subsystems.
   // 14. CatalogSync (puts the cached catalog in place of the shipped one).
   const catalogSync = new CatalogSync(library, {
     fetch: http,
     now: () => clock.now(),
-    timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (timer) => clock.clearTimeout(timer as Timer) },
+    timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (timer) => clock.clearTimeout(timer) },
   });
 
   // 15. The pending deep link of this command line.
   let pendingDeepLink: DeepLinkRequest | null = firstDeepLink(shell.argv);
 
-  // 16. NativeControllers over the base folder, given to the library — created here.
+  // 16. Controller detection comes with its subsystem.
   // 17. GameAudio over the library; each change is pushed on `game-audio`.
   const audio = new GameAudio(library, { log });
   audio.on('change', (state: unknown) => push('game-audio', state));
 
   // 18. One-time controller migration.
-  if (!library.state.controllerAutoV1) {
-    const controls = library.state.controls;
-    if (controls && typeof controls === 'object') {
-      for (const profile of Object.values(controls as Record<string, unknown>)) {
-        if (profile && typeof profile === 'object') (profile as Record<string, unknown>).device = 'auto';
-      }
-    }
-    library.state.controllerAutoV1 = true;
-    library.save();
-  }
+  migrateControllersToAutomatic(library);
 
-  // 19. SessionGate — created here; the rooms service reads its token at each use.
+  // 19. The sign-in gate is the launcher core's, created with the window.
 
   // 20. Interface language, read at each use.
   const language = (): 'en' | 'pt' | 'es' => {
@@ -351,7 +333,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const pageFile = options.pageFile ?? join(appFolder, '..', 'page', 'index.html');
 
   const startWhenReady = async () => {
-    // 1. PC detection starts here without waiting; its end pushes `state`.
+    // 1. PC detection comes with the video subsystem.
     // 2. Power-source changes push `state`.
     shell.power.onChange(() => pushState());
     // 3. The cover scheme, answered from the cover cache of the data folder (launcher page only, by the shell).
@@ -362,10 +344,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     }
     // 5. Re-adopt an emulator left running by a previous launcher.
     const recovered = library.recover();
-    // 6. The multiplayer session is configured and its orphaned room servers recovered here.
-    // 7. LAN beacon: errors log "LAN: "; room-list changes are pushed on `lan-rooms` through this throttle.
-    const pushLanRooms = throttledPush((rooms: unknown) => push('lan-rooms', rooms), 500, clock);
-    void pushLanRooms;
+    // 6-7. The multiplayer session, its orphaned room servers and the LAN beacon come with their subsystem.
 
     // 8. The main window.
     window = shell.createMainWindow({
@@ -394,7 +373,6 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     }
     const game = new EmbeddedGame({ nativeHandle: () => hostHandle, getContentSize: () => mainWindow.getContentSize() }, { win32, timers: clock });
     embedded = game;
-    // 10. The keyboard fallback — created and started here.
     // 11. Embedded-window events (the multiplayer session's attach is hooked with it).
     game.on('state', () => {
       log(`Tela integrada: ${JSON.stringify(game.snapshot())}`);
@@ -404,7 +382,6 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       log(`Integração: ${error.message}`);
       notice(error.message);
     });
-    // 12. The multiplayer session's change and phase events — hooked here.
 
     // 13. The four website views on one persistent profile.
     for (const [name, backgroundThrottling] of [
@@ -421,7 +398,6 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       });
       watchRenderer(view);
       views.set(name, view);
-      // The navigation rules of each view are installed here by the views module.
     }
     const authView = views.get('auth')!;
     const liveView = views.get('live')!;
@@ -430,14 +406,14 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     mainWindow.addView(liveView);
     liveView.setBounds({ x: 0, y: 0, width: 1, height: 1 });
 
-    // 14. The website gamepad bridge — created and started here.
 
     // 15. Permission rules of the browser profile.
     installPermissionRules(shell, websiteOrigin, views, mainWindow);
 
     // 16. The subsystems with their request rows, state fields, quit steps and launch-service slots; then the
     // request dispatcher, website channels, sign-in channels and watchdog.
-    const subsystems = launcherSubsystems({
+    const host: SubsystemHost = { library, shell, window: mainWindow, timers: clock, http, development, log, push, pushState, notice };
+    const subsystems = launcherSubsystems(host, {
       game: {
         embedded: game,
         audio,
@@ -474,6 +450,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       gameLayout,
     });
     core = launcherCore;
+    await startSubsystems(subsystems, log);
     launcherCore.views.pendingDeepLink = pendingDeepLink;
     shell.onBeforeQuit(() =>
       runBeforeQuit(
@@ -516,9 +493,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     mainWindow.onEnterFullScreen(() => pushState());
     mainWindow.onLeaveFullScreen(() => pushState());
     mainWindow.onBlur(() => game.releaseKeys());
-    // Keys and the resize/restore layout are the core's; the minimised capture region is hooked by its module here.
-
-    // 19. Launcher updates: initialisation, a check 5 s from here and every 6 hours.
+    // Keys and the resize/restore layout are the core's.
+    // 19. Launcher updates come with their subsystem.
 
     // 20. The launcher page.
     await mainWindow.page.loadFile(pageFile);

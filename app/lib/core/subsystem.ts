@@ -8,6 +8,25 @@ import type { QuitStep } from './close-sequence.js';
 import type { Authorize } from '../play/game-launch.js';
 import type { LaunchServices } from '../play/launch-services.js';
 import type { FileDialog, FolderDialog } from '../emulators/emulator-requests.js';
+import type { Timers } from '../base/timers.js';
+import type { HttpClient } from '../base/http-client.js';
+import type { MainWindow, Shell } from '../../platform/shell/index.js';
+import type { LauncherPushes, PushChannel } from '../../ui/shared/page-api.js';
+
+/** What the application hands every subsystem when it registers: the owners and services it may build on. */
+export interface SubsystemHost {
+  library: Library;
+  shell: Shell;
+  window: MainWindow;
+  timers: Timers;
+  /** The connection layer every request to the outside goes through. */
+  http: HttpClient;
+  development: boolean;
+  log(line: string): void;
+  push<C extends PushChannel>(channel: C, value?: LauncherPushes[C]): void;
+  pushState(): void;
+  notice(text: string): void;
+}
 
 /** What the launcher offers every subsystem's request rows. */
 export interface RequestContext {
@@ -34,9 +53,14 @@ export interface Subsystem {
   readonly name: string;
   requests?(ctx: RequestContext): Record<string, Handler>;
   state?: StateFields;
+  /** Runs once the request dispatcher is installed, in the order the subsystems are listed. */
+  start?(): unknown;
   quit?: readonly QuitStep[];
   launchServices?: Partial<LaunchServices>;
 }
+
+/** Builds a subsystem's record over the host; the application calls it once. */
+export type SubsystemFactory = (host: SubsystemHost) => Subsystem;
 
 /** The request rows of every subsystem, in the order they are listed (a later row of one method wins). */
 export function subsystemRequests(subsystems: readonly Subsystem[], ctx: RequestContext): Record<string, Handler> {
@@ -48,6 +72,17 @@ export function subsystemRequests(subsystems: readonly Subsystem[], ctx: Request
 /** The `LauncherState` fields of every subsystem. */
 export function subsystemState(subsystems: readonly Subsystem[]): StateFields {
   return Object.assign({}, ...subsystems.map((subsystem) => subsystem.state ?? {})) as StateFields;
+}
+
+/** Starts every subsystem in order; a failing start is logged and the others still start. */
+export async function startSubsystems(subsystems: readonly Subsystem[], log: (line: string) => void): Promise<void> {
+  for (const subsystem of subsystems) {
+    try {
+      await subsystem.start?.();
+    } catch (error) {
+      log(`${subsystem.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 }
 
 /** The steps before quitting, subsystem by subsystem. */

@@ -1,5 +1,5 @@
 // Emulators: emulator folders and collection import, BIOS files, PS3 firmware and the adapter consoles' saves.
-import type { Subsystem } from '../core/subsystem.js';
+import type { SubsystemFactory } from '../core/subsystem.js';
 import type { LauncherHandlers } from '../channels/dispatcher.js';
 import { getEmulator, importBios, importRetroBat, nativeSaveFolder, setupEmulator } from './emulator-requests.js';
 import { biosStatus, importBiosFolder } from './bios-manager.js';
@@ -7,7 +7,7 @@ import { installPS3Firmware } from './ps3-firmware.js';
 
 const text = (payload: unknown) => (typeof payload === 'string' ? payload : '');
 
-export function emulatorsSubsystem(): Subsystem {
+export const emulatorsSubsystem: SubsystemFactory = () => {
   return {
     name: 'emulators',
     requests: (ctx) => {
@@ -25,4 +25,4 @@ export function emulatorsSubsystem(): Subsystem {
       } satisfies LauncherHandlers;
     },
   };
-}
+};

@@ -1,10 +1,8 @@
 // Play, launch and download: the requests `play`, `configure`, `download`, `redownload` and `cancel`.
-import type { Subsystem } from '../core/subsystem.js';
+import type { SubsystemFactory } from '../core/subsystem.js';
 import { playRequests } from './launch-requests.js';
 
-export function playSubsystem(): Subsystem {
-  return {
-    name: 'play',
-    requests: (ctx) => playRequests(ctx.library, { authorize: ctx.authorize, enterFullscreen: ctx.enterFullscreen }),
-  };
-}
+export const playSubsystem: SubsystemFactory = () => ({
+  name: 'play',
+  requests: (ctx) => playRequests(ctx.library, { authorize: ctx.authorize, enterFullscreen: ctx.enterFullscreen }),
+});

@@ -15,7 +15,7 @@ import {
   PUSH_CHANNELS,
 } from '../../../app/lib/channels/dispatcher.js';
 import { coreRequests, launcherState, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../../../app/lib/channels/launcher-requests.js';
-import { subsystemRequests, type RequestContext } from '../../../app/lib/core/subsystem.js';
+import { subsystemRequests, type RequestContext, type SubsystemHost } from '../../../app/lib/core/subsystem.js';
 import { launcherSubsystems } from '../../../app/main.js';
 import type { WindowOwners } from '../../../app/lib/window/subsystem.js';
 import { GATE_MESSAGES } from '../../../app/lib/channels/session-gate.js';
@@ -138,7 +138,7 @@ test('a handler failure is logged untranslated on one line and answered translat
 
 /** The rows of the registered subsystems over a context. */
 function ownerRequests(ctx: Omit<RequestContext, 'switchView'> & { game?: WindowOwners['game'] & { switchView?: RequestContext['switchView'] } }) {
-  return subsystemRequests(launcherSubsystems({ game: ctx.game }), { switchView: ctx.game?.switchView ?? (async () => undefined), ...ctx });
+  return subsystemRequests(launcherSubsystems({} as SubsystemHost, { game: ctx.game }), { switchView: ctx.game?.switchView ?? (async () => undefined), ...ctx });
 }
 
 function ownerContext(library: unknown, extra: Record<string, unknown> = {}) {

@@ -337,12 +337,27 @@ test('RetroArch values are quoted with forward slashes and without double quotes
 });
 
 test('a DuckStation pad section binds player 1 to the keyboard and the first pad, later players to their pad', () => {
+  const controls = (pad: Record<string, string | string[]>) => Object.keys(pad).filter((key) => key !== 'Type');
   const one = duckPad();
+  const two = duckPad(2);
   assert.equal(one.Type, 'AnalogController');
-  assert.equal(Object.keys(one).length, 25);
-  assert.deepEqual(one.Cross, ['Keyboard/K', 'XInput-0/A']);
-  assert.deepEqual(one.RRight, ['Keyboard/H', 'XInput-0/+RightX']);
-  assert.deepEqual(duckPad(3).L2, ['XInput-2/+LeftTrigger']);
+  assert.deepEqual(controls(two), controls(one));
+  const keys = new Set<string>();
+  for (const control of controls(one)) {
+    const [keyboard, pad, ...rest] = one[control] as string[];
+    assert.deepEqual(rest, [], control);
+    assert.match(keyboard!, /^Keyboard\/\S+$/, control);
+    assert.ok(!keys.has(keyboard!), `${control}: ${keyboard} is bound twice`);
+    keys.add(keyboard!);
+    // The same pad control for every player, on that player's own pad.
+    assert.match(pad!, /^XInput-0\//, control);
+    assert.deepEqual(two[control], [pad!.replace('XInput-0/', 'XInput-1/')], control);
+    assert.deepEqual(duckPad(4)[control], [pad!.replace('XInput-0/', 'XInput-3/')], control);
+  }
+  // Both sticks and every face, shoulder and system button of the analog pad.
+  for (const control of ['Up', 'Cross', 'Circle', 'Square', 'Triangle', 'Start', 'Select', 'L1', 'R1', 'L2', 'R2', 'L3', 'R3', 'LUp', 'RRight']) {
+    assert.ok(controls(one).includes(control), control);
+  }
 });
 
 test('writeNew never replaces an existing file', async (t) => {
