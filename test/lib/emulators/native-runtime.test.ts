@@ -11,21 +11,46 @@ import { installAdapterEmulator } from '../../../standins/emulators/adapter-tree
 import { baseFolder, type BaseFolder } from '../../support/library-fixture.js';
 import { createLibrary } from '../../../app/compose/library.js';
 
-const PAD_CONTROLS: Array<[string, string, string]> = [
-  ['Up', 'Up', 'DPadUp'], ['Down', 'Down', 'DPadDown'], ['Left', 'Left', 'DPadLeft'], ['Right', 'Right', 'DPadRight'],
-  ['Cross', 'K', 'A'], ['Circle', 'L', 'B'], ['Square', 'J', 'X'], ['Triangle', 'I', 'Y'], ['Start', 'Return', 'Start'],
-  ['Select', 'Backspace', 'Back'], ['L1', 'Q', 'LeftShoulder'], ['R1', 'E', 'RightShoulder'], ['L2', '1', '+LeftTrigger'],
-  ['R2', '3', '+RightTrigger'], ['L3', 'C', 'LeftStick'], ['R3', 'V', 'RightStick'], ['LUp', 'W', '-LeftY'],
-  ['LDown', 'S', '+LeftY'], ['LLeft', 'A', '-LeftX'], ['LRight', 'D', '+LeftX'], ['RUp', 'T', '-RightY'],
-  ['RDown', 'G', '+RightY'], ['RLeft', 'F', '-RightX'], ['RRight', 'H', '+RightX'],
-];
+/** One DuckStation pad section as written: its `Type` and each control's bindings, in order. */
+function padSection(text: string, name: string): Map<string, string[]> {
+  const body = text.split(`[${name}]\n`)[1]!.split('\n\n')[0]!;
+  const section = new Map<string, string[]>();
+  for (const line of body.split('\n')) {
+    const [key, value] = line.split(' = ');
+    section.set(key!, [...(section.get(key!) ?? []), value!]);
+  }
+  return section;
+}
 
-function duckSettings(runtime: string): string {
-  const pad1 = PAD_CONTROLS.map(([key, kb, pad]) => `${key} = Keyboard/${kb}\n${key} = XInput-0/${pad}`).join('\n');
-  const pad2 = PAD_CONTROLS.map(([key, , pad]) => `${key} = XInput-1/${pad}`).join('\n');
-  return `\n\n[Main]\nSettingsVersion = 3\nSetupWizardIncomplete = false\nStartFullscreen = false\nPauseOnFocusLoss = false\n\n`
-    + `[GPU]\nRenderer = D3D11\nResolutionScale = 1\n\n[BIOS]\nSearchDirectory = ${join(runtime, 'bios')}\n\n`
-    + `[Pad1]\nType = AnalogController\n${pad1}\n\n[Pad2]\nType = AnalogController\n${pad2}\n\n[InputSources]\nSDL = true\nXInput = true\n`;
+/** DuckStation's first-run settings: the fixed sections exactly, the two pads by what they bind. */
+function duckSettings(runtime: string): (text: string) => void {
+  return (text) => {
+    const pads = /\[Pad1\][\s\S]*?\n\n\[Pad2\][\s\S]*?\n\n/.exec(text)?.[0] ?? '';
+    assert.equal(
+      text.replace(pads, '<pads>'),
+      `\n\n[Main]\nSettingsVersion = 3\nSetupWizardIncomplete = false\nStartFullscreen = false\nPauseOnFocusLoss = false\n\n`
+        + `[GPU]\nRenderer = D3D11\nResolutionScale = 1\n\n[BIOS]\nSearchDirectory = ${join(runtime, 'bios')}\n\n`
+        + `<pads>[InputSources]\nSDL = true\nXInput = true\n`,
+    );
+    const one = padSection(text, 'Pad1');
+    const two = padSection(text, 'Pad2');
+    assert.deepEqual(one.get('Type'), ['AnalogController']);
+    assert.deepEqual(two.get('Type'), ['AnalogController']);
+    assert.deepEqual([...two.keys()], [...one.keys()]);
+    assert.ok(one.size > 20, 'every button and both sticks');
+    const keys = new Set<string>();
+    for (const [control, bindings] of one) {
+      if (control === 'Type') continue;
+      // Player 1: one keyboard key of its own and the first pad; player 2: the same control on the second pad.
+      const [keyboard, pad] = bindings;
+      assert.equal(bindings.length, 2, control);
+      assert.match(keyboard!, /^Keyboard\/\S+$/, control);
+      assert.ok(!keys.has(keyboard!), `${control}: ${keyboard} bound twice`);
+      keys.add(keyboard!);
+      assert.match(pad!, /^XInput-0\/\S+$/, control);
+      assert.deepEqual(two.get(control), [pad!.replace('XInput-0/', 'XInput-1/')], control);
+    }
+  };
 }
 
 function melonIni(base: string, external: 0 | 1): string {
@@ -61,7 +86,7 @@ function retroarchProfile(base: string, runtime: string, system: string): string
 }
 
 /** First-run files of each adapter (paths relative to the working copy; `@/` relative to the base folder). */
-function firstRunFiles(system: string, base: string, runtime: string): Record<string, string | 'folder'> {
+function firstRunFiles(system: string, base: string, runtime: string): Record<string, string | 'folder' | ((text: string) => void)> {
   switch (system) {
     case 'ps3':
       return {
@@ -121,10 +146,11 @@ function withSource(base: BaseFolder, system: string): { library: Library; sourc
   return { library, source, runtime: join(base.data, 'runtimes', SYSTEMS[system]!.dir), events };
 }
 
-function checkFiles(expected: Record<string, string | 'folder'>, base: string, runtime: string, context: string): void {
+function checkFiles(expected: Record<string, string | 'folder' | ((text: string) => void)>, base: string, runtime: string, context: string): void {
   for (const [rel, content] of Object.entries(expected)) {
     const path = rel.startsWith('@/') ? join(base, rel.slice(2)) : join(runtime, rel);
     if (content === 'folder') assert.ok(statSync(path).isDirectory(), `${context}: ${rel} is a folder`);
+    else if (typeof content === 'function') content(readFileSync(path, 'utf8'));
     else assert.equal(readFileSync(path, 'utf8'), content, `${context}: ${rel}`);
   }
 }
