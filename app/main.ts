@@ -118,6 +118,9 @@ function firstDeepLink(argv: readonly string[]): DeepLinkRequest | null {
   return link ? parseRequest(link) : null;
 }
 
+/** A start that ended before any window, its reason already shown to the user. */
+export class StartStopped extends Error {}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -185,7 +188,14 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const win32 = options.win32 ?? new SimulatedWin32();
   // Filled in by the subsystems once they exist; a launch reads its slots when it runs.
   const launchServices: LaunchServices = {};
-  const library = createLibrary(base, catalog, { bundledBase, processPath: processPathOf(win32), download: { http }, launchServices });
+  let library: Library;
+  try {
+    library = createLibrary(base, catalog, { bundledBase, processPath: processPathOf(win32), download: { http }, launchServices });
+  } catch (error) {
+    // Started from a shortcut there is no terminal: the box is the only way the user learns why nothing opens.
+    shell.dialogs.showErrorBox('Quillmar Launcher', message(error));
+    throw new StartStopped(message(error));
+  }
   const log = (line: string) => library.log(line);
 
   // 7. The launcher's own version.
@@ -543,7 +553,7 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   main().catch((error) => {
-    process.stderr.write(`Quillmar Launcher: ${message(error)}\n`);
+    if (!(error instanceof StartStopped)) process.stderr.write(`Quillmar Launcher: ${message(error)}\n`);
     process.exit(1);
   });
 }

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { main, type MainOptions } from '../app/main.js';
+import { main, StartStopped, type MainOptions } from '../app/main.js';
 import { CLOUD_NOTICE } from '../app/lib/core/cloud-warning.js';
 import { Library } from '../app/lib/core/library.js';
 import { MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
@@ -155,15 +157,34 @@ test('the controller migration runs once and moves every saved profile to automa
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).controls['ps2:1'].device, 'keyboard', 'not migrated twice');
 });
 
-test('an unreadable state file stops the start before any window', async (t) => {
+const INVALID_STATE = 'library.json está inválido. Preserve o arquivo e restaure um backup.';
+
+test('an unreadable state file is shown in the error box and stops the start before any window', async (t) => {
   const tmp = await tempFolder();
   t.after(tmp.cleanup);
   mkdirSync(join(tmp.path, 'data'));
-  writeFileSync(join(tmp.path, 'data', 'library.json'), '{ broken');
-  const { shell, launcher } = start(tmp.path);
-  await assert.rejects(launcher, /library.json está inválido/);
-  assert.equal(shell.windows.length, 0);
-  assert.equal(readFileSync(join(tmp.path, 'data', 'library.json'), 'utf8'), '{ broken');
+  const file = join(tmp.path, 'data', 'library.json');
+  for (const damaged of [Buffer.from('{ broken'), Buffer.from('[1, 2]'), Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0xff, 0xfe])]) {
+    writeFileSync(file, damaged);
+    const { shell, launcher } = start(tmp.path);
+    await assert.rejects(launcher, (error: Error) => error instanceof StartStopped && error.message === INVALID_STATE);
+    assert.deepEqual(shell.dialogs.errors, [{ title: 'Quillmar Launcher', message: INVALID_STATE }]);
+    assert.equal(shell.windows.length, 0);
+    assert.deepEqual(readFileSync(file), damaged, 'left byte for byte');
+  }
+
+  // The real program, headless: the message reaches standard error once and the process ends non-zero.
+  writeFileSync(file, '{ broken');
+  const child = spawn(process.execPath, [fileURLToPath(new URL('../app/main.js', import.meta.url))], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', QM_LAUNCHER_BASE: tmp.path },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  assert.notEqual(code, 0);
+  assert.equal(stderr, `Quillmar Launcher: ${INVALID_STATE}\n`);
+  assert.equal(readFileSync(file, 'utf8'), '{ broken');
 });
 
 test('the cloud-folder warning is logged at every start and shown once ever, 4 s after the page loads', async (t) => {
