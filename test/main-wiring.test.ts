@@ -136,6 +136,35 @@ test('a deep link of the command line is opened once the user signs in on the si
   assert.equal((state.account as { name: string }).name, DEMO_ACCOUNT.displayName);
 });
 
+test('a deep link that still names no game after the refresh tells the user so, whether the refresh failed or not', async (t) => {
+  const { site, shell, launcher, page, base } = await started(t, ['quillmar://game?system=ps2&id=no-such-game']);
+  await waitFor(() => launcher.library.catalog.length > 0, 'the catalog');
+  const NOT_FOUND = 'Game not found in this console catalog. Refresh your library.';
+  const auth = shell.view('auth')!;
+  const signIn = () =>
+    shell.handlers.get('authenticate')!({ view: auth, url: `${HOSTS.website}/launcher-auth?lang=en`, mainFrame: true }, issueToken(site, DEMO_ACCOUNT));
+  const cases: Array<{ link: 'first' | 'second'; catalog: unknown; failure?: string }> = [
+    { link: 'first', catalog: { status: 503 }, failure: 'Catalog refresh: Catalog HTTP 503' },
+    { link: 'first', catalog: {} },
+    { link: 'second', catalog: { status: 503 }, failure: 'Catalog refresh: Catalog HTTP 503' },
+    { link: 'second', catalog: {} },
+  ];
+  for (const [index, { link, catalog, failure }] of cases.entries()) {
+    site.state.catalog = catalog;
+    const loads = catalogLoads(site);
+    const logged = logLines(base).filter((l) => l.startsWith('Catalog refresh: ')).length;
+    if (link === 'first') await signIn();
+    else shell.fireSecondInstance(['quillmar://game?system=ps2&id=no-such-game']);
+    await waitFor(() => page.pushes('notice').length === index + 1, `the notice of case ${index}`);
+    assert.equal(page.pushes('notice').at(-1), NOT_FOUND, `case ${index}`);
+    assert.equal(catalogLoads(site), loads + 1, `case ${index}: one refresh`);
+    const refreshLines = logLines(base).filter((l) => l.startsWith('Catalog refresh: ')).slice(logged);
+    assert.deepEqual(refreshLines, failure ? [failure] : [], `case ${index}: the refresh's own failure is logged`);
+    assert.deepEqual(launcher.pendingDeepLink, { system: 'ps2', id: 'no-such-game', rom: '' }, 'the link stays pending');
+  }
+  assert.deepEqual(page.pushes('select-game'), []);
+});
+
 test('each library change writes the running record and pushes the state; a failed record write is logged', async (t) => {
   const { launcher, page, base } = await started(t);
   const before = page.pushes('state').length;

@@ -328,7 +328,12 @@ export class Views {
     if (!request || this.o.window.isDestroyed() || !this.o.gate.current) return;
     let game = resolveGame(this.o.library.catalog, request);
     if (!game) {
-      await this.o.refreshCatalog();
+      // A refresh that fails still leaves the catalog we have: the user is told the game is missing from it.
+      try {
+        await this.o.refreshCatalog();
+      } catch (error) {
+        this.o.log(`Catalog refresh: ${logText(messageOf(error))}`);
+      }
       game = resolveGame(this.o.library.catalog, request);
     }
     if (!game) throw new Error(VIEW_MESSAGES.notFound);

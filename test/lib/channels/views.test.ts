@@ -60,6 +60,7 @@ function world(options: { signedIn?: boolean; now?: number } = {}) {
   let session: { phase: string; since: number } | null = null;
   let capturing = false;
   let refreshed = 0;
+  let refreshFailure: string | null = null;
   const embedded = new FakeEmbedded();
   const library: { running: RunningLike | null; catalog: CatalogGame[] } = { running: null, catalog: [...CATALOG] };
   const timers = { now: () => options.now ?? 1_000_000, pending: [] as Array<() => void> };
@@ -87,6 +88,7 @@ function world(options: { signedIn?: boolean; now?: number } = {}) {
     },
     refreshCatalog: async () => {
       refreshed += 1;
+      if (refreshFailure) throw new Error(refreshFailure);
     },
     embedded: () => embedded,
     audio: { attach: () => void audio.push('attach'), detach: () => void audio.push('detach') },
@@ -123,6 +125,7 @@ function world(options: { signedIn?: boolean; now?: number } = {}) {
       return refreshed;
     },
     signIn: (value: boolean) => (signedIn = value),
+    failRefresh: (message: string | null) => (refreshFailure = message),
     setSession: (value: typeof session) => (session = value),
     setCapturing: (value: boolean) => (capturing = value),
     viewPushes: () => pushes.filter(([c]) => c === 'view').map(([, v]) => v),
@@ -460,6 +463,11 @@ test('a pending deep link opens after sign-in, refreshing the catalog once when 
   w.signIn(true);
   await assert.rejects(w.views.openPendingGame(), { message: VIEW_MESSAGES.notFound });
   assert.equal(w.refreshed, 1);
+  assert.ok(w.views.pendingDeepLink, 'the link stays pending');
+  w.failRefresh('Catalog HTTP 503\nforged');
+  await assert.rejects(w.views.openPendingGame(), { message: VIEW_MESSAGES.notFound }, 'a failed refresh still ends in the missing game');
+  assert.equal(w.refreshed, 2);
+  assert.deepEqual(w.logs, ['Catalog refresh: Catalog HTTP 503 forged']);
   assert.ok(w.views.pendingDeepLink, 'the link stays pending');
   w.library.catalog.push({ slug: 'later-game', name: 'Later', system: 'psp', romURL: `${D}/l.iso`, coverURL: '' });
   await w.views.openPendingGame();
