@@ -126,16 +126,20 @@ export async function install(library: Library, folder: string, options: Install
       const pupName = findName(biosFolder, 'PS3UPDAT.PUP');
       if (pupName && isFile(join(biosFolder, pupName))) {
         const pup = join(biosFolder, pupName);
+        let info: Awaited<ReturnType<typeof inspectPup>> | null = null;
         try {
-          const info = await inspectPup(pup);
+          info = await inspectPup(pup);
+        } catch (error) {
+          report.skipped.push({ file: 'PS3UPDAT.PUP', reason: error instanceof Error ? error.message : String(error) });
+        }
+        // Only the package's check is a skip; failing to place a sound package ends the import like any copy.
+        if (info) {
           const target = join(library.base, 'bios', 'ps3', 'PS3UPDAT.PUP');
           if (!existsSync(target)) {
             mkdirSync(dirname(target), { recursive: true });
             await copyFileSafe(pup, target);
           }
           report.firmware = { version: info.version, bytes: info.bytes, file: target };
-        } catch (error) {
-          report.skipped.push({ file: 'PS3UPDAT.PUP', reason: error instanceof Error ? error.message : String(error) });
         }
       }
     }

@@ -109,6 +109,23 @@ test('an invalid firmware package is reported as skipped, and a collection witho
   assert.deepEqual(Object.keys(noBios), ['createdAt', 'root', 'programs', 'bios']);
 });
 
+test('a file-system error while placing a sound firmware package ends the import without a report', async (t) => {
+  const temp = await tempFolder();
+  t.after(() => temp.cleanup());
+  const base = await baseFolder();
+  t.after(() => base.cleanup());
+  const library = createLibrary(base.path, []);
+  // The firmware folder's path is taken by a plain file.
+  mkdirSync(join(base.path, 'bios'), { recursive: true });
+  writeFileSync(join(base.path, 'bios', 'ps3'), 'in the way');
+  await assert.rejects(install(library, retroBat(join(temp.path, 'RetroBat'), { pup: 'valid' })), { code: 'EEXIST' });
+  assert.equal(library.installingNative, false);
+  assert.ok(existsSync(join(base.path, 'emuladores', 'ppsspp')), 'programs copied before stay');
+  assert.equal(library.state.nativeImport, undefined);
+  assert.equal(existsSync(join(base.data, 'native-import.json')), false);
+  assert.equal(existsSync(join(base.data, 'library.json')), false, 'the state is not saved');
+});
+
 test('an import refuses while the library is busy and when nothing is found, changing nothing', async (t) => {
   const temp = await tempFolder();
   t.after(() => temp.cleanup());
