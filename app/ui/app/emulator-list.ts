@@ -40,6 +40,18 @@ export function drawEmulators(state: LauncherState): void {
       const folder = el('button', { className: 'ghost small', text: 'Selecionar pasta', attrs: { type: 'button', 'data-action': 'setupEmulator' } });
       folder.addEventListener('click', () => void action('setupEmulator', row.id));
       buttons.append(advanced, folder);
+      const cores = row.coreOptions ?? [];
+      if (cores.length > 1) {
+        const label = el('label', { className: 'field' });
+        // The label is translated; the core names are the emulator's own.
+        const select = el('select', { attrs: { 'aria-label': `Núcleo de ${row.name}` } });
+        select.append(...cores.map((core) => el('option', { text: core.name, attrs: { value: core.value, 'data-no-translate': '' } })));
+        select.value = row.selectedCore ?? cores[0]?.value ?? '';
+        select.disabled = running;
+        select.addEventListener('change', () => void action('nativeCore', { system: row.id, core: select.value }));
+        label.append(el('span', { text: 'Núcleo de arcade' }), select);
+        buttons.append(label);
+      }
       if (row.nativeSettings) {
         const controls = el('button', { className: 'ghost small', text: 'Controles e saves', attrs: { type: 'button', 'data-action': 'controls' } });
         controls.addEventListener('click', () => {
@@ -56,20 +68,7 @@ export function drawEmulators(state: LauncherState): void {
         get.addEventListener('click', () => void action('getEmulator', row.id));
         buttons.append(get);
       }
-      item.append(head);
-      const cores = row.coreOptions ?? [];
-      if (cores.length > 1) {
-        const label = el('label', { className: 'field' });
-        // The label is translated; the core names are the emulator's own.
-        const select = el('select', { attrs: { 'aria-label': `Núcleo de ${row.name}` } });
-        select.append(...cores.map((core) => el('option', { text: core.name, attrs: { value: core.value, 'data-no-translate': '' } })));
-        select.value = row.selectedCore ?? cores[0]?.value ?? '';
-        select.disabled = running;
-        select.addEventListener('change', () => void action('nativeCore', { system: row.id, core: select.value }));
-        label.append(el('span', { text: 'Núcleo de arcade' }), select);
-        item.append(label);
-      }
-      item.append(buttons);
+      item.append(head, buttons);
       return item;
     }),
   );

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { HOSTS } from '../../../app/lib/core/settings.js';
 import { PAGE_HOSTS } from '../../../app/ui/app/hosts.js';
 import { launchBrowser } from '../../support/browser.js';
-import { PAGE_FILE, baseState, game, openLauncherPage, type LauncherPage } from '../../support/launcher-page.js';
+import { PAGE_FILE, SYSTEMS, baseState, game, openLauncherPage, type LauncherPage } from '../../support/launcher-page.js';
 
 let browser: Browser;
 before(async () => {
@@ -526,6 +526,35 @@ test('names from outside stay untranslated in the title and cover of the game vi
     assert.equal(label, await view.tr('Núcleo de Arcade · FinalBurn Neo'));
     if (await page.evaluate(() => 'I18n' in window)) assert.equal(label, 'Arcade · FinalBurn Neo core');
     assert.deepEqual(await page.$$eval('#emulators [data-system="arcade"] option', (os) => os.map((o) => o.textContent)), ['fbneo', 'mame2003 plus']);
+  } finally {
+    await view.close();
+  }
+});
+
+test('each emulator card shows its name and status, then advanced options, folder, core, controls and download, in that order', async () => {
+  const systems = SYSTEMS.map((row) => (row.id === 'arcade' ? { ...row, available: false } : row));
+  const view = await open(baseState({ systems }));
+  const page = view.page;
+  try {
+    await view.push('view', 'settings');
+    await page.waitForSelector('#emulators [data-system="arcade"] select');
+    const order = await page.$$eval('#emulators .emulator-card', (cards) =>
+      cards.map((card) => [
+        card.getAttribute('data-system'),
+        [...card.querySelectorAll('strong, .emulator-status, button[data-action], select')].map((node) =>
+          node.matches('strong') ? 'name' : node.matches('.emulator-status') ? 'status' : node.matches('select') ? 'core' : node.getAttribute('data-action'),
+        ),
+      ]),
+    );
+    const shown = ['name', 'status', 'configure', 'setupEmulator'];
+    assert.deepEqual(order, [
+      ['ps2', shown],
+      ['gamecube', [...shown, 'getEmulator']],
+      ['3ds', shown],
+      ['snes', [...shown, 'controls']],
+      ['arcade', [...shown, 'core', 'controls', 'getEmulator']],
+      ['ps3', [...shown, 'controls', 'getEmulator']],
+    ]);
   } finally {
     await view.close();
   }
