@@ -147,7 +147,7 @@ export function initialize(runtime: string, patchIni: PatchIni, options: MemoryC
   let template: Buffer | null = null;
   const created: MemoryCardRecord[] = [];
   for (const slot of [1, 2] as const) {
-    if ((values.get(`MemoryCards/Slot${slot}_Enable`) ?? '').toLowerCase() === 'false') continue;
+    if (values.get(`MemoryCards/Slot${slot}_Enable`) === 'false') continue;
     const previous = values.get(`MemoryCards/Slot${slot}_Filename`) || `Mcd00${slot}.ps2`;
     if (!isBareCardName(previous) || !replaceable(join(memcards, previous))) continue;
     template ??= emptyCard(options.template);

@@ -124,6 +124,7 @@ FORMATTED_LOOKALIKE[CARD_SIZE - 1] = 0;
 const CARD_CASES: CardCase[] = [
   { name: 'missing default cards are created', ini: '[UI]\nTheme = Dark\n', created: [1, 2] },
   { name: 'a disabled slot is left alone', ini: '[MemoryCards]\nSlot1_Enable = false\nSlot2_Enable = true\n', created: [2] },
+  { name: 'only exactly false disables a slot', ini: '[MemoryCards]\nSlot1_Enable = False\nSlot2_Enable = FALSE\n', created: [1, 2] },
   { name: 'a card name with a folder part is left alone', ini: '[MemoryCards]\nSlot1_Filename = saves/Mcd001.ps2\nSlot2_Filename = ..\\x.ps2\n', created: [] },
   { name: 'a folder card (.mcd) is left alone', ini: '[MemoryCards]\nSlot1_Filename = Shared.mcd\n', created: [2] },
   { name: 'an all-0xFF card is replaced and left in place', ini: '[MemoryCards]\nSlot1_Filename = Mine.ps2\n', cards: { 'Mine.ps2': BLANK, 'Mcd002.ps2': BLANK }, created: [1, 2], keeps: ['Mine.ps2', 'Mcd002.ps2'] },
