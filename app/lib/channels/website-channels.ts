@@ -142,15 +142,24 @@ export class WebsiteChannels {
   }
 
   private leaveSignedIn(): void {
+    this.blankMultiplayer();
+    this.stopLive();
+  }
+
+  private blankMultiplayer(): void {
     this.view('web-multiplayer')?.loadURL('about:blank').catch(() => {});
+  }
+
+  private stopLive(): void {
     this.view('live')?.send('stop-live');
   }
 
   private async signedOutBySite(): Promise<void> {
     try {
       this.o.gate.clear();
-      this.leaveSignedIn();
+      this.blankMultiplayer();
       this.o.abortDownload();
+      this.stopLive();
       await this.o.views.switchView('auth');
     } catch {
       // The site signed out; whatever is left is put right by the watchdog.

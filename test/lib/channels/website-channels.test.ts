@@ -166,11 +166,15 @@ test('the site signing out, the request signOut and the watchdog all return to t
   const webMp = w.pages.get('web-multiplayer')!;
   w.signIn();
   w.viewState.current = 'library';
+  const loadURL = webMp.loadURL.bind(webMp);
+  webMp.loadURL = (url: string) => (w.events.push(`load ${url}`), loadURL(url));
+  const send = live.send.bind(live);
+  live.send = (channel: string, value?: unknown) => (w.events.push(`live ${channel}`), send(channel, value));
   w.shell.message('auth-cleared', { view: w.pages.get('website')!, url: `${SITE}/launcher-auth` });
   assert.deepEqual(w.events, [], 'a wrong sender is ignored');
   w.shell.message('auth-cleared', { view: auth, url: `${SITE}/launcher-auth` });
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(w.events, ['clear', 'abort download', 'view auth', 'state']);
+  assert.deepEqual(w.events, ['clear', 'load about:blank', 'abort download', 'live stop-live', 'view auth', 'state']);
   assert.deepEqual(webMp.loads, ['about:blank']);
   assert.deepEqual(live.pushes('stop-live'), [undefined]);
 
@@ -182,7 +186,7 @@ test('the site signing out, the request signOut and the watchdog all return to t
     return Promise.resolve();
   };
   assert.equal(await w.channels.signOut(), true);
-  assert.deepEqual(w.events, ['site sign-out', 'clear', 'view auth', 'state']);
+  assert.deepEqual(w.events, ['site sign-out', 'clear', 'load about:blank', 'live stop-live', 'view auth', 'state']);
   assert.match(auth.scripts[0].code, /window\.auth.*signOut/);
   assert.equal(w.viewState.current, 'auth');
 
@@ -197,7 +201,7 @@ test('the site signing out, the request signOut and the watchdog all return to t
   w.signOutGate();
   w.tickWatchdog();
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(w.events, ['view auth', 'state']);
+  assert.deepEqual(w.events, ['load about:blank', 'live stop-live', 'view auth', 'state']);
   assert.equal(live.pushes('stop-live').length, 3);
   w.channels.stopWatchdog();
 });
