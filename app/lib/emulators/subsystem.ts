@@ -13,6 +13,14 @@ export const emulatorsSubsystem: SubsystemFactory = () => {
     requests: (ctx) => {
       const { library } = ctx;
       const dialogs = { chooseFolder: ctx.chooseFolder, chooseFile: ctx.chooseFile, notice: ctx.notice, translate: ctx.translate };
+      // Dialog titles and filter names are shown in the library's language.
+      const chooseFolder: typeof ctx.chooseFolder = (choice) => ctx.chooseFolder({ ...choice, title: ctx.translate(choice.title) });
+      const chooseFile: typeof ctx.chooseFile = (choice) =>
+        ctx.chooseFile({
+          ...choice,
+          title: ctx.translate(choice.title),
+          ...(choice.filters ? { filters: choice.filters.map((filter) => ({ ...filter, name: ctx.translate(filter.name) })) } : {}),
+        });
       return {
         importRetroBat: () => importRetroBat(library, dialogs),
         setupEmulator: (payload) => setupEmulator(library, text(payload), dialogs),
@@ -20,8 +28,8 @@ export const emulatorsSubsystem: SubsystemFactory = () => {
         getEmulator: (payload) => getEmulator(text(payload), async (url) => ctx.openExternal(url)),
         nativeSaveFolder: (payload) => nativeSaveFolder(library, text(payload), ctx.openPath),
         biosStatus: () => biosStatus(library),
-        importBiosFolder: () => importBiosFolder(library, ctx.chooseFolder, ctx.pushState),
-        installPS3Firmware: () => installPS3Firmware(library, ctx.chooseFile),
+        importBiosFolder: () => importBiosFolder(library, chooseFolder, ctx.pushState),
+        installPS3Firmware: () => installPS3Firmware(library, chooseFile),
       } satisfies LauncherHandlers;
     },
   };

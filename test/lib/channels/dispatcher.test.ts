@@ -362,7 +362,10 @@ test('emulator rows: dialogs with their titles, a cancelled dialog changes nothi
   const bios = (await rows.biosStatus(undefined)) as Array<{ id: string }>;
   assert.ok(bios.some((row) => row.id === 'ps2'));
   assert.deepEqual(asked.slice(0, 2), [{ title: 'T(Selecionar pasta)' }, { title: 'T(Importar BIOS PS2)', filters: [{ name: 'PS2 BIOS', extensions: ['bin', 'rom'] }] }]);
-  assert.deepEqual((asked as Array<{ title: string }>).slice(2).map((c) => c.title), ['Importar pasta de BIOS', 'Instalar firmware PS3']);
+  assert.deepEqual(asked.slice(2), [
+    { title: 'T(Importar pasta de BIOS)' },
+    { title: 'T(Instalar firmware PS3)', defaultPath: join(temp.path, 'bios', 'ps3', 'PS3UPDAT.PUP'), filters: [{ name: 'T(Firmware PS3)', extensions: ['pup'] }] },
+  ]);
   assert.equal(await rows.getEmulator('psp'), true);
   assert.equal(opened.length, 1);
   assert.equal(library.state.emulatorSources, undefined);
