@@ -5,6 +5,8 @@
 // Scenario (file DolphinTool.scenario.json beside the program, or QM_DOLPHINTOOL_SCENARIO): {"mode": ...}
 //   ok (default) | fail (exit 3) | junk (non-JSON output) | hang (never ends) | huge (200 KB of output)
 //   | bad-id (a game id that is no disc's)
+// Beside the mode: "answer" (any JSON value) is printed as the whole output in place of the report, and "fields"
+// (an object) is laid over the report, e.g. a revision or region that differs from the header's.
 import { appendFileSync, closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -12,11 +14,17 @@ const program = process.argv[1] ?? '';
 const folder = dirname(program);
 const args = process.argv.slice(2);
 
-function scenario(): { mode?: string } {
+interface Scenario {
+  mode?: string;
+  answer?: unknown;
+  fields?: Record<string, unknown>;
+}
+
+function scenario(): Scenario {
   const file = join(folder, 'DolphinTool.scenario.json');
   try {
-    if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as { mode?: string };
-    if (process.env.QM_DOLPHINTOOL_SCENARIO) return JSON.parse(process.env.QM_DOLPHINTOOL_SCENARIO) as { mode?: string };
+    if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Scenario;
+    if (process.env.QM_DOLPHINTOOL_SCENARIO) return JSON.parse(process.env.QM_DOLPHINTOOL_SCENARIO) as Scenario;
   } catch {
     // A broken scenario is the default one.
   }
@@ -68,7 +76,8 @@ function describe(file: string): Record<string, unknown> | null {
   };
 }
 
-const mode = scenario().mode ?? 'ok';
+const plan = scenario();
+const mode = plan.mode ?? 'ok';
 log({ args, mode });
 
 if (mode === 'hang') {
@@ -95,6 +104,7 @@ if (mode === 'hang') {
     process.exitCode = 1;
   } else {
     if (mode === 'bad-id') report.game_id = 'bad id';
-    process.stdout.write(`${JSON.stringify(report)}\n`);
+    Object.assign(report, plan.fields ?? {});
+    process.stdout.write(`${JSON.stringify('answer' in plan ? plan.answer : report)}\n`);
   }
 }

@@ -90,6 +90,16 @@ test('DolphinTool failures give the user the matching message', async (t) => {
     await assert.rejects(inspectDolphinGame(runtime, cube, 'gamecube', { timeoutMs: 1500 }), { message }, mode);
     assert.ok(Date.now() - started < 5000, `${mode} ends in time`);
   }
+  // Answers that parse as JSON but are not the tool's record could not identify the disc.
+  for (const answer of ['GALE01', [], null, 7, [{ game_id: 'GALE01' }]]) {
+    writeFileSync(join(runtime, 'DolphinTool.scenario.json'), JSON.stringify({ answer }));
+    await assert.rejects(inspectDolphinGame(runtime, cube, 'gamecube'), { message: 'Não foi possível identificar o disco no Dolphin.' }, JSON.stringify(answer));
+  }
+  // The tool's revision and region win over the header's.
+  writeFileSync(join(runtime, 'DolphinTool.scenario.json'), JSON.stringify({ fields: { revision: 4, region: 'NTSC-J', internal_name: 'Cobalt Kart JP' } }));
+  assert.deepEqual(await inspectDolphinGame(runtime, cube, 'gamecube'), {
+    system: 'gamecube', gameId: 'GQKE01', name: 'Cobalt Kart JP', revision: 4, discNumber: 0, format: 'ISO', region: 'NTSC-J',
+  });
   // A file the tool cannot open at all.
   writeFileSync(join(runtime, 'DolphinTool.scenario.json'), '{}');
   const junk = join(dir, 'junk.wbfs');
