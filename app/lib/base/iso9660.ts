@@ -22,13 +22,20 @@ export function parseVolumeDescriptor(pvd: Buffer): VolumeRoot | null {
   return { blockSize: pvd.readUInt16LE(128), extent: pvd.readUInt32LE(158), length: pvd.readUInt32LE(166) };
 }
 
+export interface WalkOptions {
+  /** The walk ends at the first record this accepts, so damage behind that record does not matter. */
+  until?: (record: DirectoryRecord) => boolean;
+  /** A record whose name does not fit in it makes the directory unreadable too (default: the walk goes on by the
+   * record's own length). */
+  refuseNameOverrun?: boolean;
+}
+
 /**
  * The records of a directory's bytes. A zero length byte pads to the next sector; a record shorter than 34
- * bytes, running past the end, or whose name does not fit in it makes the whole directory unreadable (null).
- * Names lose their `;N` version suffix. With `until`, the walk ends at the first record it accepts, so damage
- * behind that record does not matter.
+ * bytes or running past the end makes the whole directory unreadable (null). Names lose their `;N` version suffix.
  */
-export function directoryRecords(dir: Buffer, until?: (record: DirectoryRecord) => boolean): DirectoryRecord[] | null {
+export function directoryRecords(dir: Buffer, options: WalkOptions = {}): DirectoryRecord[] | null {
+  const { until, refuseNameOverrun = false } = options;
   const records: DirectoryRecord[] = [];
   let pos = 0;
   while (pos < dir.length) {
@@ -39,7 +46,7 @@ export function directoryRecords(dir: Buffer, until?: (record: DirectoryRecord) 
     }
     if (size < 34 || pos + size > dir.length) return null;
     const nameLength = dir[pos + 32];
-    if (33 + nameLength > size) return null;
+    if (refuseNameOverrun && 33 + nameLength > size) return null;
     const record: DirectoryRecord = {
       name: dir.toString('latin1', pos + 33, pos + 33 + nameLength).replace(/;\d*$/, ''),
       extent: dir.readUInt32LE(pos + 2),

@@ -46,7 +46,7 @@ export function readIdentity(file: string, options: { requireBoot2?: boolean } =
     if (!root) return null;
     const dir = disc.read(root.extent * SECTOR, root.length);
     const isCnf = (r: { name: string }) => r.name.toUpperCase() === 'SYSTEM.CNF';
-    const records = dir && directoryRecords(dir, isCnf);
+    const records = dir && directoryRecords(dir, { until: isCnf });
     if (!records) return null;
     const cnf = records.find(isCnf);
     if (!cnf) return null;

@@ -15,7 +15,7 @@ export function isPSPDisc(file: string): boolean {
     const offset = root.extent * SECTOR;
     if (root.length < 34 || root.length > MAX_ROOT || offset < 17 * SECTOR || offset + root.length > disc.size) return false;
     const dir = disc.read(offset, root.length);
-    const records = dir && directoryRecords(dir);
+    const records = dir && directoryRecords(dir, { refuseNameOverrun: true });
     if (!records) return false;
     return records.some((r) => r.folder && r.name === 'PSP_GAME') && records.some((r) => !r.folder && r.name === 'UMD_DATA.BIN');
   });

@@ -98,6 +98,14 @@ test('a damaged record behind SYSTEM.CNF does not hide the serial', async (t) =>
   before[before.indexOf('BEFORE.BIN', 18 * 2048, 'latin1') - 33] = 20;
   writeFileSync(file, before);
   assert.equal(readIdentity(file), null);
+  // A name that overruns its record in front of SYSTEM.CNF is stepped over: only the record's own length counts.
+  const overrun = buildIso(
+    [{ name: 'BEFORE.BIN;1', data: 'x' }, { name: 'SYSTEM.CNF;1', data: 'BOOT2 = cdrom0:\\SLUS_214.93;1\n' }],
+    { minBytes: 40 * 2048 },
+  );
+  overrun[overrun.indexOf('BEFORE.BIN', 18 * 2048, 'latin1') - 1] = 60;
+  writeFileSync(file, overrun);
+  assert.deepEqual(readIdentity(file), { serial: 'SLUS-21493', name: 'Need For Speed Carbon', slug: 'need-for-speed-carbon' });
 });
 
 test('assertGame refuses a disc that the title table names as another catalog game', () => {
