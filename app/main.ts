@@ -37,6 +37,7 @@ import { createLibrary, type ComposedLibraryOptions } from './compose/library.js
 import type { LaunchServices } from './lib/play/launch-services.js';
 import { startSubsystems, subsystemLaunchServices, subsystemQuitSteps, type Subsystem, type SubsystemFactory, type SubsystemHost } from './lib/core/subsystem.js';
 import { playSubsystem } from './lib/play/subsystem.js';
+import { recoverDataFolder } from './lib/play/start-recovery.js';
 import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
 
@@ -177,6 +178,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     shell.quit();
     return null;
   }
+  // What a killed launcher left half done, put right before the library reads anything.
+  const recovered = recoverDataFolder(dataFolder);
 
   // 6. The library over the base folder, the shipped catalog and the resources folder.
   const createLibrary = options.createLibrary ?? defaultLibraryFactory;
@@ -187,6 +190,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const launchServices: LaunchServices = {};
   const library = createLibrary(base, catalog, { bundledBase, processPath: processPathOf(win32), download: { http }, launchServices });
   const log = (line: string) => library.log(line);
+  for (const line of recovered) log(line);
 
   // 7. The launcher's own version.
   library.bundledVersion = LAUNCHER_VERSION;
