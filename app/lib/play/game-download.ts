@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from '../base/http-client.js';
+import { realTimers, type Timers } from '../base/timers.js';
 import { downloadPath, fileStatus, type DownloadIdentity } from '../core/catalog-downloads.js';
 import type { CatalogGame, DownloadJob, LibraryEntry } from '../core/types.js';
 
@@ -17,6 +18,8 @@ export const SPACE_RESERVE = 512 * MiB;
 const PROGRESS_INTERVAL = 300;
 const MAX_HOPS = 4;
 const WRITE_BATCH = 1 * MiB;
+/** A download that receives nothing for this long has failed. */
+export const STALL_LIMIT = 60_000;
 
 export const MESSAGES = {
   busy: 'Já existe um download em andamento.',
@@ -57,6 +60,8 @@ export interface DownloadServices extends DownloadIdentity {
   /** Bytes available to the user on the volume holding `folder`. */
   freeSpace?: (folder: string) => Promise<number>;
   now?: () => number;
+  /** Timers of the stall watch. */
+  timers?: Timers;
   /** Largest body accepted (tests only; the launcher's is 16 GiB). */
   sizeLimit?: number;
   /** Accepted extensions (without dot, lower case) of a console, or none when the console is unknown. */
@@ -99,7 +104,8 @@ export async function getDownload(
     if (!location) throw new Error(`O servidor do jogo respondeu ${response.status}.`);
     return getDownload(new URL(location, target), signal, services, hops + 1);
   }
-  if (response.status < 200 || response.status > 299) {
+  // Only a 200 answer carries the whole file: a 206 or any other answer is never taken for the game.
+  if (response.status !== 200) {
     cancelQuietly(response);
     throw new Error(`O servidor do jogo respondeu ${response.status}.`);
   }
@@ -158,6 +164,18 @@ export async function downloadFile(
   host.job = job;
   host.emit('change');
   const part = `${target}.part`;
+  const timers = services.timers ?? realTimers;
+  // Headers that never come and a body that stops arriving both end in the abort below.
+  let stalled = false;
+  const stall = () => {
+    stalled = true;
+    controller.abort(new Error(MESSAGES.incomplete));
+  };
+  let watch = timers.setTimeout(stall, STALL_LIMIT);
+  const alive = () => {
+    timers.clearTimeout(watch);
+    watch = timers.setTimeout(stall, STALL_LIMIT);
+  };
   let handle: Awaited<ReturnType<typeof open>> | null = null;
   let response: HttpResponse | null = null;
   // One write in flight while the next batch is read: the disk and the network work at the same time.
@@ -166,6 +184,7 @@ export async function downloadFile(
   let writeError: unknown = null;
   try {
     response = await getDownload(address, controller.signal, services);
+    alive();
     const announced = Number(response.headers.get('content-length') ?? '');
     // A length past exact integers is still a length, and far over the limit.
     const total = Number.isInteger(announced) && announced > 0 ? announced : 0;
@@ -194,6 +213,7 @@ export async function downloadFile(
     };
     try {
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        alive();
         job.progress.received += chunk.length;
         if (job.progress.received > limit) throw new Error(MESSAGES.overLimit);
         pending.push(chunk);
@@ -213,6 +233,7 @@ export async function downloadFile(
     }
     await flush();
     await writing;
+    timers.clearTimeout(watch);
     const received = job.progress.received;
     if (!received || (total && received !== total)) throw new Error(MESSAGES.incomplete);
     await handle.close();
@@ -224,9 +245,11 @@ export async function downloadFile(
   } catch (error) {
     if (response) cancelQuietly(response);
     host.log(`Download: ${message(error)}`);
+    if (stalled) throw new Error(MESSAGES.incomplete);
     if (controller.signal.aborted) throw new Error(MESSAGES.cancelled);
     throw error;
   } finally {
+    timers.clearTimeout(watch);
     await writing.catch(() => undefined);
     if (handle) await handle.close().catch(() => undefined);
     try {
