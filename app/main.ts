@@ -1,6 +1,7 @@
 // The launcher's main process: guards the standard streams, settles the base folder, takes the single-instance
 // lock, creates the long-lived objects in a fixed order, opens the window with its website views once the shell
 // is ready, and owns the close sequence and the steps before the shell quits.
+import { logText } from './lib/base/log-text.js';
 import { readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -254,7 +255,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   // 22 (rule). The catalog refresh of the timers: only with no game running and 30 s after the last success.
   const refreshCatalog = () => {
     if (library.running || clock.now() - catalogSync.lastUpdated < CATALOG_REFRESH_GAP_MS) return;
-    catalogSync.refresh().catch((error) => log(`Catalog refresh: ${message(error)}`));
+    catalogSync.refresh().catch((error) => log(`Catalog refresh: ${logText(message(error))}`));
   };
 
   // The embedded window exists once the main window does; the supervised stop asks it to close.
@@ -383,7 +384,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       pushState();
     });
     game.on('error', (error: Error) => {
-      log(`Integração: ${error.message}`);
+      log(`Integração: ${logText(error.message)}`);
       notice(error.message);
     });
 

@@ -6,6 +6,7 @@ import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from '../base/http-client.js';
 import { realTimers, type Timers } from '../base/timers.js';
+import { logText } from '../base/log-text.js';
 import { downloadPath, fileStatus, type DownloadIdentity } from '../core/catalog-downloads.js';
 import type { CatalogGame, DownloadJob, LibraryEntry } from '../core/types.js';
 
@@ -228,7 +229,7 @@ export async function downloadFile(
     } catch (error) {
       // A body that stops short is an incomplete download, whatever the socket said.
       if (controller.signal.aborted || error === writeError || (error instanceof Error && error.message === MESSAGES.overLimit)) throw error;
-      host.log(`Download: ${message(error)}`);
+      host.log(`Download: ${logText(message(error))}`);
       throw new Error(MESSAGES.incomplete);
     }
     await flush();
@@ -244,7 +245,7 @@ export async function downloadFile(
     return await swapIn(host, game, target, part);
   } catch (error) {
     if (response) cancelQuietly(response);
-    host.log(`Download: ${message(error)}`);
+    host.log(`Download: ${logText(message(error))}`);
     if (stalled) throw new Error(MESSAGES.incomplete);
     if (controller.signal.aborted) throw new Error(MESSAGES.cancelled);
     throw error;
@@ -255,7 +256,7 @@ export async function downloadFile(
     try {
       await rm(part, { force: true });
     } catch (error) {
-      host.log(`Arquivo temporário: ${message(error)}`);
+      host.log(`Arquivo temporário: ${logText(message(error))}`);
     }
     if (host.job === job) host.job = null;
     host.emit('change');
@@ -286,7 +287,7 @@ async function swapIn(host: DownloadHost, game: CatalogGame, target: string, par
     if (backup) {
       const old = backup;
       backup = null;
-      await rm(old, { force: true }).catch((error) => host.log(`Arquivo temporário: ${message(error)}`));
+      await rm(old, { force: true }).catch((error) => host.log(`Arquivo temporário: ${logText(message(error))}`));
     }
     return entry;
   } catch (error) {
@@ -296,7 +297,7 @@ async function swapIn(host: DownloadHost, game: CatalogGame, target: string, par
       if (backup) await rename(backup, target);
       await host.save();
     } catch (restoreError) {
-      host.log(`Restauração do download: ${message(restoreError)}`);
+      host.log(`Restauração do download: ${logText(message(restoreError))}`);
     }
     throw error;
   }
