@@ -180,7 +180,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     return null;
   }
   // What a killed launcher left half done, put right before the library reads anything.
-  const recovered = recoverDataFolder(dataFolder);
+  const recovered: string[] = [];
+  recoverDataFolder(dataFolder, (line) => recovered.push(line));
 
   // 6. The library over the base folder, the shipped catalog and the resources folder.
   const createLibrary = options.createLibrary ?? defaultLibraryFactory;

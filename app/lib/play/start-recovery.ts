@@ -39,15 +39,15 @@ function size(path: string): number | null {
   }
 }
 
-/** Puts the data folder right; answers one log line per file restored or removed. */
-export function recoverDataFolder(data: string): string[] {
-  const done: string[] = [];
-  const remove = (path: string, what: string) => {
+/** Puts the data folder right; `log` gets one line per file restored or removed. */
+export function recoverDataFolder(data: string, log: (line: string) => void): void {
+  const remove = (path: string, kind: 'backup' | 'part') => {
     try {
       rmSync(path, { force: true });
-      done.push(`${what} removido: ${logText(path)}`);
+      if (kind === 'backup') log(`Restauração do download: cópia removida ${logText(path)}`);
+      else log(`Arquivo temporário: removido ${logText(path)}`);
     } catch (error) {
-      done.push(`${what} não removido: ${logText(path)} · ${logText(error instanceof Error ? error.message : error)}`);
+      log(`Arquivo temporário: não removido ${logText(path)} · ${logText(error instanceof Error ? error.message : error)}`);
     }
   };
 
@@ -65,19 +65,18 @@ export function recoverDataFolder(data: string): string[] {
     if (!current && restore) {
       try {
         renameSync(restore, target);
-        done.push(`Download restaurado: ${logText(target)}`);
+        log(`Restauração do download: restaurado ${logText(target)}`);
       } catch (error) {
-        done.push(`Download não restaurado: ${logText(target)} · ${logText(error instanceof Error ? error.message : error)}`);
+        log(`Restauração do download: não restaurado ${logText(target)} · ${logText(error instanceof Error ? error.message : error)}`);
       }
-    } else if (restore) remove(restore, 'Cópia de segurança');
-    for (const copy of rest) remove(copy, 'Cópia de segurança');
+    } else if (restore) remove(restore, 'backup');
+    for (const copy of rest) remove(copy, 'backup');
   }
 
   for (const folder of OWN_FOLDERS) {
-    for (const file of files(join(data, folder))) if (file.endsWith('.part')) remove(file, 'Arquivo parcial');
+    for (const file of files(join(data, folder))) if (file.endsWith('.part')) remove(file, 'part');
   }
   for (const folder of ['runtimes', 'covers']) {
-    for (const file of files(join(data, folder))) if (RANDOM_PART.test(basename(file))) remove(file, 'Arquivo parcial');
+    for (const file of files(join(data, folder))) if (RANDOM_PART.test(basename(file))) remove(file, 'part');
   }
-  return done;
 }

@@ -57,6 +57,7 @@ export function ensurePrivateFolder(folder: string): void {
   }
   const info = lstatSync(folder);
   if (!info.isDirectory() || info.isSymbolicLink() || info.uid !== uid()) {
+    // i18n-ignore: a start-up failure on the standard error, never shown in the page
     throw new Error(`A pasta do bloqueio de instância não pertence a este usuário: ${folder}`);
   }
   if ((info.mode & 0o077) !== 0) chmodSync(folder, 0o700);
@@ -226,6 +227,7 @@ export async function acquireInstanceLock(folder: string, argv: readonly string[
       if (fileBacked) removeQuietly(path);
       const server = await listen(path);
       if (server) return serve(server, path, fileBacked, () => writeFileSync(freeFile(folder, generation), ''));
+      // i18n-ignore: a start-up failure on the standard error, never shown in the page
       throw new Error(`O endereço do bloqueio de instância está ocupado: ${path}`);
     }
     // A live holder that has not started listening yet: wait for it, then hand over.

@@ -38,7 +38,8 @@ test('a re-download stopped between its two renames: the start restores the old 
   // Files of the user's that merely look alike stay.
   base.file('data/games/ps2/notes.backup-mine', 'mine');
 
-  const lines = recoverDataFolder(base.data);
+  const lines: string[] = [];
+  recoverDataFolder(base.data, (line) => lines.push(line));
   assert.equal(readFileSync(game, 'utf8'), 'old whole game');
   assert.equal(readFileSync(other, 'utf8'), 'new game');
   assert.equal(readFileSync(third, 'utf8'), 'second');
@@ -46,8 +47,10 @@ test('a re-download stopped between its two renames: the start restores the old 
     join('gamecube', 'aaaaaaaaaaaaaaaaaaaa.rvz'), join('ps2', '0123456789abcdef0123.iso'), join('ps2', 'notes.backup-mine'),
     join('wii', 'bbbbbbbbbbbbbbbbbbbb.iso'),
   ]);
-  assert.ok(lines.includes(`Download restaurado: ${game}`), lines.join('\n'));
-  assert.deepEqual(recoverDataFolder(base.data), [], 'a second start finds nothing to do');
+  assert.ok(lines.includes(`Restauração do download: restaurado ${game}`), lines.join('\n'));
+  const again: string[] = [];
+  recoverDataFolder(base.data, (line) => again.push(line));
+  assert.deepEqual(again, [], 'a second start finds nothing to do');
 });
 
 test('partial files of killed downloads, extractions, working copies and covers are removed at start; nothing else', async (t) => {
@@ -75,7 +78,8 @@ test('partial files of killed downloads, extractions, working copies and covers 
   symlinkSync(join(base.path, 'mine'), join(base.data, 'runtimes', 'linked'));
   symlinkSync(join(base.path, 'mine', 'inside.0a1b2c3d.part'), join(base.data, 'runtimes', 'link.0a1b2c3d.part'));
 
-  const lines = recoverDataFolder(base.data);
+  const lines: string[] = [];
+  recoverDataFolder(base.data, (line) => lines.push(line));
   for (const path of stale) assert.equal(existsSync(join(base.path, path)), false, path);
   for (const path of kept) assert.equal(existsSync(join(base.path, path)), true, path);
   assert.equal(readFileSync(join(base.path, 'mine', 'inside.0a1b2c3d.part'), 'utf8'), 'user file');
