@@ -1,6 +1,7 @@
 // The launcher's main process: guards the standard streams, settles the base folder, takes the single-instance
 // lock, creates the long-lived objects in a fixed order, opens the window with its website views once the shell
 // is ready, and owns the close sequence and the steps before the shell quits.
+import { logText } from './lib/base/log-text.js';
 import { readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,6 +38,7 @@ import { createLibrary, type ComposedLibraryOptions } from './compose/library.js
 import type { LaunchServices } from './lib/play/launch-services.js';
 import { startSubsystems, subsystemLaunchServices, subsystemQuitSteps, type Subsystem, type SubsystemFactory, type SubsystemHost } from './lib/core/subsystem.js';
 import { playSubsystem } from './lib/play/subsystem.js';
+import { recoverDataFolder } from './lib/play/start-recovery.js';
 import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
 
@@ -180,6 +182,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     shell.quit();
     return null;
   }
+  // What a killed launcher left half done, put right before the library reads anything.
+  const recovered: string[] = [];
+  recoverDataFolder(dataFolder, (line) => recovered.push(line));
 
   // 6. The library over the base folder, the shipped catalog and the resources folder.
   const createLibrary = options.createLibrary ?? defaultLibraryFactory;
@@ -197,6 +202,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     throw new StartStopped(message(error));
   }
   const log = (line: string) => library.log(line);
+  for (const line of recovered) log(line);
 
   // 7. The launcher's own version.
   library.bundledVersion = LAUNCHER_VERSION;
@@ -260,7 +266,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   // 22 (rule). The catalog refresh of the timers: only with no game running and 30 s after the last success.
   const refreshCatalog = () => {
     if (library.running || clock.now() - catalogSync.lastUpdated < CATALOG_REFRESH_GAP_MS) return;
-    catalogSync.refresh().catch((error) => log(`Catalog refresh: ${message(error)}`));
+    catalogSync.refresh().catch((error) => log(`Catalog refresh: ${logText(message(error))}`));
   };
 
   // The embedded window exists once the main window does; the supervised stop asks it to close.
@@ -389,7 +395,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       pushState();
     });
     game.on('error', (error: Error) => {
-      log(`Integração: ${error.message}`);
+      log(`Integração: ${logText(error.message)}`);
       notice(error.message);
     });
 

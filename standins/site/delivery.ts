@@ -29,6 +29,10 @@ export interface DeliveryBehaviour {
   corrupt?: boolean;
   /** Announce a content encoding the body does not have. */
   contentEncoding?: string;
+  /** Answer 206 with only the first this many bytes of the game, as for a range. */
+  partial?: number;
+  /** Take the request and never answer it (until the client drops it). */
+  holdHeaders?: boolean;
 }
 
 export interface SampleGame {
@@ -174,6 +178,21 @@ async function serveGame(req: IncomingMessage, res: ServerResponse, site: Standi
     return;
   }
   const b = game.behaviour ?? {};
+  if (b.holdHeaders) {
+    res.on('close', () => state.dropped.add(key));
+    return;
+  }
+  if (b.partial !== undefined) {
+    const size = game.body?.length ?? game.size;
+    const bytes = game.body?.subarray(0, b.partial) ?? sampleBytes(key, 0, b.partial);
+    res.writeHead(206, {
+      'content-type': 'application/octet-stream',
+      'content-length': bytes.length,
+      'content-range': `bytes 0-${bytes.length - 1}/${size}`,
+    });
+    res.end(bytes);
+    return;
+  }
   if (b.status && b.status !== 200) {
     const headers: Record<string, string> = { 'content-type': 'text/html' };
     if (b.status >= 300 && b.status < 400 && !b.noLocation && b.location) headers.location = b.location;

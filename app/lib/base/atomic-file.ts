@@ -1,7 +1,7 @@
 // Files that appear whole or not at all: each is written or copied under a temporary name, then renamed.
 import { randomBytes } from 'node:crypto';
 import { copyFile, rm, rename } from 'node:fs/promises';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
 function partName(target: string): string {
   return `${target}.${randomBytes(4).toString('hex')}.part`;
@@ -29,4 +29,18 @@ export function writeFileAtomicSync(target: string, text: string): void {
     rmSync(part, { force: true });
     throw error;
   }
+}
+
+/**
+ * Writes `text` to `target` through a temporary file, unless the file already holds exactly that text; true when
+ * written. A launch that changes nothing leaves the file alone, so a kill then cannot touch it at all.
+ */
+export function writeFileChangedSync(target: string, text: string): boolean {
+  try {
+    if (readFileSync(target, 'utf8') === text) return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  writeFileAtomicSync(target, text);
+  return true;
 }

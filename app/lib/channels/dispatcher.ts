@@ -1,5 +1,6 @@
 // The `launcher` request channel of the launcher page: sender check, the table of request methods, the sign-in
 // requirement, and failures logged as they are and answered in the interface language.
+import { logText } from '../base/log-text.js';
 import type { MainWindow, Sender } from '../../platform/shell/index.js';
 import { LAUNCHER_PUSH_CHANNELS, type LauncherMethod, type RequestAnswer, type RequestPayload } from '../../ui/shared/page-api.js';
 
@@ -63,11 +64,6 @@ export interface DispatcherOptions {
   log(line: string): void;
   /** A handler's message in the interface language. */
   translate(text: string): string;
-}
-
-/** Text from a page or a handler made safe for one log line: line breaks and control characters become blanks. */
-export function logText(value: unknown): string {
-  return String(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
 }
 
 function messageOf(error: unknown): string {

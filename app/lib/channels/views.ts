@@ -4,7 +4,7 @@
 import { HEADER_HEIGHT, SIDEBAR_WIDTH } from '../../ui/shared/frame-geometry.js';
 import type { KeyInput, MainWindow, NewWindowRequest, WebView } from '../../platform/shell/index.js';
 import { parseRequest, resolveGame, type DeepLinkRequest } from '../core/deep-links.js';
-import { logText } from './dispatcher.js';
+import { logText } from '../base/log-text.js';
 import { navigation, type Route } from './native-game-route.js';
 import type { CatalogGame } from '../core/types.js';
 import { realTimers, type Timers } from '../base/timers.js';

@@ -3,7 +3,7 @@
 // session watchdog. Each channel checks the sending view, frame, origin and, for the sign-in page, its path.
 import type { Sender, Shell, WebView } from '../../platform/shell/index.js';
 import { beginBrowserLogin, type BrowserLogin } from './browser-login.js';
-import { logText } from './dispatcher.js';
+import { logText } from '../base/log-text.js';
 import { desktopRequest, matchGame } from './native-game-route.js';
 import type { AccountUser } from './session-gate.js';
 import type { CatalogGame } from '../core/types.js';

@@ -1,4 +1,5 @@
 // A base folder inside a cloud-synced folder: logged at every start, shown once ever.
+import { logText } from '../base/log-text.js';
 import { cloudSyncedFolder } from './portable-paths.js';
 import type { Library } from './library.js';
 import type { Timers } from '../base/timers.js';
@@ -19,13 +20,13 @@ export function warnCloudFolder(
 ): void {
   const provider = cloudSyncedFolder(base, env);
   if (!provider) return;
-  library.log(`Pasta de dados sincronizada na nuvem (${provider}): ${base}`);
+  library.log(`Pasta de dados sincronizada na nuvem (${provider}): ${logText(base)}`);
   if (library.state.cloudFolderNoticeV1) return;
   library.state.cloudFolderNoticeV1 = true;
   try {
     library.save();
   } catch (error) {
-    library.log(`Aviso de nuvem: ${message(error)}`);
+    library.log(`Aviso de nuvem: ${logText(message(error))}`);
   }
   clock.setTimeout(() => notice(CLOUD_NOTICE), 4000);
 }

@@ -1,5 +1,6 @@
 // The library: the persisted state, the catalog in memory, the running game and the busy flags, beside the
 // console table and the executable probe.
+import { logText } from '../base/log-text.js';
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -237,7 +238,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       try {
         video.migrate(this, system);
       } catch (error) {
-        this.log(`Vídeo: ${errorMessage(error)}`);
+        this.log(`Vídeo: ${logText(errorMessage(error))}`);
       }
     }
   }
@@ -258,7 +259,7 @@ export class Library extends EventEmitter<LibraryEvents> {
       try {
         this.importDownloaded(game, path);
       } catch (error) {
-        this.log(`Arquivo em cache: ${errorMessage(error)}`);
+        this.log(`Arquivo em cache: ${logText(errorMessage(error))}`);
       }
     }
   }

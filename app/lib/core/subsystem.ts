@@ -1,6 +1,7 @@
 // What a subsystem registers with the launcher: its request rows, its fields of `LauncherState`, its steps before
 // the shell quits and its slots of the launch services. Each subsystem folder has one module that builds its
 // record; the application lists them once, in start-up order.
+import { logText } from '../base/log-text.js';
 import type { Handler } from '../channels/dispatcher.js';
 import type { StateSources } from '../channels/launcher-requests.js';
 import type { Library } from './library.js';
@@ -80,7 +81,7 @@ export async function startSubsystems(subsystems: readonly Subsystem[], log: (li
     try {
       await subsystem.start?.();
     } catch (error) {
-      log(`${subsystem.name}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`${subsystem.name}: ${logText(error instanceof Error ? error.message : error)}`);
     }
   }
 }

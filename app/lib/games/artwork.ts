@@ -443,13 +443,16 @@ export async function coverResponse(address: unknown, dataFolder: string): Promi
   if (!path) return missing;
   let handle: FileHandle;
   try {
-    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    // A link in the covers folder is never followed: it could point at any file of the user.
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0));
   } catch {
     return missing;
   }
   try {
     const info = await handle.stat();
     if (!info.isFile() || info.size > MAX_FILE_BYTES) return missing;
+    const real = openedPath(handle.fd, path);
+    if (!real || dirname(real) !== realpathSync(join(dataFolder, 'covers'))) return missing;
     const body = await handle.readFile();
     if (body.length > MAX_FILE_BYTES) return missing;
     const extension = path.slice(path.lastIndexOf('.') + 1);

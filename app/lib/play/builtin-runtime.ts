@@ -1,8 +1,8 @@
 // Private working copies of the four built-in consoles (PCSX2, Dolphin, Azahar) under data/runtimes.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { copyFileAtomic } from '../base/atomic-file.js';
+import { copyFileAtomic, writeFileChangedSync } from '../base/atomic-file.js';
 import { patchIni, type IniEdits } from '../base/ini.js';
 import { type Library } from '../core/library.js';
 import { emulatorExecutable } from '../core/systems.js';
@@ -51,7 +51,7 @@ function editIni(file: string, edits: IniEdits, missingAsEmpty = false): void {
   } catch (error) {
     if (!missingAsEmpty || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  writeFileSync(file, patchIni(text, edits));
+  writeFileChangedSync(file, patchIni(text, edits));
 }
 
 /**
@@ -98,7 +98,7 @@ export function sourceSignature(library: Library, consoleRow: SystemSpec, source
 
 async function firstRunPS2(source: string, runtime: string): Promise<void> {
   mkdirSync(join(runtime, 'inis'), { recursive: true });
-  writeFileSync(join(runtime, 'portable.ini'), '');
+  writeFileChangedSync(join(runtime, 'portable.ini'), '');
   let text = '';
   try {
     text = readFileSync(join(source, 'inis', 'PCSX2.ini'), 'utf8');
@@ -107,7 +107,7 @@ async function firstRunPS2(source: string, runtime: string): Promise<void> {
   }
   const pad: Record<string, string | string[]> = { Type: 'DualShock2' };
   for (const [button, key, input] of PAD1) pad[button] = [`Keyboard/${key}`, `XInput-0/${input}`];
-  writeFileSync(join(runtime, 'inis', 'PCSX2.ini'), patchIni(text, {
+  writeFileChangedSync(join(runtime, 'inis', 'PCSX2.ini'), patchIni(text, {
     UI: {
       SetupWizardIncomplete: 'false', SettingsVersion: 1, StartFullscreen: 'false', PauseOnFocusLoss: 'false',
       ConfirmShutdown: 'true', MainWindowGeometry: '', DisplayWindowGeometry: '', MainWindowState: '',
@@ -122,8 +122,8 @@ async function firstRunPS2(source: string, runtime: string): Promise<void> {
 function firstRunDolphin(runtime: string): void {
   const config = join(runtime, 'User', 'Config');
   mkdirSync(config, { recursive: true });
-  writeFileSync(join(config, 'Dolphin.ini'), DOLPHIN_FIRST_RUN);
-  writeFileSync(join(config, 'GCPadNew.ini'), GCPAD_FIRST_RUN);
+  writeFileChangedSync(join(config, 'Dolphin.ini'), DOLPHIN_FIRST_RUN);
+  writeFileChangedSync(join(config, 'GCPadNew.ini'), GCPAD_FIRST_RUN);
 }
 
 async function firstRun3DS(library: Library, source: string, runtime: string): Promise<void> {
@@ -138,7 +138,7 @@ async function firstRun3DS(library: Library, source: string, runtime: string): P
     await copyInto(earlier, user, (path) => !path.includes('/') && /^(config|log|shader)/.test(path));
   }
   mkdirSync(join(user, 'config'), { recursive: true });
-  writeFileSync(join(user, 'config', 'qt-config.ini'), AZAHAR_FIRST_RUN);
+  writeFileChangedSync(join(user, 'config', 'qt-config.ini'), AZAHAR_FIRST_RUN);
 }
 
 function isPS2Bios(folder: string, name: string): boolean {
@@ -212,8 +212,8 @@ export async function prepareBuiltin(library: Library, system: string, consoleRo
       else firstRunDolphin(runtime);
     }
     // Markers last: an interrupted first preparation is redone in full.
-    writeFileSync(join(runtime, '.ready'), '1');
-    writeFileSync(join(runtime, '.source'), signature);
+    writeFileChangedSync(join(runtime, '.ready'), '1');
+    writeFileChangedSync(join(runtime, '.source'), signature);
   }
 
   if (system === 'ps2') {
@@ -227,7 +227,7 @@ export async function prepareBuiltin(library: Library, system: string, consoleRo
         Framerate: { NominalScalar: 1 },
         'EmuCore/GS': { SyncToHostRefreshRate: 'false', OsdShowFPS: 'true', OsdShowSpeed: 'true' },
       });
-      writeFileSync(join(runtime, '.timing-v1'), '1');
+      writeFileChangedSync(join(runtime, '.timing-v1'), '1');
     }
     const counters: Record<string, string> = video.mode(library.state, 'ps2') === 'native'
       ? {}

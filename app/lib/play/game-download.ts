@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from '../base/http-client.js';
+import { realTimers, type Timers } from '../base/timers.js';
+import { logText } from '../base/log-text.js';
 import { downloadPath, fileStatus, type DownloadIdentity } from '../core/catalog-downloads.js';
 import type { CatalogGame, DownloadJob, LibraryEntry } from '../core/types.js';
 
@@ -17,6 +19,8 @@ export const SPACE_RESERVE = 512 * MiB;
 const PROGRESS_INTERVAL = 300;
 const MAX_HOPS = 4;
 const WRITE_BATCH = 1 * MiB;
+/** A download that receives nothing for this long has failed. */
+export const STALL_LIMIT = 60_000;
 
 export const MESSAGES = {
   busy: 'Já existe um download em andamento.',
@@ -57,6 +61,8 @@ export interface DownloadServices extends DownloadIdentity {
   /** Bytes available to the user on the volume holding `folder`. */
   freeSpace?: (folder: string) => Promise<number>;
   now?: () => number;
+  /** Timers of the stall watch. */
+  timers?: Timers;
   /** Largest body accepted (tests only; the launcher's is 16 GiB). */
   sizeLimit?: number;
   /** Accepted extensions (without dot, lower case) of a console, or none when the console is unknown. */
@@ -99,7 +105,8 @@ export async function getDownload(
     if (!location) throw new Error(`O servidor do jogo respondeu ${response.status}.`);
     return getDownload(new URL(location, target), signal, services, hops + 1);
   }
-  if (response.status < 200 || response.status > 299) {
+  // Only a 200 answer carries the whole file: a 206 or any other answer is never taken for the game.
+  if (response.status !== 200) {
     cancelQuietly(response);
     throw new Error(`O servidor do jogo respondeu ${response.status}.`);
   }
@@ -158,6 +165,18 @@ export async function downloadFile(
   host.job = job;
   host.emit('change');
   const part = `${target}.part`;
+  const timers = services.timers ?? realTimers;
+  // Headers that never come and a body that stops arriving both end in the abort below.
+  let stalled = false;
+  const stall = () => {
+    stalled = true;
+    controller.abort(new Error(MESSAGES.incomplete));
+  };
+  let watch = timers.setTimeout(stall, STALL_LIMIT);
+  const alive = () => {
+    timers.clearTimeout(watch);
+    watch = timers.setTimeout(stall, STALL_LIMIT);
+  };
   let handle: Awaited<ReturnType<typeof open>> | null = null;
   let response: HttpResponse | null = null;
   // One write in flight while the next batch is read: the disk and the network work at the same time.
@@ -166,6 +185,7 @@ export async function downloadFile(
   let writeError: unknown = null;
   try {
     response = await getDownload(address, controller.signal, services);
+    alive();
     const announced = Number(response.headers.get('content-length') ?? '');
     // A length past exact integers is still a length, and far over the limit.
     const total = Number.isInteger(announced) && announced > 0 ? announced : 0;
@@ -194,6 +214,7 @@ export async function downloadFile(
     };
     try {
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        alive();
         job.progress.received += chunk.length;
         if (job.progress.received > limit) throw new Error(MESSAGES.overLimit);
         pending.push(chunk);
@@ -208,11 +229,12 @@ export async function downloadFile(
     } catch (error) {
       // A body that stops short is an incomplete download, whatever the socket said.
       if (controller.signal.aborted || error === writeError || (error instanceof Error && error.message === MESSAGES.overLimit)) throw error;
-      host.log(`Download: ${message(error)}`);
+      host.log(`Download: ${logText(message(error))}`);
       throw new Error(MESSAGES.incomplete);
     }
     await flush();
     await writing;
+    timers.clearTimeout(watch);
     const received = job.progress.received;
     if (!received || (total && received !== total)) throw new Error(MESSAGES.incomplete);
     await handle.close();
@@ -223,16 +245,18 @@ export async function downloadFile(
     return await swapIn(host, game, target, part);
   } catch (error) {
     if (response) cancelQuietly(response);
-    host.log(`Download: ${message(error)}`);
+    host.log(`Download: ${logText(message(error))}`);
+    if (stalled) throw new Error(MESSAGES.incomplete);
     if (controller.signal.aborted) throw new Error(MESSAGES.cancelled);
     throw error;
   } finally {
+    timers.clearTimeout(watch);
     await writing.catch(() => undefined);
     if (handle) await handle.close().catch(() => undefined);
     try {
       await rm(part, { force: true });
     } catch (error) {
-      host.log(`Arquivo temporário: ${message(error)}`);
+      host.log(`Arquivo temporário: ${logText(message(error))}`);
     }
     if (host.job === job) host.job = null;
     host.emit('change');
@@ -263,7 +287,7 @@ async function swapIn(host: DownloadHost, game: CatalogGame, target: string, par
     if (backup) {
       const old = backup;
       backup = null;
-      await rm(old, { force: true }).catch((error) => host.log(`Arquivo temporário: ${message(error)}`));
+      await rm(old, { force: true }).catch((error) => host.log(`Arquivo temporário: ${logText(message(error))}`));
     }
     return entry;
   } catch (error) {
@@ -273,7 +297,7 @@ async function swapIn(host: DownloadHost, game: CatalogGame, target: string, par
       if (backup) await rename(backup, target);
       await host.save();
     } catch (restoreError) {
-      host.log(`Restauração do download: ${message(restoreError)}`);
+      host.log(`Restauração do download: ${logText(message(restoreError))}`);
     }
     throw error;
   }

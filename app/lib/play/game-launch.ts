@@ -5,6 +5,7 @@ import type { BusyKind } from '../core/library.js';
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { extname, join } from 'node:path';
+import { logText } from '../base/log-text.js';
 import { fileStatus, needsDownload, type DownloadIdentity, type FileStatus } from '../core/catalog-downloads.js';
 import type {
   ControllerDevice,
@@ -176,7 +177,7 @@ export async function play(
     const failed = !check.ok;
     if (entry && failed && !catalog) throw new Error(LAUNCH_MESSAGES.moved);
     if (!entry || failed || needsDownload(host.data, entry, catalog, deps)) {
-      if (entry && !check.ok) host.log(`ROM indisponível (${check.reason}): ${entry.name}; baixando novamente.`);
+      if (entry && !check.ok) host.log(`ROM indisponível (${check.reason}): ${logText(entry.name)}; baixando novamente.`);
       await host.download(canonical, { force: Boolean(entry && failed) });
     }
     await authorize();
@@ -286,7 +287,7 @@ async function runLaunch(
     try {
       result = await nvidia.ensure(host, { log: (m) => host.log(m) });
     } catch (error) {
-      host.log(`NVIDIA: ${errorMessage(error)}`);
+      host.log(`NVIDIA: ${logText(errorMessage(error))}`);
     }
     if (result) {
       const owned = (result.registry ?? []).filter((r) => r?.owner).length;
@@ -300,7 +301,7 @@ async function runLaunch(
     const disc = await deps.inspectDolphinGame(runtime, file, system);
     if (disc) {
       if (entry) entry.identity = disc;
-      host.log(`Disco ${system}: ${disc.gameId} · ${disc.name}`);
+      host.log(`Disco ${system}: ${logText(disc.gameId)} · ${logText(disc.name)}`);
       options.onNativeGame?.({ gameId: disc.gameId, name: String(disc.name ?? '') });
     }
   }
@@ -316,7 +317,7 @@ async function runLaunch(
       if (nickname) {
         const result = await multiplayer.applyUsername(runtime, nickname, '', true);
         written = result.name;
-        host.log(`Nome 3DS: ${result.name} (${result.changed ? 'changed' : result.reason})${result.created ? ' · CFG criado antes do primeiro boot' : ''}`);
+        host.log(`Nome 3DS: ${logText(result.name)} (${result.changed ? 'changed' : result.reason})${result.created ? ' · CFG criado antes do primeiro boot' : ''}`);
       }
       const mii = await multiplayer.prepareMii(runtime, written || 'Player');
       if (mii.created) host.log('Perfil de jogador 3DS criado; banco vazio original preservado.');
@@ -440,7 +441,7 @@ export async function launchControls(
       if (profile.device === 'auto') {
         const pad = controllers.selectedDevice(profile, devices);
         if (pad && !pad.standard) {
-          host.log(`Controle sem perfil automático: ${pad.name}`);
+          host.log(`Controle sem perfil automático: ${logText(pad.name)}`);
           continue;
         }
         await controllers.applyAutomatic(runtime, profile, pad, writer);
@@ -448,7 +449,7 @@ export async function launchControls(
         await controllers.applyControls(runtime, profile, writer);
       }
     }
-    host.log(`Controles: ${devices.length ? devices.map((d) => d.name).join(', ') : 'teclado / aguardando controle'}`);
+    host.log(`Controles: ${devices.length ? devices.map((d) => logText(d.name)).join(', ') : 'teclado / aguardando controle'}`);
     if (DOLPHIN.has(system)) await controllers.configureDolphinInput(runtime, deps.patchIni, profiles, devices);
     return;
   }
@@ -493,7 +494,7 @@ export async function launchNetwork(
       try {
         result = await multiplayer.applyLaunchNetwork(runtime, host.state, game, file, false);
       } catch (error) {
-        host.log(`PS2 rede: ${errorMessage(error)}`);
+        host.log(`PS2 rede: ${logText(errorMessage(error))}`);
         return;
       }
     }
@@ -531,14 +532,14 @@ async function start(
     log = opened;
     // An open that fails later (the usual way) unpipes the streams and leaves them paused: drain them again.
     opened.on('error', (error) => {
-      host.log(`Log do emulador indisponível: ${errorMessage(error)}`);
+      host.log(`Log do emulador indisponível: ${logText(errorMessage(error))}`);
       for (const stream of [child.stdout, child.stderr]) {
         stream?.unpipe(opened);
         stream?.resume();
       }
     });
   } catch (error) {
-    host.log(`Log do emulador indisponível: ${errorMessage(error)}`);
+    host.log(`Log do emulador indisponível: ${logText(errorMessage(error))}`);
     log = null;
   }
   // Both streams are always drained, so a full pipe never stalls the emulator.
@@ -556,7 +557,7 @@ async function start(
   // Watchers go on before anything else can fail, so the process is never left without one.
   child.once('close', closeLog);
   child.on('error', (error) => {
-    if (spawned) host.log(`Emulador: ${errorMessage(error)}`);
+    if (spawned) host.log(`Emulador: ${logText(errorMessage(error))}`);
   });
   child.once('exit', (code, signal) => {
     if (!spawned) return;
@@ -584,20 +585,20 @@ async function start(
   try {
     fallback = controllerFallback(host, game, settings, consoleRow, options, devices, deps);
   } catch (error) {
-    host.log(`Controles: ${errorMessage(error)}`);
+    host.log(`Controles: ${logText(errorMessage(error))}`);
   }
   running = { game, process: child, exe, controllerFallback: fallback };
   if (network) running.network = network;
   host.running = running;
   const pid = child.pid ?? 0;
-  host.log(`Iniciado ${game.name} PID ${pid}`);
+  host.log(`Iniciado ${logText(game.name)} PID ${pid}`);
   if (!settings) {
     (game as LibraryEntry).lastPlayed = (deps.now ?? Date.now)();
     try {
       await host.save();
     } catch (error) {
       // The emulator runs; a failed save must not hide it from the launcher.
-      host.log(`Biblioteca: ${errorMessage(error)}`);
+      host.log(`Biblioteca: ${logText(errorMessage(error))}`);
     }
   }
   if (settings && !consoleRow.adapter) {
@@ -605,7 +606,7 @@ async function start(
     try {
       await controllers?.useNativeControls(host, game.system);
     } catch (error) {
-      host.log(`Controles: ${errorMessage(error)}`);
+      host.log(`Controles: ${logText(errorMessage(error))}`);
     }
   }
   if (child.exitCode !== null || child.signalCode !== null) {

@@ -9,11 +9,11 @@ import {
   DISPATCH_MESSAGES,
   launcherPageCheck,
   LAUNCHER_METHODS,
-  logText,
   missingMethods,
   OPEN_METHODS,
   PUSH_CHANNELS,
 } from '../../../app/lib/channels/dispatcher.js';
+import { logText } from '../../../app/lib/base/log-text.js';
 import { coreRequests, launcherState, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../../../app/lib/channels/launcher-requests.js';
 import { subsystemRequests, type RequestContext, type SubsystemHost } from '../../../app/lib/core/subsystem.js';
 import { launcherSubsystems } from '../../../app/main.js';

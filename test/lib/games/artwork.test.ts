@@ -263,3 +263,19 @@ test('the cover scheme answers cached pictures with their headers and 404 for an
   }
   assert.equal(coverFile(`quillmar-art://covers/${hex}.png`, data), join(data, 'covers', `${hex}.png`));
 });
+
+test('the cover scheme never follows a link in the covers folder', async (t) => {
+  const { path: data, cleanup } = await tempFolder();
+  t.after(cleanup);
+  await place(data, { 'private/secret.png': PNG, [`covers/${digest(PNG)}.png`]: PNG });
+  const linked = `${'d'.repeat(64)}.png`;
+  await symlink(join(data, 'private', 'secret.png'), join(data, 'covers', linked));
+  const relativeLink = `${'e'.repeat(64)}.png`;
+  await symlink(`${digest(PNG)}.png`, join(data, 'covers', relativeLink));
+  for (const name of [linked, relativeLink]) {
+    const answer = await coverResponse(`quillmar-art://covers/${name}`, data);
+    assert.equal(answer.status, 404, name);
+    assert.equal(answer.body, undefined, name);
+  }
+  assert.equal((await coverResponse(`quillmar-art://covers/${digest(PNG)}.png`, data)).status, 200, 'the real file is served');
+});

@@ -4,11 +4,12 @@ import { existsSync, lstatSync, readdirSync, readFileSync, writeFileSync, mkdirS
 import { join, dirname } from 'node:path';
 import { startSite, type StandinSite } from '../../../standins/site/server.js';
 import { addSampleGame, deliveryState, deliveryURL, delivery, sampleGame, type DeliveryBehaviour } from '../../../standins/site/delivery.js';
-import { cancelDownload, download, downloadFile, getDownload, GiB, MESSAGES, type DownloadServices } from '../../../app/lib/play/game-download.js';
+import { cancelDownload, download, downloadFile, getDownload, GiB, MESSAGES, STALL_LIMIT, type DownloadServices } from '../../../app/lib/play/game-download.js';
 import { downloadPath } from '../../../app/lib/core/catalog-downloads.js';
 import { assetURL, canonicalAssetURL } from '../../../app/lib/core/asset-hosts.js';
 import { deliveryAssetURL } from '../../../app/lib/games/r2-delivery.js';
 import { downloadHost } from '../../support/download-host.js';
+import { ManualClock } from '../../support/manual-clock.js';
 import { tempFolder } from '../../support/temp.js';
 import type { LibraryEntry } from '../../../app/lib/core/types.js';
 
@@ -70,6 +71,7 @@ test('the download case table against the delivery host', async (t) => {
     { label: 'a fifth redirect is refused', key: 'roms/ps2/far.iso', url: 'hop/5/roms/ps2/far.iso', error: MESSAGES.redirects, requests: 5 },
     { label: 'missing file', key: 'roms/ps2/absent.iso', url: 'roms/ps2/none.iso', error: 'O servidor do jogo respondeu 404.' },
     { label: 'server error', key: 'roms/ps2/err.iso', behaviour: { status: 503 }, error: 'O servidor do jogo respondeu 503.' },
+    { label: 'a partial answer (206) is not the game', key: 'roms/ps2/range.iso', size: 100_000, behaviour: { partial: 1000 }, error: 'O servidor do jogo respondeu 206.' },
     { label: 'an HTML page', key: 'roms/ps2/login.iso', behaviour: { html: true }, error: MESSAGES.notGame },
     { label: 'JSON', key: 'roms/ps2/json.iso', behaviour: { contentType: 'Application/JSON' }, error: MESSAGES.notGame },
     { label: 'a compressed transfer', key: 'roms/ps2/gz.iso', behaviour: { contentEncoding: 'gzip' }, error: MESSAGES.notGame },
@@ -303,4 +305,35 @@ test('a disk that fills up fails the download with the disk\'s error, not as a s
   assert.equal(existsSync(target), false);
   assert.throws(() => lstatSync(`${target}.part`), { code: 'ENOENT' });
   assert.equal(host.job, null);
+});
+
+test('a download that receives nothing for a minute fails as incomplete and keeps the earlier copy', async (t) => {
+  const { site, data } = await setup(t);
+  const cases: Array<{ key: string; behaviour: DeliveryBehaviour; started: (host: ReturnType<typeof downloadHost>) => boolean }> = [
+    { key: 'roms/ps2/body-stops.iso', behaviour: { stallAfter: 100_000 }, started: (host) => (host.job?.progress.received ?? 0) >= 100_000 },
+    { key: 'roms/ps2/no-headers.iso', behaviour: { holdHeaders: true }, started: () => site.requests.some((r) => r.path.includes('no-headers')) },
+  ];
+  for (const c of cases) {
+    addSampleGame(site, c.key, 1_000_000, c.behaviour);
+    const slug = c.key.slice(c.key.lastIndexOf('/') + 1, -4);
+    const row = gameRow(site, slug, c.key);
+    const target = downloadPath(data, row, { canonical: canonicalAssetURL });
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, 'old copy');
+    const host = downloadHost(data, [row]);
+    host.state.games.push(stored(slug, target, 8));
+    const clock = new ManualClock();
+    const attempt = download(host, slug, { force: true }, services(site, { timers: clock }));
+    while (!c.started(host)) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    clock.advance(STALL_LIMIT - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(host.job, `${slug}: still waiting just before the minute`);
+    clock.advance(1);
+    await assert.rejects(attempt, { message: MESSAGES.incomplete }, slug);
+    assert.equal(readFileSync(target, 'utf8'), 'old copy', slug);
+    assert.deepEqual(leftovers(dirname(target)), [], slug);
+    assert.equal(host.job, null, slug);
+    assert.equal(clock.pending(), 0, `${slug}: no watch left behind`);
+  }
 });

@@ -359,3 +359,17 @@ test('a failure after the emulator started is logged and the process stays watch
   assert.equal(host.running, null);
   assert.equal(host.launching, false);
 });
+
+test('outside names with line breaks stay on their one log line', async (t) => {
+  const { host, game, logs, base } = await fixture(t);
+  game('forged', 'gamecube', 'Melee\nErro fatal: forjado', 'iso');
+  const result = await launch(host, 'forged', false, false, () => undefined, {}, deps(host, recordingServices().services, {
+    inspectDolphinGame: async () => ({ system: 'gamecube', gameId: 'GALE01', name: 'Disc\r\nErro fatal: do disco\u2028x' }),
+  }));
+  assert.ok(result.pid);
+  const lines = logs();
+  assert.ok(!lines.some((line) => line.startsWith('Erro fatal')), lines.join('\n'));
+  assert.ok(lines.some((line) => line.startsWith('Iniciado Melee Erro fatal: forjado PID')), lines.join('\n'));
+  assert.ok(lines.includes('Disco gamecube: GALE01 · Disc  Erro fatal: do disco x'), lines.join('\n'));
+  await stop(host, join(base, 'data', 'runtimes', 'dolphin-emu'));
+});

@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Library } from '../../../app/lib/core/library.js';
 import { patchIni } from '../../../app/lib/base/ini.js';
 import type { RuntimeService, VideoMode } from '../../../app/lib/core/library-services.js';
@@ -365,4 +367,47 @@ test('a shipped emulator is refreshed by a new launcher version', async (t) => {
   assert.deepEqual(preparing, ['Dolphin']);
   assert.equal(readFileSync(join(runtime, '.source'), 'utf8'), 'bundled:1.4.0:dolphin-emu|Dolphin.exe|7');
   assert.ok(statSync(join(runtime, 'Dolphin.exe')).isFile());
+});
+
+test('a launch killed at any moment never leaves a generated file empty or half-written, nor loses the user\'s keys', async (t) => {
+  const base = await baseFolder();
+  t.after(base.cleanup);
+  pcsx2Source(base);
+  base.file('bios/pcsx2/bios/scph39001.bin', BIOS);
+  base.file('emuladores/dolphin-emu/Dolphin.exe', 'dolphin');
+  base.file('emuladores/azahar/azahar-qt.exe', 'azahar');
+  const library = createLibrary(base.path, []);
+  for (const system of ['ps2', 'wii', '3ds']) await library.prepare(system);
+  const files: Array<[string, string, string]> = [
+    [join(base.data, 'runtimes', 'pcsx2', 'inis', 'PCSX2.ini'), '[UI]', 'EmuCore/GS'],
+    [join(base.data, 'runtimes', 'dolphin-emu', 'User', 'Config', 'Dolphin.ini'), '[Interface]', 'Display'],
+    [join(base.data, 'runtimes', 'azahar', 'user', 'config', 'qt-config.ini'), '[UI]', 'UI'],
+  ];
+  // The user's own keys, in sections the launcher writes to and in one of their own.
+  for (const [file, , section] of files) {
+    writeFileSync(file, `${readFileSync(file, 'utf8')}\n[Mine]\nKeep = this\n`.replace(`[${section}]\n`, `[${section}]\nMyChoice = 7\n`));
+  }
+  const unchanged = files.map(([file]) => statSync(file).mtimeMs);
+  await library.prepare('ps2');
+  await library.prepare('wii');
+  await library.prepare('3ds');
+  assert.deepEqual(files.map(([file]) => statSync(file).mtimeMs), unchanged, 'a launch that changes nothing writes nothing');
+
+  const loop = fileURLToPath(new URL('../../support/prepare-loop.js', import.meta.url));
+  for (let round = 0; round < 25; round += 1) {
+    const child = spawn(process.execPath, [loop, base.path], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const started = await new Promise<boolean>((resolve) => {
+      child.stdout!.once('data', () => resolve(true));
+      child.once('exit', () => resolve(false));
+    });
+    assert.ok(started, `round ${round}: the preparation loop ran`);
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 60));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => (child.exitCode !== null || child.signalCode ? resolve(null) : child.once('exit', resolve)));
+    for (const [file, header, section] of files) {
+      const text = readFileSync(file, 'utf8');
+      assert.ok(text.includes(header) && text.includes('[Mine]\nKeep = this\n'), `round ${round}: ${file} is whole:\n${text}`);
+      assert.match(text, new RegExp(`\\[${section.replace('/', '\\/')}\\]\\n(?:[^[]*\\n)?MyChoice = 7\\n`), `round ${round}: the user's key stays`);
+    }
+  }
 });
