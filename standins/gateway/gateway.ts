@@ -2,7 +2,7 @@
 // Its answers name a private address the caller picks (the launcher's client maps that address to loopback), so
 // nothing ever reaches a real router. Control envelopes are checked with an XML parser and every call recorded.
 // Scenarios: 725 (leases refused until 0), fail-add, fail-renew, fail-external, bad-external, https-location,
-// public-location, relative-control, both-versions, huge, redirect, silent.
+// public-location, relative-control, both-versions, huge, redirect, stall (the description never comes), silent.
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -107,6 +107,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const body = await readBody(req);
     if (req.method === 'GET') {
       calls.push({ method: 'GET', path, action: '', args: {}, valid: true, problem: '' });
+      if (scenario.has('stall')) return;
       if (scenario.has('redirect')) {
         res.writeHead(302, { location: `http://${address}:${g.httpPort}/elsewhere.xml` }).end();
         return;
