@@ -41,6 +41,8 @@ import { playSubsystem } from './lib/play/subsystem.js';
 import { recoverDataFolder } from './lib/play/start-recovery.js';
 import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
+import { multiplayerSubsystem, type MultiplayerOwners } from './lib/multiplayer/subsystem.js';
+import { LanBeacon } from './lib/multiplayer/lan-beacon.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -53,8 +55,8 @@ export const CATALOG_REFRESH_EVERY_MS = 60_000;
 // ---------------------------------------------------------------------------------------------------------------
 // The subsystems of this build. Their quit steps run in this order.
 
-export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}): Subsystem[] {
-  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners)];
+export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}, multiplayer: MultiplayerOwners = {}): Subsystem[] {
+  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners), (h) => multiplayerSubsystem(h, multiplayer)];
   return factories.map((factory) => factory(host));
 }
 
@@ -360,7 +362,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     }
     // 5. Re-adopt an emulator left running by a previous launcher.
     const recovered = library.recover();
-    // 6-7. The multiplayer session, its orphaned room servers and the LAN beacon come with their subsystem.
+    // 6. The multiplayer session and its orphaned room servers come with their subsystem.
+    // 7. The LAN beacon; a development run hears and announces on loopback only, never broadcasting.
+    const lan = new LanBeacon(development ? { bindAddress: '127.0.0.1', targets: ['127.0.0.1'] } : {});
 
     // 8. The main window.
     window = shell.createMainWindow({
@@ -439,6 +443,10 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       },
       audio,
       embedded: game,
+    }, {
+      beacon: lan,
+      dataFolder,
+      sessionOptions: connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {},
     });
     Object.assign(launchServices, subsystemLaunchServices(subsystems));
     const launcherCore = installLauncherCore({
@@ -464,6 +472,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       embedded: () => game,
       audio,
       gameLayout,
+      lan,
     });
     core = launcherCore;
     await startSubsystems(subsystems, log);

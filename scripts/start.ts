@@ -15,6 +15,7 @@ import { startSite } from '../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { installAdapterEmulator } from '../standins/emulators/adapter-trees.js';
 import { NATIVE_SYSTEMS } from '../app/lib/core/native-systems.js';
+import { startGateway } from '../standins/gateway/gateway.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dev = join(root, '.dev');
@@ -61,7 +62,15 @@ setInterval(() => {
   shown = site.requests.length;
 }, 200).unref();
 const connectionFile = join(dev, `site-connection-${process.pid}.json`);
-writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
+// The stand-in router answers the launcher's port mapping of a 3DS room; its discovery goes to loopback only.
+const gateway = await startGateway();
+setInterval(() => {
+  for (const call of gateway.calls.splice(0)) console.log(`gateway: ${call.method} ${call.path} ${call.action}`);
+}, 200).unref();
+writeConnectionFile(connectionFile, {
+  port: site.port, ca: site.certificate.ca, spki: site.certificate.spki,
+  gateway: { address: gateway.address, httpPort: gateway.httpPort, ssdpPort: gateway.ssdpPort },
+});
 
 const env: NodeJS.ProcessEnv = {
   ...process.env,
@@ -89,6 +98,7 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 launcher.on('exit', async (code, signal) => {
   await site.close();
+  await gateway.close();
   try {
     (await import('node:fs')).rmSync(connectionFile, { force: true });
   } catch {

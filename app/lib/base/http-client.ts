@@ -37,6 +37,8 @@ export interface ConnectionOptions {
   hosts?: ReadonlyMap<string, HostTarget>;
   /** Certificates to trust in place of the system's (development only). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** Refuse every host the map does not name, so a test can never reach a real address. */
+  onlyMapped?: boolean;
 }
 
 export function createHttpClient(options: ConnectionOptions = {}): HttpClient {
@@ -55,6 +57,10 @@ export function createHttpClient(options: ConnectionOptions = {}): HttpClient {
       }
       const secure = url.protocol === 'https:';
       const mapped = options.hosts?.get(url.hostname);
+      if (!mapped && options.onlyMapped) {
+        reject(new Error(`Host ${url.hostname} is not mapped`));
+        return;
+      }
       const headers: Record<string, string> = { ...(request.headers ?? {}) };
       if (!Object.keys(headers).some((k) => k.toLowerCase() === 'host')) headers.host = url.host;
       const signal = request.signal;

@@ -12,6 +12,8 @@ export interface SiteConnection {
   ca: string;
   /** Base64 SHA-256 of the stand-in server key's SubjectPublicKeyInfo. */
   spki: string;
+  /** The stand-in router: the private address its description names, its HTTP port and its SSDP port on loopback. */
+  gateway?: { address: string; httpPort: number; ssdpPort: number };
 }
 
 export interface DevelopmentConnection extends SiteConnection {
@@ -20,6 +22,8 @@ export interface DevelopmentConnection extends SiteConnection {
   client: HttpClient;
   /** Chromium switches (name, value) that send the same host names to the stand-in and accept its key. */
   chromiumSwitches: Array<[string, string]>;
+  /** The stand-in router, reached through a client that refuses every other host. */
+  router: { ssdp: HostTarget; client: HttpClient } | null;
 }
 
 export const CONNECTION_ENV = 'QM_LAUNCHER_SITE_CONNECTION';
@@ -44,6 +48,13 @@ export function developmentConnection(
   }
   const port = value.port as number;
   const names = allHostNames(hosts);
+  const gw = value.gateway;
+  const router = gw && typeof gw.address === 'string' && Number.isInteger(gw.httpPort) && Number.isInteger(gw.ssdpPort)
+    ? {
+        ssdp: { host: '127.0.0.1', port: gw.ssdpPort },
+        client: createHttpClient({ hosts: new Map([[gw.address, { host: '127.0.0.1', port: gw.httpPort }]]), onlyMapped: true }),
+      }
+    : null;
   const map = new Map<string, HostTarget>(names.map((n) => [n, { host: '127.0.0.1', port }]));
   return {
     port,
@@ -52,12 +63,13 @@ export function developmentConnection(
     hosts: map,
     client: createHttpClient({ hosts: map, ca: value.ca }),
     chromiumSwitches: chromiumSwitches(names, port, value.spki),
+    router,
   };
 }
 
 /** Writes a connection file (temporary name, then rename), readable by its owner only. */
 export function writeConnectionFile(file: string, connection: SiteConnection): void {
   const temp = `${file}.tmp`;
-  writeFileSync(temp, JSON.stringify({ port: connection.port, ca: connection.ca, spki: connection.spki }), { mode: 0o600 });
+  writeFileSync(temp, JSON.stringify({ port: connection.port, ca: connection.ca, spki: connection.spki, gateway: connection.gateway }), { mode: 0o600 });
   renameSync(temp, file);
 }

@@ -638,6 +638,8 @@ export const PHRASES: readonly Phrase[] = [
   ['Repositórios ↗', 'Repositories ↗', 'Repositorios ↗'],
   ['Seções das configurações', 'Settings sections', 'Secciones de la configuración'],
   ['Configurações', 'Settings', 'Ajustes'],
+  // Multiplayer session requests
+  ['O servidor da sala fechou. Saia desta sessão e crie uma nova sala.', 'The room server closed. Leave this session and create a new room.', 'El servidor de la sala se cerró. Sal de esta sesión y crea una sala nueva.'],
 ];
 
 /** Keys whose Portuguese display text differs from the key itself. */
