@@ -39,6 +39,10 @@ import { startSubsystems, subsystemLaunchServices, subsystemQuitSteps, type Subs
 import { playSubsystem } from './lib/play/subsystem.js';
 import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
+import { videoSubsystem } from './lib/video/subsystem.js';
+import { texturesFolder } from './lib/video/ai-graphics.js';
+import type { Hardware } from './platform/hardware/index.js';
+import { LinuxHardware } from './platform/hardware/linux.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -51,8 +55,8 @@ export const CATALOG_REFRESH_EVERY_MS = 60_000;
 // ---------------------------------------------------------------------------------------------------------------
 // The subsystems of this build. Their quit steps run in this order.
 
-export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}): Subsystem[] {
-  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners)];
+export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}, hardware: Hardware = new LinuxHardware()): Subsystem[] {
+  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners), videoSubsystem({ hardware })];
   return factories.map((factory) => factory(host));
 }
 
@@ -84,6 +88,8 @@ export interface MainOptions {
   http?: HttpClient;
   /** The window and process calls (default: the window world shared with the stand-in emulators). */
   win32?: Win32;
+  /** Processors, memory and graphics adapters (default: this machine's). */
+  hardware?: Hardware;
 }
 
 export interface Launcher {
@@ -333,7 +339,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const pageFile = options.pageFile ?? join(appFolder, '..', 'page', 'index.html');
 
   const startWhenReady = async () => {
-    // 1. PC detection comes with the video subsystem.
+    // 1. PC detection is the video subsystem's start.
     // 2. Power-source changes push `state`.
     shell.power.onChange(() => pushState());
     // 3. The cover scheme, answered from the cover cache of the data folder (launcher page only, by the shell).
@@ -423,7 +429,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       },
       audio,
       embedded: game,
-    });
+    }, options.hardware ?? new LinuxHardware({ env }));
     Object.assign(launchServices, subsystemLaunchServices(subsystems));
     const launcherCore = installLauncherCore({
       shell,
@@ -448,6 +454,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       embedded: () => game,
       audio,
       gameLayout,
+      texturesFolder: (system) => texturesFolder(library, system),
     });
     core = launcherCore;
     await startSubsystems(subsystems, log);
