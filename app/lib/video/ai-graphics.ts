@@ -1,7 +1,7 @@
 // Image presets for PCSX2, Dolphin and Azahar, written into the working copy at launch with a marker that records
 // what each owned key held before, so switching a preset off puts exactly those values back once. Also the
 // graphics adapters: listing, classification by name, the primary adapter and the compatibility report.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IniEdits, IniValue } from '../base/ini.js';
 import type { Timers } from '../base/timers.js';
@@ -352,6 +352,7 @@ export function apply(runtime: string, system: string, value: ImagePresetSetting
     previous,
     appliedAt: (options.now ?? Date.now)(),
   };
+  mkdirSync(runtime, { recursive: true });
   writeFileAtomicSync(markerFile, JSON.stringify(record));
   patchFile(file, next.edits, patchIni);
   return { active: true, plan: next };
