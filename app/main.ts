@@ -43,6 +43,10 @@ import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
 import { multiplayerSubsystem, type MultiplayerOwners } from './lib/multiplayer/subsystem.js';
 import { LanBeacon } from './lib/multiplayer/lan-beacon.js';
+import { videoSubsystem } from './lib/video/subsystem.js';
+import { texturesFolder } from './lib/video/ai-graphics.js';
+import type { Hardware } from './platform/hardware/index.js';
+import { LinuxHardware } from './platform/hardware/linux.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -55,8 +59,22 @@ export const CATALOG_REFRESH_EVERY_MS = 60_000;
 // ---------------------------------------------------------------------------------------------------------------
 // The subsystems of this build. Their quit steps run in this order.
 
-export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}, multiplayer: MultiplayerOwners = {}): Subsystem[] {
-  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners), (h) => multiplayerSubsystem(h, multiplayer)];
+export interface SubsystemOwners {
+  /** The running game's owners; absent before the main window exists. */
+  window?: WindowOwners;
+  multiplayer?: MultiplayerOwners;
+  /** The hardware queries of the video subsystem (default: this machine's). */
+  hardware?: Hardware;
+}
+
+export function launcherSubsystems(host: SubsystemHost, owners: SubsystemOwners = {}): Subsystem[] {
+  const factories: SubsystemFactory[] = [
+    playSubsystem,
+    emulatorsSubsystem,
+    videoSubsystem({ hardware: owners.hardware ?? new LinuxHardware() }),
+    () => windowSubsystem(owners.window ?? {}),
+    (h) => multiplayerSubsystem(h, owners.multiplayer ?? {}),
+  ];
   return factories.map((factory) => factory(host));
 }
 
@@ -88,6 +106,8 @@ export interface MainOptions {
   http?: HttpClient;
   /** The window and process calls (default: the window world shared with the stand-in emulators). */
   win32?: Win32;
+  /** Processors, memory and graphics adapters (default: this machine's). */
+  hardware?: Hardware;
 }
 
 export interface Launcher {
@@ -351,7 +371,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const pageFile = options.pageFile ?? join(appFolder, '..', 'page', 'index.html');
 
   const startWhenReady = async () => {
-    // 1. PC detection comes with the video subsystem.
+    // 1. PC detection is the video subsystem's start.
     // 2. Power-source changes push `state`.
     shell.power.onChange(() => pushState());
     // 3. The cover scheme, answered from the cover cache of the data folder (launcher page only, by the shell).
@@ -434,19 +454,23 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     // request dispatcher, website channels, sign-in channels and watchdog.
     const host: SubsystemHost = { library, shell, window: mainWindow, timers: clock, http, development, log, push, pushState, notice };
     const subsystems = launcherSubsystems(host, {
-      game: {
-        embedded: game,
+      window: {
+        game: {
+          embedded: game,
+          audio,
+          superviseStop,
+          setVideoMode: (system, mode) => launchServices.video?.setMode(library, system, mode),
+          launchSettings: (system) => library.launch(system, true, false, () => void launcherCore.gate.require(), {}),
+        },
         audio,
-        superviseStop,
-        setVideoMode: (system, mode) => launchServices.video?.setMode(library, system, mode),
-        launchSettings: (system) => library.launch(system, true, false, () => void launcherCore.gate.require(), {}),
+        embedded: game,
       },
-      audio,
-      embedded: game,
-    }, {
-      beacon: lan,
-      dataFolder,
-      sessionOptions: connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {},
+      multiplayer: {
+        beacon: lan,
+        dataFolder,
+        sessionOptions: connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {},
+      },
+      hardware: options.hardware ?? new LinuxHardware({ env }),
     });
     Object.assign(launchServices, subsystemLaunchServices(subsystems));
     const launcherCore = installLauncherCore({
@@ -473,6 +497,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       audio,
       gameLayout,
       lan,
+      texturesFolder: (system) => texturesFolder(library, system),
     });
     core = launcherCore;
     await startSubsystems(subsystems, log);

@@ -72,8 +72,16 @@ writeConnectionFile(connectionFile, {
   gateway: { address: gateway.address, httpPort: gateway.httpPort, ssdpPort: gateway.ssdpPort },
 });
 
+// The stand-in computer's graphics adapters: an integrated and a dedicated one, as a laptop reports them.
+const adapters = join(dev, 'adapters.json');
+writeFileSync(adapters, `${JSON.stringify([
+  { Name: 'Intel(R) UHD Graphics 770', DriverVersion: '31.0.101.5186' },
+  { Name: 'NVIDIA GeForce RTX 5070 Laptop GPU', DriverVersion: '32.0.16.1692' },
+])}\n`);
+
 const env: NodeJS.ProcessEnv = {
   ...process.env,
+  QM_STANDIN_ADAPTERS: adapters,
   QM_LAUNCHER_BASE: base,
   QM_LAUNCHER_TEST_SITE: HOSTS.website,
   QM_LAUNCHER_BUNDLE: bundle,

@@ -28,6 +28,8 @@ import { status as firmwareStatus } from '../lib/emulators/ps3-firmware.js';
 import { args as adapterArgs, prepare as prepareNative } from '../lib/emulators/native-runtime.js';
 import { initialize as initializeCards } from '../lib/emulators/ps2-memory-cards.js';
 import { ensure as ensureVuThread } from '../lib/emulators/ps2-performance.js';
+import { migrate as migrateVideo, supported as videoConsoles } from '../lib/video/native-video.js';
+import { mode as videoMode } from '../lib/video/video-modes.js';
 
 export interface PlayOptions {
   /** Parts of other modules that a launch calls (archives, disc identity, adapter command lines, ...). */
@@ -113,7 +115,11 @@ export function libraryServices(options: ComposedLibraryOptions = {}): LibrarySe
     },
     artwork: options.artwork !== undefined ? options.artwork : { artwork: (file, data) => artwork(file, data) },
     downloads: options.downloads !== undefined ? options.downloads : { downloadPath: (data, game) => downloadPath(data, game, downloads) },
-    video: options.video ?? { supported: () => [], migrate: () => {}, mode: () => 'automatic' },
+    video: options.video ?? {
+      supported: () => [...videoConsoles],
+      migrate: (library, system) => migrateVideo(library, system),
+      mode: (state, system) => videoMode(state, system),
+    },
     runtimes: { ...workingCopies, ...options.runtimes },
     play,
   };

@@ -16,6 +16,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { windowExtension } from './window-world.js';
+import { videoLines } from './video-keys.js';
 
 export type ExitCue = 'immediate' | 'never' | 'close' | 'after';
 
@@ -45,6 +46,8 @@ export interface RunRecord {
   env: Record<string, string>;
   /** Label -> file text, or null when the file was missing. */
   config: Record<string, string | null>;
+  /** The video keys read, one line each ("video PCSX2.ini [EmuCore/GS] Renderer=14"). */
+  video: string[];
   startedAt: number;
 }
 
@@ -150,7 +153,8 @@ export function runEmulator(program: EmulatorProgram): void {
   for (const [name, value] of Object.entries(env)) {
     if (value !== undefined && !SECRET.test(name)) recordedEnv[name] = value;
   }
-  const record: RunRecord = { program: program.name, pid: process.pid, exe, argv, cwd, env: recordedEnv, config, startedAt: Date.now() };
+  const video = Object.entries(config).flatMap(([label, text]) => videoLines(label, text));
+  const record: RunRecord = { program: program.name, pid: process.pid, exe, argv, cwd, env: recordedEnv, config, video, startedAt: Date.now() };
   const recordFile = env.QM_STANDIN_RECORD || join(exeDir, 'standin-runs.jsonl');
   const closeFile = join(dirname(recordFile), `standin-close-${process.pid}`);
   const code = Number.isInteger(scenario.code) ? Number(scenario.code) : 0;
@@ -197,6 +201,7 @@ export function runEmulator(program: EmulatorProgram): void {
   for (const [label, text] of Object.entries(config)) {
     ctx.out(text === null ? `config ${label}: missing` : `config ${label}: ${text.split('\n').length} lines`);
   }
+  for (const line of video) ctx.out(line);
   for (const line of scenario.stdout ?? []) ctx.out(line);
   for (const line of scenario.stderr ?? []) ctx.err(line);
 

@@ -343,11 +343,8 @@ async function runLaunch(
     if (result.settings) line += ` · ${result.settings.resolution}x · ${result.settings.backend}`;
     if (result.reason) line += ` · ${result.reason}`;
     host.log(line);
-    const plan = result.active?.plan;
-    if (plan) {
-      const resolution = typeof plan.resolution === 'object' ? plan.resolution.id : plan.resolution;
-      host.log(`Gráficos IA: ${plan.preset.id} · ${system} · ${resolution}x · ${plan.effects.map((e) => e.id).join(', ')}`);
-    }
+    const plan = result.active ? result.plan : undefined;
+    if (plan) host.log(`Gráficos IA: ${plan.preset} · ${system} · ${plan.resolution}x · ${plan.effects.map((e) => e.id).join(', ')}`);
   }
 
   let neuralEnv: Record<string, string> = {};

@@ -41,7 +41,11 @@ export interface VideoResult {
   mode: string;
   settings?: { resolution: number | string; backend: string };
   reason?: string;
-  active?: { plan: { preset: { id: string }; resolution: { id: string } | number | string; effects: Array<{ id: string }> } };
+  /** Image-preset values put back (a built-in console in `native` mode, or a preset switched off). */
+  restored?: boolean;
+  /** Whether an image preset was written; its plan beside it. */
+  active?: boolean;
+  plan?: { preset: string; resolution: number; effects: Array<{ id: string; value?: number | string }> };
 }
 
 export interface VideoServices {

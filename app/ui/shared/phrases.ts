@@ -457,6 +457,7 @@ export const PHRASES: readonly Phrase[] = [
   ['Salve seu progresso e escolha Parar jogo e configurar.', 'Save your progress and choose Stop game and configure.', 'Guarda tu progreso y elige Detener juego y configurar.'],
   ['Aguardando leitura do controle selecionado…', 'Waiting for the selected controller…', 'Esperando la lectura del mando seleccionado…'],
   ['Configurações de vídeo inválidas.', 'Invalid video settings.', 'Ajustes de vídeo no válidos.'],
+  ['Configuração de gráficos IA inválida.', 'Invalid AI graphics settings.', 'Ajustes de gráficos IA no válidos.'],
   ['Configuração NVIDIA inválida.', 'Invalid NVIDIA setting.', 'Configuración de NVIDIA no válida.'],
   ['NVAPI só funciona no Windows.', 'NVAPI is Windows only.', 'NVAPI solo funciona en Windows.'],
   ['O serviço NVIDIA encerrou inesperadamente ({0}). O launcher continua aberto.', 'The NVIDIA service stopped unexpectedly ({0}). The launcher stays open.', 'El servicio de NVIDIA se cerró inesperadamente ({0}). El launcher sigue abierto.'],

@@ -138,7 +138,7 @@ test('a handler failure is logged untranslated on one line and answered translat
 
 /** The rows of the registered subsystems over a context. */
 function ownerRequests(ctx: Omit<RequestContext, 'switchView'> & { game?: WindowOwners['game'] & { switchView?: RequestContext['switchView'] } }) {
-  return subsystemRequests(launcherSubsystems({} as SubsystemHost, { game: ctx.game }), { switchView: ctx.game?.switchView ?? (async () => undefined), ...ctx });
+  return subsystemRequests(launcherSubsystems({} as SubsystemHost, { window: { game: ctx.game } }), { switchView: ctx.game?.switchView ?? (async () => undefined), ...ctx });
 }
 
 function ownerContext(library: unknown, extra: Record<string, unknown> = {}) {
@@ -301,8 +301,8 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
     'repositoryImport', 'repositoryOpen', 'import',
     'controls', 'websiteControls', 'saveWebsiteControls', 'controllerStates', 'saveControllerMapping', 'saveControls',
-    'ps3Controls', 'ps3ControlsSave', 'retroarchControls', 'retroarchControlsSave', 'configureControls', 'videoMode',
-    'saveVideo', 'aiGraphicsSave', 'aiGraphicsCheck', 'dlss5Status', 'nvidiaStatus', 'videoDetect', 'aiGraphicsPlan',
+    'ps3Controls', 'ps3ControlsSave', 'retroarchControls', 'retroarchControlsSave', 'configureControls',
+    'dlss5Status', 'nvidiaStatus',
     'dlss5Save', 'dlss5Panel', 'dlss5Logs', 'nvidiaSave', 'nvidiaOpenApp', 'nvidiaDrivers', 'networkSnapshot',
     'networkSave', 'ps2OnlineSave', 'ps2Check', 'networkRooms', 'networkOpen', 'networkStart', 'networkExportDiagnostics',
     'networkReopen', 'networkSurface', 'networkRetry', 'networkCopy', 'networkLanRooms', 'networkGuide',
