@@ -21,7 +21,10 @@ import type { CatalogGame } from './lib/core/types.js';
 import { processImagePath } from './platform/win32/process-image.js';
 import { CloseSequence, runBeforeQuit } from './lib/core/close-sequence.js';
 import { warnCloudFolder } from './lib/core/cloud-warning.js';
-import { migrateControllersToAutomatic } from './lib/core/controller-migration.js';
+import { migrateControllersToAutomatic } from './lib/controllers/controller-migration.js';
+import { NativeControllers, type NativeControllersOptions } from './lib/controllers/native-controllers.js';
+import { controllersSubsystem } from './lib/controllers/subsystem.js';
+import { systemXInput } from './platform/xinput/system.js';
 import { installPermissionRules } from './lib/core/permission-rules.js';
 import { SCHEME as ARTWORK_SCHEME, coverSchemeHandler } from './lib/games/artwork.js';
 import { translate } from './ui/shared/i18n.js';
@@ -52,7 +55,7 @@ export const CATALOG_REFRESH_EVERY_MS = 60_000;
 // The subsystems of this build. Their quit steps run in this order.
 
 export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}): Subsystem[] {
-  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners)];
+  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners), controllersSubsystem];
   return factories.map((factory) => factory(host));
 }
 
@@ -84,6 +87,8 @@ export interface MainOptions {
   http?: HttpClient;
   /** The window and process calls (default: the window world shared with the stand-in emulators). */
   win32?: Win32;
+  /** The pad detector's SDL library files and XInput reader (default: the system's). */
+  controllers?: NativeControllersOptions;
 }
 
 export interface Launcher {
@@ -218,7 +223,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   // 15. The pending deep link of this command line.
   let pendingDeepLink: DeepLinkRequest | null = firstDeepLink(shell.argv);
 
-  // 16. Controller detection comes with its subsystem.
+  // 16. The one pad detector over the base folder.
+  library.controllers = new NativeControllers(base, { xinput: systemXInput(), ...options.controllers });
   // 17. GameAudio over the library; each change is pushed on `game-audio`.
   const audio = new GameAudio(library, { log });
   audio.on('change', (state: unknown) => push('game-audio', state));

@@ -300,7 +300,7 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
     'emulatorUpdateRollback', 'emulatorUpdateWebsite',
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
     'repositoryImport', 'repositoryOpen', 'import',
-    'controls', 'websiteControls', 'saveWebsiteControls', 'controllerStates', 'saveControllerMapping', 'saveControls',
+    'websiteControls', 'saveWebsiteControls', 'saveControls',
     'ps3Controls', 'ps3ControlsSave', 'retroarchControls', 'retroarchControlsSave', 'configureControls', 'videoMode',
     'saveVideo', 'aiGraphicsSave', 'aiGraphicsCheck', 'dlss5Status', 'nvidiaStatus', 'videoDetect', 'aiGraphicsPlan',
     'dlss5Save', 'dlss5Panel', 'dlss5Logs', 'nvidiaSave', 'nvidiaOpenApp', 'nvidiaDrivers', 'networkSnapshot',

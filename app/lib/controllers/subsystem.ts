@@ -1,0 +1,19 @@
+// Controllers: pad detection over SDL and XInput, the user's own mappings and the controller profiles. The one
+// detector is the library's `controllers`, made at start-up; its quit step closes SDL.
+import type { SubsystemFactory } from '../core/subsystem.js';
+import type { LauncherHandlers } from '../channels/dispatcher.js';
+import { controllerStates, controls, saveControllerMapping } from './controller-requests.js';
+
+export const controllersSubsystem: SubsystemFactory = (host) => ({
+  name: 'controllers',
+  requests: (ctx) => {
+    const { library } = ctx;
+    return {
+      controls: (payload) => controls(library, payload),
+      controllerStates: (payload) => controllerStates(library, payload),
+      saveControllerMapping: (payload) => saveControllerMapping(library, payload),
+    } satisfies LauncherHandlers;
+  },
+  quit: [['controles', () => host.library?.controllers?.close()]],
+  // The launch's `controllers` slot needs the launch input writers; it is filled where they are built.
+});
