@@ -1,6 +1,5 @@
 // The launcher requests of pad detection and controller profiles: `controls`, `controllerStates` and
 // `saveControllerMapping`.
-import type { Library } from '../core/library.js';
 import type { ControlsAnswer } from '../../ui/shared/page-api.js';
 import { MODELS, defaults, type ConsoleId } from './controls.js';
 import { automaticProfile } from './automatic-controls.js';
@@ -8,7 +7,7 @@ import type { ControllerDevice, NativeControllers } from './native-controllers.j
 
 export const NO_DETECTION = 'Detecção de controles indisponível.';
 
-type Owner = Pick<Library, 'state'> & { controllers: Pick<NativeControllers, 'list' | 'states' | 'saveMapping' | 'error'> | null };
+type Owner = { state: object; controllers: Pick<NativeControllers, 'list' | 'states' | 'saveMapping' | 'error'> | null };
 
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -24,17 +23,17 @@ function inModels(system: string): system is ConsoleId {
 }
 
 /** The 3DS VSync in effect at launch: the stored preference (else off), turned off by a low-latency pad profile. */
-export function resolved3dsVsync(state: Library['state']): boolean {
-  const stored = record(own(state.video, '3ds'));
-  const profile = record(own(state.controls, '3ds:1'));
+export function resolved3dsVsync(state: object): boolean {
+  const stored = record(own(own(state, 'video'), '3ds'));
+  const profile = record(own(own(state, 'controls'), '3ds:1'));
   const vsync = Object.keys(stored).length ? stored.vsync === true : false;
   if (Object.keys(profile).length && profile.device !== 'native' && profile.lowLatency === true) return false;
   return vsync;
 }
 
 /** Whether a console plays with the emulator's own video settings. */
-export function nativeVideo(state: Library['state'], system: string): boolean {
-  return own(state.videoModes, system) === 'native';
+export function nativeVideo(state: object, system: string): boolean {
+  return own(own(state, 'videoModes'), system) === 'native';
 }
 
 
@@ -43,7 +42,7 @@ export function controls(library: Owner, payload: unknown): ControlsAnswer {
   const rawPlayer = own(payload, 'player');
   const player = typeof rawPlayer === 'number' && Number.isInteger(rawPlayer) && rawPlayer >= 1 ? rawPlayer : 1;
   const known = inModels(system);
-  const stored = own(library.state.controls, `${system}:${player}`);
+  const stored = own(own(library.state, 'controls'), `${system}:${player}`);
   const profile: Record<string, unknown> | null =
     stored && typeof stored === 'object' ? { ...(stored as Record<string, unknown>) } : known ? { ...automaticProfile(system, player) } : null;
   if (system === '3ds' && profile) profile.lowLatency = !resolved3dsVsync(library.state);

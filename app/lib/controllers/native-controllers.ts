@@ -77,6 +77,17 @@ export function databaseLines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => /^[0-9a-fA-F]{32},/.test(line) && line.includes('platform:Windows'));
 }
 
+/** A pad's port: its player index when free, else the lowest port no pad listed before took (marked taken). */
+export function nextPort(playerIndex: number, taken: Set<number>): number {
+  let port = playerIndex;
+  if (port < 0 || taken.has(port)) {
+    port = 0;
+    while (taken.has(port)) port++;
+  }
+  taken.add(port);
+  return port;
+}
+
 export interface NativeControllersOptions {
   /** SDL library files in the order they are tried (default: the launcher's own copy, then the system's). */
   libraries?: readonly string[];
@@ -126,6 +137,11 @@ export class NativeControllers {
   /** The SDL library file in use, once started. */
   get libraryFile(): string | null {
     return this.sdl?.file ?? null;
+  }
+
+  /** The instance ids whose handles are open. */
+  openPads(): number[] {
+    return [...this.handles.keys()];
   }
 
   /** Loads and starts SDL once; a failed start is tried again by the next listing. */
@@ -188,12 +204,7 @@ export class NativeControllers {
         // A pad that became standard (an identification) gets its game-controller handle now.
         if (standard && !handles.controller) handles.controller = sdl.GameControllerOpen(index) || null;
         const playerIndex = sdl.JoystickGetDevicePlayerIndex(index);
-        let port = playerIndex;
-        if (port < 0 || ports.has(port)) {
-          port = 0;
-          while (ports.has(port)) port++;
-        }
-        ports.add(port);
+        const port = nextPort(playerIndex, ports);
         const dolphinPort = names.get(name) ?? 0;
         names.set(name, dolphinPort + 1);
         const guidPort = guids.get(guid) ?? 0;
