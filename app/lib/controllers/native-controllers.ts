@@ -1,6 +1,7 @@
 // The one pad detector of the launcher: SDL2 through koffi for every pad, XInput by slot for Xbox-compatible pads,
 // and the user's own mappings. Nothing runs in the background: every listing pumps SDL afresh, and the handles of a
-// pad stay open from its first listing to the first one that no longer sees it.
+// pad stay open from its first listing to the first one that no longer sees it, with what SDL said of it, which
+// only a new mapping changes.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appFile } from '../base/app-folder.js';
@@ -101,6 +102,20 @@ interface Handles {
   joystick: unknown;
   controller: unknown;
   counts: { buttons: number; axes: number; hats: number };
+  /** What SDL says of the connection that only a new mapping changes (its lookups walk the whole database). */
+  facts: Facts | null;
+}
+
+interface Facts {
+  guid: string;
+  mapping: string;
+  standard: boolean;
+  joystickName: string;
+  controllerName: string;
+  vendorId: number;
+  productId: number;
+  controllerType: number;
+  path: string;
 }
 
 function defaultLibraries(base: string): string[] {
@@ -192,15 +207,14 @@ export class NativeControllers {
             joystick,
             controller: null,
             counts: { buttons: sdl.JoystickNumButtons(joystick), axes: sdl.JoystickNumAxes(joystick), hats: sdl.JoystickNumHats(joystick) },
+            facts: null,
           };
           this.handles.set(id, handles);
         }
         seen.add(id);
-        const guid = sdl.JoystickGetDeviceGUID(index);
-        const mapping = sdl.GameControllerMappingForDeviceIndex(index);
-        const standard = sdl.IsGameController(index) !== 0;
-        const joystickName = sdl.JoystickNameForIndex(index) ?? '';
-        const name = (standard ? sdl.GameControllerNameForIndex(index) || joystickName : joystickName) || 'Controle USB/Bluetooth';
+        const facts = (handles.facts ??= this.facts(sdl, index));
+        const { guid, mapping, standard, joystickName } = facts;
+        const name = (standard ? facts.controllerName || joystickName : joystickName) || 'Controle USB/Bluetooth';
         // A pad that became standard (an identification) gets its game-controller handle now.
         if (standard && !handles.controller) handles.controller = sdl.GameControllerOpen(index) || null;
         const playerIndex = sdl.JoystickGetDevicePlayerIndex(index);
@@ -215,8 +229,8 @@ export class NativeControllers {
           guid,
           name,
           displayName: BRANDS.test(joystickName) ? joystickName : name,
-          vendorId: sdl.JoystickGetDeviceVendor(index),
-          productId: sdl.JoystickGetDeviceProduct(index),
+          vendorId: facts.vendorId,
+          productId: facts.productId,
           standard,
           mapping,
           port,
@@ -224,12 +238,12 @@ export class NativeControllers {
           guidPort,
           backend: 'sdl',
           playerIndex,
-          controllerType: sdl.GameControllerTypeForIndex(index),
+          controllerType: facts.controllerType,
           buttonCount: handles.counts.buttons,
           axisCount: handles.counts.axes,
           hatCount: handles.counts.hats,
         };
-        const path = XINPUT_PATH.exec(sdl.JoystickPathForIndex(index));
+        const path = XINPUT_PATH.exec(facts.path);
         if (path) device.xinputIndex = Number(path[1]);
         devices.push(device);
       }
@@ -296,9 +310,27 @@ export class NativeControllers {
     const device = this.listSDL().find((pad) => pad.id === id && pad.guid === guid);
     const mapping = storeMapping(this.base, device, bindings, (line) => {
       const sdl = this.init();
-      return sdl.GameControllerAddMapping(sdlMappingLine(line));
+      const answer = sdl.GameControllerAddMapping(sdlMappingLine(line));
+      // Every pad of that GUID may read differently now.
+      for (const handles of this.handles.values()) handles.facts = null;
+      return answer;
     });
     return { mapping, devices: this.listSDL() };
+  }
+
+  private facts(sdl: SdlLibrary, index: number): Facts {
+    const standard = sdl.IsGameController(index) !== 0;
+    return {
+      guid: sdl.JoystickGetDeviceGUID(index),
+      mapping: sdl.GameControllerMappingForDeviceIndex(index),
+      standard,
+      joystickName: sdl.JoystickNameForIndex(index) ?? '',
+      controllerName: standard ? (sdl.GameControllerNameForIndex(index) ?? '') : '',
+      vendorId: sdl.JoystickGetDeviceVendor(index),
+      productId: sdl.JoystickGetDeviceProduct(index),
+      controllerType: sdl.GameControllerTypeForIndex(index),
+      path: sdl.JoystickPathForIndex(index),
+    };
   }
 
   /** Closes every pad and SDL's subsystems, and forgets the library, so a later listing starts SDL again. */
