@@ -14,6 +14,14 @@ export const controllersSubsystem: SubsystemFactory = (host) => ({
       saveControllerMapping: (payload) => saveControllerMapping(library, payload),
     } satisfies LauncherHandlers;
   },
+  // In development the log says at once what the detector sees, before any screen asks.
+  start: () => {
+    const detector = host.development ? host.library?.controllers : null;
+    if (!detector) return;
+    const pads = detector.list('ps2');
+    const names = pads.map((pad) => `${pad.name} (${pad.backend})`).join(', ') || 'nenhum controle'; // i18n-ignore: a log line
+    host.log(`Controles: ${detector.error || `SDL ${detector.libraryFile ?? '-'}`} · ${names}`);
+  },
   quit: [['controles', () => host.library?.controllers?.close()]],
   // The launch's `controllers` slot needs the launch input writers; it is filled where they are built.
 });

@@ -80,4 +80,10 @@ test('the subsystem serves its three rows and closes the detector in its quit st
   assert.equal(closed, 1);
   // A host without a detector has nothing to close.
   await controllersSubsystem({} as SubsystemHost).quit![0]![1]();
+  // In development the start names what the detector sees.
+  const lines: string[] = [];
+  const seen = { state: {}, controllers: { ...detector([{ name: 'Pad', backend: 'sdl' }]), libraryFile: 'libSDL2-2.0.so.0' } };
+  await controllersSubsystem({ library: seen, development: true, log: (line: string) => lines.push(line) } as unknown as SubsystemHost).start!();
+  await controllersSubsystem({ library: seen, development: false, log: (line: string) => lines.push(line) } as unknown as SubsystemHost).start!();
+  assert.deepEqual(lines, ['Controles: SDL libSDL2-2.0.so.0 · Pad (sdl)']);
 });
