@@ -20,7 +20,8 @@ export const controllersSubsystem: SubsystemFactory = (host) => ({
     if (!detector) return;
     const pads = detector.list('ps2');
     const names = pads.map((pad) => `${pad.name} (${pad.backend})`).join(', ') || 'nenhum controle'; // i18n-ignore: a log line
-    host.log(`Controles: ${detector.error || `SDL ${detector.libraryFile ?? '-'}`} · ${names}`);
+    const source = detector.error || (detector.libraryFile ? `SDL ${detector.libraryFile}` : 'sem SDL'); // i18n-ignore: a log line
+    host.log(`Controles: ${source} · ${names}`);
   },
   quit: [['controles', () => host.library?.controllers?.close()]],
   // The launch's `controllers` slot needs the launch input writers; it is filled where they are built.
