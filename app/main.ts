@@ -22,7 +22,10 @@ import type { CatalogGame } from './lib/core/types.js';
 import { processImagePath } from './platform/win32/process-image.js';
 import { CloseSequence, runBeforeQuit } from './lib/core/close-sequence.js';
 import { warnCloudFolder } from './lib/core/cloud-warning.js';
-import { migrateControllersToAutomatic } from './lib/core/controller-migration.js';
+import { migrateControllersToAutomatic } from './lib/controllers/controller-migration.js';
+import { NativeControllers, type NativeControllersOptions } from './lib/controllers/native-controllers.js';
+import { controllersSubsystem } from './lib/controllers/subsystem.js';
+import { systemXInput } from './platform/xinput/system.js';
 import { installPermissionRules } from './lib/core/permission-rules.js';
 import { SCHEME as ARTWORK_SCHEME, coverSchemeHandler } from './lib/games/artwork.js';
 import { translate } from './ui/shared/i18n.js';
@@ -72,6 +75,7 @@ export function launcherSubsystems(host: SubsystemHost, owners: SubsystemOwners 
     playSubsystem,
     emulatorsSubsystem,
     videoSubsystem({ hardware: owners.hardware ?? new LinuxHardware() }),
+    controllersSubsystem,
     () => windowSubsystem(owners.window ?? {}),
     (h) => multiplayerSubsystem(h, owners.multiplayer ?? {}),
   ];
@@ -108,6 +112,8 @@ export interface MainOptions {
   win32?: Win32;
   /** Processors, memory and graphics adapters (default: this machine's). */
   hardware?: Hardware;
+  /** The pad detector's SDL library files and XInput reader (default: the system's). */
+  controllers?: NativeControllersOptions;
 }
 
 export interface Launcher {
@@ -256,7 +262,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   // 15. The pending deep link of this command line.
   let pendingDeepLink: DeepLinkRequest | null = firstDeepLink(shell.argv);
 
-  // 16. Controller detection comes with its subsystem.
+  // 16. The one pad detector over the base folder.
+  library.controllers = new NativeControllers(base, { xinput: systemXInput(), ...options.controllers });
   // 17. GameAudio over the library; each change is pushed on `game-audio`.
   const audio = new GameAudio(library, { log });
   audio.on('change', (state: unknown) => push('game-audio', state));

@@ -21,7 +21,7 @@ function logLines(base: string): string[] {
   }
 }
 
-function start(base: string, options: { shell?: MemoryShell; env?: Record<string, string> } = {}) {
+function start(base: string, options: { shell?: MemoryShell; env?: Record<string, string>; controllers?: MainOptions['controllers'] } = {}) {
   const shell = options.shell ?? new MemoryShell({ development: true });
   const clock = new ManualClock();
   const created: Array<{ base: string; lockFolderAtCreation: string | null; bundledBase: string | null | undefined }> = [];
@@ -30,6 +30,7 @@ function start(base: string, options: { shell?: MemoryShell; env?: Record<string
     clock,
     env: { QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: 'https://www.quillmar.example', ...options.env },
     catalog: [],
+    ...(options.controllers ? { controllers: options.controllers } : {}),
     appFolder: '/opt/quillmar/app',
     pageFile: '/opt/quillmar/page/index.html',
     processEvents: new EventEmitter(),
@@ -227,4 +228,21 @@ test('a failed save of the cloud notice flag is logged and the notice still show
   await run.clock.advanceAsync(4000);
   await flush();
   assert.deepEqual(run.shell.mainWindow!.page.pushes('notice'), [CLOUD_NOTICE]);
+});
+
+test('the one pad detector is the library\'s, over the base folder; the development start names what it sees', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const { NativeControllers } = await import('../app/lib/controllers/native-controllers.js');
+  const { MemoryXInput } = await import('../app/platform/xinput/memory.js');
+  const xinput = new MemoryXInput();
+  xinput.plug(0);
+  const { shell, launcher: pending } = start(tmp.path, { controllers: { libraries: [join(tmp.path, 'no-sdl.so')], xinput } });
+  const launcher = (await pending)!;
+  const detector = launcher.library.controllers;
+  assert.ok(detector instanceof NativeControllers);
+  assert.equal(detector.base, tmp.path);
+  shell.fireReady();
+  await launcher.started;
+  assert.ok(logLines(tmp.path).includes('Controles: sem SDL · Controle XInput 1 (xinput)'), logLines(tmp.path).join('\n'));
 });

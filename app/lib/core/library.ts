@@ -8,6 +8,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { emulatorExecutable, getSystem, SYSTEMS } from './systems.js';
 import { arcadeFile, effective, options as coreOptions } from './native-options.js';
 import type { LibraryServices } from './library-services.js';
+import type { NativeControllers } from '../controllers/native-controllers.js';
 import type { Authorize, LaunchOptions, LaunchResult } from '../play/game-launch.js';
 import type { ControllerDevice } from '../play/launch-services.js';
 import { realTimers, type Timers } from '../base/timers.js';
@@ -159,7 +160,8 @@ export class Library extends EventEmitter<LibraryEvents> {
   installingNeural = false;
   stopping = false;
   controlTransition = false;
-  controllers: unknown = null;
+  /** The one pad detector, set by the application at start-up; null: no pad detection. */
+  controllers: NativeControllers | null = null;
   onBatteryPower: unknown = null;
   hardwareInfo: unknown = null;
   hardwarePending: unknown = null;

@@ -3,6 +3,8 @@
 // bridge script and the page scripts all read this one file, so a shape that changes fails the type check on
 // both sides. Types and pure values only.
 
+import type { PadRecord } from './controller-input.js';
+
 export type Language = 'en' | 'pt' | 'es';
 
 // ---- state ------------------------------------------------------------------------------------------------------
@@ -139,6 +141,33 @@ interface ShapedRequests {
   importBios: Ask<undefined, string | undefined>;
   /** A console id, or `auto`; with `id`, the file is linked to that game. Nothing when the dialog was left. */
   import: Ask<{ system: string; folder: boolean; id?: string }, { id?: string; system?: string } | null>;
+  controls: Ask<{ system: string; player?: number }, ControlsAnswer>;
+  controllerStates: Ask<{ system?: string } | undefined, { devices: PadDevice[]; error: string }>;
+  /** Stores the user's mapping of an SDL pad, by its listing `id` and `guid`. */
+  saveControllerMapping: Ask<{ id: number; guid: string; bindings: Record<string, string> }, { mapping: string; devices: PadDevice[] }>;
+}
+
+/** A pad as the detector lists it. */
+export interface PadDevice extends PadRecord {
+  id: number | string;
+  name: string;
+  displayName?: string;
+  standard: boolean;
+  backend: 'sdl' | 'xinput';
+  port: number;
+  buttonCount: number;
+  axisCount: number;
+  hatCount: number;
+}
+
+export interface ControlsAnswer {
+  model: { name: string; players: number; keys: Readonly<Record<string, string>>; buttons: Readonly<Record<string, number>> } | null;
+  /** The stored profile, else the automatic one; null for a console without controller profiles. */
+  profile: Record<string, unknown> | null;
+  defaultKeys: Record<string, string> | null;
+  devices: PadDevice[];
+  detectionError: string;
+  nativeVideo: boolean;
 }
 
 /** Requests whose owners give them their shapes when they land. */
@@ -149,7 +178,7 @@ type OpenRequest =
   | 'importRetroBat'
   | 'repositories' | 'repositoryAdd' | 'repositoryRemove' | 'repositoryScan' | 'repositoryCancel' | 'repositorySearch'
   | 'repositoryImport' | 'repositoryOpen'
-  | 'controls' | 'websiteControls' | 'saveWebsiteControls' | 'controllerStates' | 'saveControllerMapping' | 'saveControls'
+  | 'websiteControls' | 'saveWebsiteControls' | 'saveControls'
   | 'ps3Controls' | 'ps3ControlsSave' | 'retroarchControls' | 'retroarchControlsSave' | 'configureControls' | 'videoMode'
   | 'saveVideo' | 'aiGraphicsSave' | 'aiGraphicsCheck' | 'dlss5Status' | 'nvidiaStatus' | 'videoDetect' | 'aiGraphicsPlan'
   | 'dlss5Save' | 'dlss5Panel' | 'dlss5Logs' | 'nvidiaSave' | 'nvidiaOpenApp' | 'nvidiaDrivers' | 'networkSnapshot'

@@ -1,5 +1,5 @@
 // Once per library: every stored controller profile moves to the automatic device.
-import type { Library } from './library.js';
+import type { Library } from '../core/library.js';
 
 export function migrateControllersToAutomatic(library: Pick<Library, 'state' | 'save'>): void {
   if (library.state.controllerAutoV1) return;
