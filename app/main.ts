@@ -35,10 +35,14 @@ import { GameAudio } from './lib/window/game-audio.js';
 import { processPathOf } from './lib/window/window-owner.js';
 import { createLibrary, type ComposedLibraryOptions } from './compose/library.js';
 import type { LaunchServices } from './lib/play/launch-services.js';
-import { startSubsystems, subsystemLaunchServices, subsystemQuitSteps, type Subsystem, type SubsystemFactory, type SubsystemHost } from './lib/core/subsystem.js';
+import { startSubsystems, subsystemCloseSteps, subsystemLaunchServices, subsystemQuitSteps, type Subsystem, type SubsystemFactory, type SubsystemHost } from './lib/core/subsystem.js';
 import { playSubsystem } from './lib/play/subsystem.js';
 import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
+import type { UpdateServices } from './lib/emulators/update-requests.js';
+import type { PowerShell } from './platform/powershell/index.js';
+import { unavailablePowerShell } from './platform/powershell/unavailable.js';
+import { windowsPowerShell } from './platform/powershell/windows.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -51,8 +55,8 @@ export const CATALOG_REFRESH_EVERY_MS = 60_000;
 // ---------------------------------------------------------------------------------------------------------------
 // The subsystems of this build. Their quit steps run in this order.
 
-export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}): Subsystem[] {
-  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners)];
+export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}, updates: UpdateServices = {}): Subsystem[] {
+  const factories: SubsystemFactory[] = [playSubsystem, (h) => emulatorsSubsystem(h, updates), () => windowSubsystem(owners)];
   return factories.map((factory) => factory(host));
 }
 
@@ -84,6 +88,8 @@ export interface MainOptions {
   http?: HttpClient;
   /** The window and process calls (default: the window world shared with the stand-in emulators). */
   win32?: Win32;
+  /** Windows PowerShell (default: the system's on Windows, else none). */
+  powershell?: PowerShell;
 }
 
 export interface Launcher {
@@ -262,6 +268,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     timers: clock,
   });
 
+  // The update steps of the close sequence come with the emulators subsystem once it exists.
+  let closeSteps: ReturnType<typeof subsystemCloseSteps> = {};
   const closeSequence = new CloseSequence({
     clock,
     log,
@@ -270,9 +278,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     switchView: (kind) => core?.views.switchView(kind) ?? Promise.resolve(),
     stopGame: () => superviseStop(),
     notice,
-    installUpdateOnQuit: () => undefined,
-    cancelEmulatorUpdates: () => {},
-    stopUpdater: () => {},
+    installUpdateOnQuit: (restart) => closeSteps.installUpdateOnQuit?.(restart),
+    cancelEmulatorUpdates: () => closeSteps.cancelEmulatorUpdates?.(),
+    stopUpdater: () => closeSteps.stopUpdater?.(),
     abortDownload: () => library.job?.controller.abort(),
     stopLive: () => views.get('live')?.send('stop-live'),
     teardownWindows: () => {
@@ -423,8 +431,19 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       },
       audio,
       embedded: game,
+    }, {
+      // 11-12. The launcher's updater and the emulator updates.
+      version: LAUNCHER_VERSION,
+      portableExecutable: env.PORTABLE_EXECUTABLE_FILE ?? null,
+      powershell: options.powershell ?? (process.platform === 'win32' ? windowsPowerShell() : unavailablePowerShell),
+      env,
+      restart: () => {
+        closeSequence.restartAfterUpdate = true;
+        mainWindow.close();
+      },
     });
     Object.assign(launchServices, subsystemLaunchServices(subsystems));
+    closeSteps = subsystemCloseSteps(subsystems);
     const launcherCore = installLauncherCore({
       shell,
       window: mainWindow,
@@ -494,7 +513,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     mainWindow.onLeaveFullScreen(() => pushState());
     mainWindow.onBlur(() => game.releaseKeys());
     // Keys and the resize/restore layout are the core's.
-    // 19. Launcher updates come with their subsystem.
+    // 19. Launcher updates start with their subsystem (adoption now, checks 5 s after start and every 6 hours).
 
     // 20. The launcher page.
     await mainWindow.page.loadFile(pageFile);
