@@ -64,7 +64,6 @@ export function validateRelease(value: unknown, server: string = HOSTS.updateSer
     url.password ||
     url.hash ||
     String(value.url).includes('#') ||
-    url.search ||
     url.pathname !== `/launcher/${version}/Quillmar-Launcher-${version}-x64.exe`
   ) {
     throw new Error('Invalid update download address.');

@@ -352,7 +352,10 @@ export async function download(release: Pick<UpdateRelease, 'url' | 'bytes' | 's
     if (received === 0 || (expected && expected !== received) || (release.bytes && release.bytes !== received)) throw new Error(MESSAGES.incomplete);
     if (release.sha256 && hash.digest('hex') !== release.sha256) throw new Error(MESSAGES.checksum);
   } catch (error) {
-    throw reasonOf(signal, error);
+    // A connection dropped mid-body is a short download.
+    const code = (error as NodeJS.ErrnoException)?.code;
+    const dropped = (error as Error)?.message === 'aborted' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE';
+    throw reasonOf(signal, dropped ? new Error(MESSAGES.incomplete) : error);
   } finally {
     res.cancel();
     done();
