@@ -44,7 +44,6 @@ export const MESSAGES = Object.freeze({
   unpackedTooLarge: 'Pacote descompactado excede 4 GB.',
   space: 'Espaço insuficiente para atualizar.',
   noProgram: 'Executável esperado não encontrado no pacote.',
-  coreMissing: 'Núcleo ausente no pacote: ',
   incompleteProgram: 'Emulador atualizado incompleto.',
   nothing: 'Verifique as atualizações disponíveis primeiro.',
   noPrevious: 'Versão anterior indisponível.',
@@ -53,7 +52,6 @@ export const MESSAGES = Object.freeze({
   noProject: 'Projeto não disponível.',
   checking: 'Consultando versões oficiais',
   unknownVersion: 'Instalado (versão não informada)',
-  cores: 'núcleos dos consoles instalados',
   launcherNote: 'Build integrada ao multiplayer; recebe atualizações compatíveis junto com o launcher.',
   manualNote: 'Atualização pelo projeto oficial; selecione a nova pasta em Opções do emulador.',
 });
@@ -661,7 +659,7 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
       if (cores.length === 0) throw new Error(MESSAGES.noCores);
       release.cores = cores;
       release.key = `${release.version}|${sha256(cores.map((core) => core.key).join('\n')).slice(0, 16)}`;
-      row.note = `${cores.length} ${MESSAGES.cores}`;
+      row.note = `${cores.length} núcleos dos consoles instalados`;
     }
     row.release = release;
     row.latestVersion = release.version;
@@ -774,7 +772,7 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
           const files = join(attempt, `${core.name}-files`);
           await this.extractPackage(zip, files, { signal, freeSpace: this.freeSpace });
           const built = join(files, core.name);
-          if (!isFile(built)) throw new Error(`${MESSAGES.coreMissing}${core.name}`);
+          if (!isFile(built)) throw new Error(`Núcleo ausente no pacote: ${core.name}`);
           await mkdir(join(program, 'cores'), { recursive: true });
           await copyFileSafe(built, join(program, 'cores', core.name), true);
         }

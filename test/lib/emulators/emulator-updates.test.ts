@@ -232,7 +232,7 @@ test('a check lists the usable emulators with their release state; an update ins
   assert.deepEqual(checked.rows.map((r) => [r.id, r.status]), [['pcsx2', 'available'], ['retroarch', 'available']]);
   assert.equal(f.row('pcsx2').installedVersion, MESSAGES.unknownVersion);
   assert.equal(f.row('pcsx2').latestVersion, 'v2.3.100');
-  assert.equal(f.row('retroarch').note, `1 ${MESSAGES.cores}`);
+  assert.equal(f.row('retroarch').note, '1 núcleos dos consoles instalados');
   assert.equal(events.at(-1), false);
 
   const done = await f.updates.updateAll('pcsx2');
