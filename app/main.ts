@@ -39,7 +39,7 @@ import { GameAudio } from './lib/window/game-audio.js';
 import { processPathOf } from './lib/window/window-owner.js';
 import { createLibrary, type ComposedLibraryOptions } from './compose/library.js';
 import type { LaunchServices } from './lib/play/launch-services.js';
-import { startSubsystems, subsystemLaunchServices, subsystemQuitSteps, type Subsystem, type SubsystemFactory, type SubsystemHost } from './lib/core/subsystem.js';
+import { startSubsystems, subsystemCloseSteps, subsystemLaunchServices, subsystemQuitSteps, type Subsystem, type SubsystemFactory, type SubsystemHost } from './lib/core/subsystem.js';
 import { playSubsystem } from './lib/play/subsystem.js';
 import { recoverDataFolder } from './lib/play/start-recovery.js';
 import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
@@ -50,6 +50,10 @@ import { videoSubsystem } from './lib/video/subsystem.js';
 import { texturesFolder } from './lib/video/ai-graphics.js';
 import type { Hardware } from './platform/hardware/index.js';
 import { LinuxHardware } from './platform/hardware/linux.js';
+import type { UpdateServices } from './lib/emulators/update-requests.js';
+import type { PowerShell } from './platform/powershell/index.js';
+import { unavailablePowerShell } from './platform/powershell/unavailable.js';
+import { windowsPowerShell } from './platform/powershell/windows.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -68,12 +72,14 @@ export interface SubsystemOwners {
   multiplayer?: MultiplayerOwners;
   /** The hardware queries of the video subsystem (default: this machine's). */
   hardware?: Hardware;
+  /** The launcher's updater and the emulator updates. */
+  updates?: UpdateServices;
 }
 
 export function launcherSubsystems(host: SubsystemHost, owners: SubsystemOwners = {}): Subsystem[] {
   const factories: SubsystemFactory[] = [
     playSubsystem,
-    emulatorsSubsystem,
+    (h) => emulatorsSubsystem(h, owners.updates ?? {}),
     videoSubsystem({ hardware: owners.hardware ?? new LinuxHardware() }),
     controllersSubsystem,
     () => windowSubsystem(owners.window ?? {}),
@@ -114,6 +120,8 @@ export interface MainOptions {
   hardware?: Hardware;
   /** The pad detector's SDL library files and XInput reader (default: the system's). */
   controllers?: NativeControllersOptions;
+  /** Windows PowerShell (default: the system's on Windows, else none). */
+  powershell?: PowerShell;
 }
 
 export interface Launcher {
@@ -307,6 +315,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     timers: clock,
   });
 
+  // The update steps of the close sequence come with the emulators subsystem once it exists.
+  let closeSteps: ReturnType<typeof subsystemCloseSteps> = {};
   const closeSequence = new CloseSequence({
     clock,
     log,
@@ -315,9 +325,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     switchView: (kind) => core?.views.switchView(kind) ?? Promise.resolve(),
     stopGame: () => superviseStop(),
     notice,
-    installUpdateOnQuit: () => undefined,
-    cancelEmulatorUpdates: () => {},
-    stopUpdater: () => {},
+    installUpdateOnQuit: (restart) => closeSteps.installUpdateOnQuit?.(restart),
+    cancelEmulatorUpdates: () => closeSteps.cancelEmulatorUpdates?.(),
+    stopUpdater: () => closeSteps.stopUpdater?.(),
     abortDownload: () => library.job?.controller.abort(),
     stopLive: () => views.get('live')?.send('stop-live'),
     teardownWindows: () => {
@@ -478,8 +488,20 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
         sessionOptions: connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {},
       },
       hardware: options.hardware ?? new LinuxHardware({ env }),
+      // 11-12. The launcher's updater and the emulator updates.
+      updates: {
+        version: LAUNCHER_VERSION,
+        portableExecutable: env.PORTABLE_EXECUTABLE_FILE ?? null,
+        powershell: options.powershell ?? (process.platform === 'win32' ? windowsPowerShell() : unavailablePowerShell),
+        env,
+        restart: () => {
+          closeSequence.restartAfterUpdate = true;
+          mainWindow.close();
+        },
+      },
     });
     Object.assign(launchServices, subsystemLaunchServices(subsystems));
+    closeSteps = subsystemCloseSteps(subsystems);
     const launcherCore = installLauncherCore({
       shell,
       window: mainWindow,
@@ -551,7 +573,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     mainWindow.onLeaveFullScreen(() => pushState());
     mainWindow.onBlur(() => game.releaseKeys());
     // Keys and the resize/restore layout are the core's.
-    // 19. Launcher updates come with their subsystem.
+    // 19. Launcher updates start with their subsystem (adoption now, checks 5 s after start and every 6 hours).
 
     // 20. The launcher page.
     await mainWindow.page.loadFile(pageFile);

@@ -170,7 +170,7 @@ function decodeKey(pathname: string): string | null {
   }
 }
 
-async function serveGame(req: IncomingMessage, res: ServerResponse, site: StandinSite, key: string): Promise<void> {
+export async function serveGame(req: IncomingMessage, res: ServerResponse, site: StandinSite, key: string): Promise<void> {
   const state = deliveryState(site);
   const game = state.games.get(key);
   if (!game) {

@@ -5,5 +5,7 @@ import { delivery } from './delivery.js';
 import { identityModule } from './identity.js';
 import { pagesModule } from './pages.js';
 import { websiteModule } from './website.js';
+import { releasesModule } from './releases.js';
+import { updatesModule } from './updates.js';
 
-export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, pagesModule, websiteModule];
+export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, pagesModule, websiteModule, releasesModule, updatesModule];

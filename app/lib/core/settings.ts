@@ -30,7 +30,7 @@ export const HOSTS: HostSettings = Object.freeze({
   identityService: 'https://identity.quillmar.example',
   updateServer: 'https://updates.quillmar.example',
   roomsService: 'https://rooms.quillmar.example',
-  releaseHosts: Object.freeze(['api.github.example', 'github.example', 'objects.github.example', 'buildbot.libretro.example']) as string[],
+  releaseHosts: Object.freeze(['api.github.example', 'github.example', 'objects.github.example', 'buildbot.libretro.example', 'release-assets.github.example']) as string[],
   lobbies: Object.freeze(['https://lobby.dolphin.example/v0/list', 'https://lobby.azahar.example/lobby']) as string[],
 }) as HostSettings;
 

@@ -5,7 +5,7 @@ import { logText } from '../base/log-text.js';
 import type { Handler } from '../channels/dispatcher.js';
 import type { StateSources } from '../channels/launcher-requests.js';
 import type { Library } from './library.js';
-import type { QuitStep } from './close-sequence.js';
+import type { CloseSequenceDeps, QuitStep } from './close-sequence.js';
 import type { Authorize } from '../play/game-launch.js';
 import type { LaunchServices } from '../play/launch-services.js';
 import type { FileDialog, FolderDialog } from '../emulators/emulator-requests.js';
@@ -58,6 +58,8 @@ export interface Subsystem {
   start?(): unknown;
   quit?: readonly QuitStep[];
   launchServices?: Partial<LaunchServices>;
+  /** Its steps of the main window's close sequence. */
+  close?: Partial<Pick<CloseSequenceDeps, 'installUpdateOnQuit' | 'cancelEmulatorUpdates' | 'stopUpdater'>>;
 }
 
 /** Builds a subsystem's record over the host; the application calls it once. */
@@ -94,4 +96,9 @@ export function subsystemQuitSteps(subsystems: readonly Subsystem[]): QuitStep[]
 /** The launch services the subsystems fill in; a slot nobody fills is skipped by the launch. */
 export function subsystemLaunchServices(subsystems: readonly Subsystem[]): LaunchServices {
   return Object.assign({}, ...subsystems.map((subsystem) => subsystem.launchServices ?? {})) as LaunchServices;
+}
+
+/** The close-sequence steps the subsystems fill in. */
+export function subsystemCloseSteps(subsystems: readonly Subsystem[]): NonNullable<Subsystem['close']> {
+  return Object.assign({}, ...subsystems.map((subsystem) => subsystem.close ?? {})) as NonNullable<Subsystem['close']>;
 }

@@ -4,12 +4,17 @@ import type { LauncherHandlers } from '../channels/dispatcher.js';
 import { getEmulator, importBios, importRetroBat, nativeSaveFolder, setupEmulator } from './emulator-requests.js';
 import { biosStatus, importBiosFolder } from './bios-manager.js';
 import { installPS3Firmware } from './ps3-firmware.js';
+import { updateParts, type UpdateServices } from './update-requests.js';
 
 const text = (payload: unknown) => (typeof payload === 'string' ? payload : '');
 
-export const emulatorsSubsystem: SubsystemFactory = () => {
+export const emulatorsSubsystem = (host: Parameters<SubsystemFactory>[0], updateServices: UpdateServices = {}): ReturnType<SubsystemFactory> => {
+  const updates = updateParts(host, updateServices).part;
   return {
     name: 'emulators',
+    state: updates.state,
+    start: updates.start,
+    close: updates.close,
     requests: (ctx) => {
       const { library } = ctx;
       const dialogs = { chooseFolder: ctx.chooseFolder, chooseFile: ctx.chooseFile, notice: ctx.notice, translate: ctx.translate };
@@ -30,6 +35,7 @@ export const emulatorsSubsystem: SubsystemFactory = () => {
         biosStatus: () => biosStatus(library),
         importBiosFolder: () => importBiosFolder(library, chooseFolder, ctx.pushState),
         installPS3Firmware: () => installPS3Firmware(library, chooseFile),
+        ...updates.requests(ctx),
       } satisfies LauncherHandlers;
     },
   };

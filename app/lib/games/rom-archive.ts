@@ -9,6 +9,7 @@ import { archiver, runSevenZip, SevenZipError } from '../base/seven-zip.js';
 import type { SpawnFunction } from '../base/seven-zip.js';
 import type { ArchiveEntry, PreparationProgress } from '../core/types.js';
 import { pathExists } from '../base/path-exists.js';
+import { readListing } from '../base/seven-zip-listing.js';
 
 /** Archive extensions that are unpacked here (lower case, without dot); the console table appends the same list. */
 export const ARCHIVES: readonly string[] = ARCHIVE_EXTENSIONS;
@@ -107,45 +108,7 @@ const fail = (message: string, cause?: unknown): Error => (cause === undefined ?
 
 /** Reads a 7-Zip technical listing (`l -slt`). */
 export function parseListing(text: string): ArchiveEntry[] {
-  const lines = text.split(/\r?\n/);
-  const start = lines.findIndex((line) => /^-{10,}$/.test(line));
-  if (start < 0) throw fail(MESSAGES.unreadable);
-  const entries: ArchiveEntry[] = [];
-  let fields = new Map<string, string>();
-  const end = (): void => {
-    const path = fields.get('Path');
-    if (path !== undefined) entries.push(entryOf(path, fields));
-    fields = new Map();
-  };
-  for (const line of lines.slice(start + 1)) {
-    if (line.trim() === '') {
-      end();
-      continue;
-    }
-    if (fields.size === 0 && /^Warnings: \d+$/.test(line)) continue;
-    const at = line.indexOf(' = ');
-    if (at < 0) throw fail(MESSAGES.badHeader);
-    const name = line.slice(0, at);
-    if (fields.has(name)) throw fail(MESSAGES.badHeader);
-    fields.set(name, line.slice(at + 3));
-  }
-  end();
-  return entries;
-}
-
-function entryOf(path: string, fields: Map<string, string>): ArchiveEntry {
-  const sizeText = fields.get('Size') ?? '';
-  const attributes = fields.get('Attributes') ?? '';
-  return {
-    path,
-    size: sizeText === '' ? 0 : /^\d+$/.test(sizeText.trim()) ? Number(sizeText.trim()) : Number.NaN,
-    directory: fields.get('Folder') === '+' || attributes.startsWith('D'),
-    encrypted: fields.get('Encrypted') === '+',
-    link:
-      !!fields.get('Symbolic Link') ||
-      !!fields.get('Hard Link') ||
-      /(^|\s)l[rwx-]{9}/.test(attributes),
-  };
+  return readListing(text, MESSAGES);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -374,6 +374,7 @@ export const PHRASES: readonly Phrase[] = [
   ['Consultando versões oficiais', 'Checking official versions', 'Consultando versiones oficiales'],
   ['Atualização cancelada.', 'Update cancelled.', 'Actualización cancelada.'],
   ['Servidor de atualização: HTTP {0}', 'Update server: HTTP {0}', 'Servidor de actualización: HTTP {0}'],
+  ['O servidor de atualização não respondeu a tempo.', 'The update server did not answer in time.', 'El servidor de actualización no respondió a tiempo.'],
   ['Lista de versões excede o limite.', 'The version list exceeds the limit.', 'La lista de versiones supera el límite.'],
   ['Instalado (versão não informada)', 'Installed (version not reported)', 'Instalado (versión no indicada)'],
   ['Versão pública não encontrada.', 'Public release not found.', 'Versión pública no encontrada.'],

@@ -296,8 +296,6 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
   const table = requestTable(coreRequests(coreContext(temp.path).ctx), ownerRequests(ownerContext(library, { game })));
   assert.deepEqual(missingMethods(table), [
     'autoLive', 'liveAudio', 'localSessionStart',
-    'checkUpdates', 'restartUpdate', 'emulatorUpdateCheck', 'emulatorUpdateAll', 'emulatorUpdateCancel',
-    'emulatorUpdateRollback', 'emulatorUpdateWebsite',
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
     'repositoryImport', 'repositoryOpen', 'import',
     'websiteControls', 'saveWebsiteControls', 'saveControls', 'ps3Controls', 'ps3ControlsSave', 'retroarchControls',
