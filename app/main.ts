@@ -36,7 +36,7 @@ import { EmbeddedGame } from './lib/window/embedded-game.js';
 import { gameLayout } from './lib/window/game-layout.js';
 import { createSupervisedStop } from './lib/window/emulator-stop.js';
 import { GameAudio } from './lib/window/game-audio.js';
-import { processPathOf } from './lib/window/window-owner.js';
+import { ownsSource, processPathOf } from './lib/window/window-owner.js';
 import { createLibrary, type ComposedLibraryOptions } from './compose/library.js';
 import type { LaunchServices } from './lib/play/launch-services.js';
 import { startSubsystems, subsystemCloseSteps, subsystemLaunchServices, subsystemQuitSteps, type Subsystem, type SubsystemFactory, type SubsystemHost } from './lib/core/subsystem.js';
@@ -287,8 +287,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     return value === 'pt' || value === 'es' ? value : 'en';
   };
 
-  // 21. The view state starts on the sign-in view (the views' own start); the live detail starts idle.
-  const liveDetail = { phase: 'idle', message: 'Aguardando jogo' };
+  // 21. The view state starts on the sign-in view (the views' own start); the live detail starts idle (the live
+  // glue's own start).
 
   const views = new Map<string, WebView>();
   let window: MainWindow | null = null;
@@ -329,7 +329,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     cancelEmulatorUpdates: () => closeSteps.cancelEmulatorUpdates?.(),
     stopUpdater: () => closeSteps.stopUpdater?.(),
     abortDownload: () => library.job?.controller.abort(),
-    stopLive: () => views.get('live')?.send('stop-live'),
+    stopLive: () => core?.live.stopLive(),
     teardownWindows: () => {
       embedded?.detach();
       for (const name of ['website', 'live', 'web-multiplayer', 'auth']) {
@@ -520,7 +520,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       saveCore: (system, chosen) => saveNativeCore(library, system, chosen),
       systems: SYSTEMS,
       subsystems,
-      state: { liveDetail: () => liveDetail },
+      ownsWindow: (handle, pid) => ownsSource(`window:${String(handle)}:0`, pid, win32),
+      timers: clock,
       // The views embed the running game's window, give it the game area and attach its audio.
       embedded: () => game,
       audio,
@@ -558,7 +559,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       launcherCore.pushState();
     });
     library.on('preparing', (name: unknown) => notice(`Preparando ${String(name)} para o primeiro uso…`));
-    library.on('game-exit', () => liveView.send('game-exit'));
+    library.on('game-exit', () => launcherCore.live.gameExit());
 
     // 18. Window events.
     mainWindow.onClose((event) => closeSequence.onClose(event));

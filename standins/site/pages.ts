@@ -5,6 +5,9 @@
 //   { pause: 'hang' }     the live page's pauseCapture never settles
 //   { pause: 'fail' }     it rejects
 //   { pause: n }          it settles after n ms (default 0)
+//   { auto: 'hang' }      the live page's startAutomatic never settles
+//   { auto: 'fail' }      it rejects
+//   { auto: n }           it waits n ms before it captures (default 0)
 import type { ServerResponse } from 'node:http';
 import type { SiteModule, StandinSite } from './server.js';
 import { sampleCatalogText } from './catalog.js';
@@ -12,6 +15,7 @@ import { DEMO_ACCOUNT, issueToken } from './identity.js';
 
 interface PagesScript {
   pause?: 'hang' | 'fail' | number;
+  auto?: 'hang' | 'fail' | number;
 }
 
 interface SampleGame {
@@ -81,22 +85,89 @@ const PAGES_SCRIPT = `(() => {
 })();
 `;
 
-function liveScript(pause: PagesScript['pause']): string {
+function liveScript(pause: PagesScript['pause'], auto: PagesScript['auto']): string {
   const behaviour =
     pause === 'hang'
       ? 'return new Promise(() => {});'
       : pause === 'fail'
         ? "return Promise.reject(new Error('capture cannot pause'));"
-        : `return new Promise((resolve) => setTimeout(() => { paused = true; resolve(true); }, ${Number(pause) || 0}));`;
+        : `return new Promise((resolve) => setTimeout(() => { paused = true; tracks(false); resolve(true); }, ${Number(pause) || 0}));`;
+  const before =
+    auto === 'hang'
+      ? 'await new Promise(() => {});'
+      : auto === 'fail'
+        ? "throw new Error('automatic start failed');"
+        : `await new Promise((resolve) => setTimeout(resolve, ${Number(auto) || 0}));`;
+  // The stream: the launcher window as the capture source, its frames counted as they are painted.
   return `(() => {
   'use strict';
   let paused = false;
+  let stream = null;
+  let frames = 0;
+  let failure = '';
+  let asking = false;
+  const desktop = window.QuillmarDesktop;
+  const status = (text) => { document.getElementById('status').textContent = text; };
+  const report = (phase, message) => { if (window.QuillmarLiveStatus) window.QuillmarLiveStatus.report({ phase, message }); };
+  const tracks = (enabled) => { if (stream) for (const track of stream.getTracks()) track.enabled = enabled; };
+  const count = (video) => {
+    const next = () => video.requestVideoFrameCallback(() => { frames += 1; next(); });
+    next();
+  };
+  async function startAutomatic() {
+    ${before}
+    if (stream) { paused = false; tracks(true); report('live', 'no ar'); return true; }
+    report('starting', 'iniciando');
+    try {
+      stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+    } catch (error) {
+      failure = String(error && error.name || error);
+      report('error', failure);
+      throw error;
+    }
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    document.body.append(video);
+    count(video);
+    await video.play().catch(() => {});
+    paused = false;
+    if (desktop) desktop.setLive(true);
+    report('live', 'no ar');
+    status('live');
+    return true;
+  }
   window.QMDesktopLive = Object.freeze({
+    startAutomatic,
     pauseCapture() { ${behaviour} },
     get paused() { return paused; },
+    get frames() {
+      // A parked view may never paint the video; the track's own counters still see the frames arrive.
+      const track = stream && stream.getVideoTracks()[0];
+      const stats = track && track.stats;
+      return Math.max(frames, stats ? Number(stats.deliveredFrames || stats.totalFrames || 0) : 0);
+    },
+    get audioTracks() { return stream ? stream.getAudioTracks().length : 0; },
+    get live() { return Boolean(stream) && stream.getVideoTracks().some((t) => t.readyState === 'live'); },
+    get failure() { return failure; },
   });
-  const desktop = window.QuillmarDesktop;
-  if (desktop && typeof desktop.onStop === 'function') desktop.onStop(() => { document.getElementById('status').textContent = 'stopped'; });
+  if (!desktop) return;
+  if (typeof desktop.onStop === 'function') desktop.onStop(() => {
+    if (stream) for (const track of stream.getTracks()) track.stop();
+    stream = null;
+    desktop.setLive(false);
+    report('idle', 'Aguardando jogo');
+    status('stopped');
+  });
+  const region = (value) => {
+    if (!value || value.visible !== true) return;
+    if (stream) { if (paused) { paused = false; tracks(true); } return; }
+    if (asking || typeof desktop.requestAutomatic !== 'function') return;
+    asking = true;
+    desktop.requestAutomatic().catch(() => false).finally(() => { asking = false; });
+  };
+  if (typeof desktop.onCaptureRegion === 'function') desktop.onCaptureRegion(region);
+  if (typeof desktop.captureRegion === 'function') desktop.captureRegion().then(region, () => {});
 })();
 `;
 }
@@ -148,7 +219,7 @@ export const pagesModule: SiteModule = (site) => {
         );
     },
   });
-  site.route({ host, method: 'GET', path: '/launcher-live.js', handle: (_req, res) => js(res, liveScript(script(site).pause)) });
+  site.route({ host, method: 'GET', path: '/launcher-live.js', handle: (_req, res) => js(res, liveScript(script(site).pause, script(site).auto)) });
 
   site.route({
     host,

@@ -10,8 +10,10 @@ import { subsystemRequests, subsystemState, type Subsystem } from '../core/subsy
 import type { Library } from '../core/library.js';
 import { SessionGate } from './session-gate.js';
 import type { CatalogGame } from '../core/types.js';
-import { Views, type EmbeddedWindow, type RunningLike, type ViewsOptions } from './views.js';
+import { Views, type Bounds, type EmbeddedWindow, type RunningLike, type ViewsOptions } from './views.js';
 import { WebsiteChannels } from './website-channels.js';
+import { LiveGlue } from './live-glue.js';
+import type { Timers } from '../base/timers.js';
 import { translate as translateText } from '../../ui/shared/i18n.js';
 
 
@@ -52,6 +54,10 @@ export interface LauncherCoreOptions {
   captureRegion?: ViewsOptions['captureRegion'];
   gameLayout?: ViewsOptions['gameLayout'];
   websiteGamepadScript?: () => string | null;
+  /** Whether the emulator window with this handle still belongs to the process (the live capture's check). */
+  ownsWindow?: (handle: unknown, pid: number) => boolean;
+  /** Timers of the live page's automatic start. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   texturesFolder?: (system: string) => string;
   gate?: SessionGate;
 }
@@ -60,6 +66,7 @@ export interface LauncherCore {
   gate: SessionGate;
   views: Views;
   channels: WebsiteChannels;
+  live: LiveGlue;
   dispatch: Dispatch;
   state(): Record<string, unknown>;
   pushState(): void;
@@ -72,9 +79,12 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
   const translate = (text: string) => lookup(text, o.language());
   const subsystems = o.subsystems ?? [];
   const gate = o.gate ?? new SessionGate({ fetch: o.http, identityService: o.identityService });
+  // The live glue needs the views and the channels, which need it back: each side reads the other when called.
+  let live: LiveGlue | null = null;
   const state = () =>
     launcherState({
       ...subsystemState(subsystems),
+      liveDetail: () => (live ? { ...live.detail } : null),
       ...o.state,
       library: o.library,
       version: o.version,
@@ -130,8 +140,8 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
     audio: o.audio,
     session: o.session,
     lan: o.lan,
-    capturing: o.capturing,
-    captureRegion: o.captureRegion,
+    capturing: o.capturing ?? (() => live?.captureActive === true),
+    captureRegion: o.captureRegion ?? (() => live?.region()),
     gameLayout: o.gameLayout,
     websiteAuthScript: () => {
       if (authScript === undefined) {
@@ -162,7 +172,25 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
     openExternal: (url) => o.shell.opener.openExternal(url),
     play,
     refreshCatalog: o.refreshCatalog,
+    stopLive: () => live?.stopLive(),
   });
+
+  const liveGlue = new LiveGlue({
+    shell: o.shell,
+    window: o.window,
+    liveView: () => o.views.get('live'),
+    isLivePage: (sender) => channels.isLivePage(sender),
+    gate,
+    library: o.library,
+    // The embedded game window also tells its bounds (the views need only what they place).
+    embedded: () => (o.embedded?.() ?? null) as (EmbeddedWindow & { readonly bounds?: Bounds }) | null,
+    ownsWindow: o.ownsWindow ?? (() => false),
+    views,
+    push: o.push,
+    log: o.log,
+    timers: o.timers,
+  });
+  live = liveGlue;
 
   const core = coreRequests({
     state,
@@ -182,7 +210,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
     texturesFolder: o.texturesFolder,
   });
   const dispatch = createDispatcher({
-    handlers: requestTable(core, owners),
+    handlers: requestTable(core, liveGlue.requests(), owners),
     isLauncherPage: launcherPageCheck(() => (o.window.isDestroyed() ? null : o.window), o.pageURL),
     gate,
     log: o.log,
@@ -191,6 +219,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
 
   o.shell.handle('launcher', (sender, method, payload) => dispatch(sender, method, payload));
   channels.install();
+  liveGlue.install();
   views.installNavigationRules();
   views.installKeyRule();
   channels.startWatchdog();
@@ -203,6 +232,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
     gate,
     views,
     channels,
+    live: liveGlue,
     dispatch,
     state,
     pushState,

@@ -48,6 +48,8 @@ export interface WebsiteChannelsOptions {
   openExternal(url: string): unknown;
   play(id: string): Promise<unknown>;
   refreshCatalog(): Promise<unknown>;
+  /** Ends the live page's stream (the live glue); a bare `stop-live` to the live view otherwise. */
+  stopLive?: () => void;
   beginLogin?: (origin: string, open: (url: string) => unknown, language: string) => BrowserLogin;
   timers?: ChannelTimers;
 }
@@ -151,7 +153,8 @@ export class WebsiteChannels {
   }
 
   private stopLive(): void {
-    this.view('live')?.send('stop-live');
+    if (this.o.stopLive) this.o.stopLive();
+    else this.view('live')?.send('stop-live');
   }
 
   private async signedOutBySite(): Promise<void> {

@@ -26,14 +26,18 @@ const QUIET_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--use-fake-ui-for-media-stream',
 ];
+
+/** The launcher page's title: the one tab that a display capture is handed, without the browser's picker. */
+export const CAPTURE_TAB_TITLE = 'Quillmar Launcher';
 
 export interface LaunchOptions {
   env: Record<string, string | undefined>;
   headless: boolean;
   /** Extra command-line switches, as given to the shell. */
   switches: readonly string[];
+  /** Title of the tab a display capture takes (default: the launcher page's). */
+  captureTitle?: string;
 }
 
 /** Starts the browser over the profile in `userData`; the caller handles stop signals itself. */
@@ -43,7 +47,7 @@ export function launchBrowser(userData: string, options: LaunchOptions): Promise
     executablePath: findChromium(options.env),
     headless: options.headless,
     chromiumSandbox: !root,
-    args: [...QUIET_ARGS, ...(options.headless ? ['--disable-gpu'] : ['--window-size=1320,850']), ...options.switches],
+    args: [...QUIET_ARGS, `--auto-select-tab-capture-source-by-title=${options.captureTitle ?? CAPTURE_TAB_TITLE}`, ...(options.headless ? ['--disable-gpu'] : ['--window-size=1320,850']), ...options.switches],
     viewport: options.headless ? { width: 1320, height: 850 } : null,
     // The browser's own pop-up blocker tells a page's requests from its user's.
     ignoreDefaultArgs: ['--disable-popup-blocking'],

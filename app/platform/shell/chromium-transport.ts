@@ -141,15 +141,16 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
 // browser's own on their prototypes for good; a page cannot reach the originals again.
 function mediaGuard(binding: string): void {
   const call = (window as unknown as Record<string, unknown>)[binding] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown }>) | undefined;
-  const ask = async (kind: string, constraints: unknown): Promise<boolean> => {
+  const askValue = async (kind: string, constraints: unknown): Promise<unknown> => {
     if (typeof call !== 'function') return false;
     try {
       const answer = await call({ kind: 'invoke', channel: '__permission', args: [kind, constraints ?? {}] });
-      return Boolean(answer && answer.ok && answer.value === true);
+      return answer && answer.ok ? answer.value : false;
     } catch {
       return false;
     }
   };
+  const ask = async (kind: string, constraints: unknown): Promise<boolean> => (await askValue(kind, constraints)) === true;
   const refused = () => new DOMException('Permission denied', 'NotAllowedError');
   const seal = (target: object, name: string, value: unknown) => {
     try {
@@ -176,8 +177,19 @@ function mediaGuard(binding: string): void {
   }
   if (typeof getDisplayMedia === 'function') {
     seal(proto, 'getDisplayMedia', async function (this: MediaDevices, options?: DisplayMediaStreamOptions): Promise<MediaStream> {
-      if (!(await ask('display-capture', options))) throw refused();
-      return getDisplayMedia.call(this, options);
+      // The main process answers which source it chose only as yes or no, with its sound choice and a ticket to
+      // report a source the browser could not hand over.
+      const answer = (await askValue('display-capture', options)) as { audio?: unknown; ticket?: unknown } | false;
+      if (!answer || typeof answer !== 'object') throw refused();
+      const asked = { ...(options ?? {}) } as DisplayMediaStreamOptions;
+      if (answer.audio !== true) asked.audio = false;
+      try {
+        return await getDisplayMedia.call(this, asked);
+      } catch (error) {
+        const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        if (typeof call === 'function') call({ kind: 'invoke', channel: '__capture-failed', args: [answer.ticket, message] }).catch(() => {});
+        throw error;
+      }
     });
   }
 }
@@ -220,6 +232,9 @@ export class Transport {
   private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
   private permissionRequest: ((request: PermissionRequest) => Promise<boolean> | boolean) | null = null;
   private displayCapture: ((request: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer | null>) | null = null;
+  /** Sources handed to a page, by ticket, until the page reports it could not take one (the last few only). */
+  private readonly deliveries = new Map<number, { view: WebPage; rejected: (message: string) => void }>();
+  private nextTicket = 1;
 
   constructor(private readonly host: TransportHost) {}
 
@@ -263,6 +278,15 @@ export class Transport {
         return { ok: true };
       }
       if (call.channel === '__permission') return { ok: true, value: await this.askPermission(sender, args) };
+      if (call.channel === '__capture-failed') {
+        // Only the page that was handed the source may report it.
+        const delivery = this.deliveries.get(Number(args[0]));
+        if (delivery && delivery.view === sender.view) {
+          this.deliveries.delete(Number(args[0]));
+          delivery.rejected(String(args[1]).slice(0, 500));
+        }
+        return { ok: true };
+      }
       const handler = typeof call.channel === 'string' ? this.handlers.get(call.channel) : undefined;
       if (!handler) return { ok: false, message: `No handler registered for '${call.channel}'` };
       const value = await handler(sender, ...args);
@@ -289,7 +313,7 @@ export class Transport {
     return { ok: true, value: `data:${type};base64,${body.toString('base64')}` };
   }
 
-  private async askPermission(sender: Sender, args: unknown[]): Promise<boolean> {
+  private async askPermission(sender: Sender, args: unknown[]): Promise<boolean | { audio: boolean; ticket: number }> {
     const [kind, constraints] = args;
     let origin = '';
     try {
@@ -314,6 +338,12 @@ export class Transport {
       origin,
       audioRequested: Boolean(record.audio),
     });
-    return Boolean(answer);
+    if (!answer) return false;
+    const ticket = this.nextTicket++;
+    if (answer.onRejected) {
+      this.deliveries.set(ticket, { view: sender.view, rejected: answer.onRejected.bind(answer) });
+      for (const old of this.deliveries.keys()) if (this.deliveries.size > 8) this.deliveries.delete(old);
+    }
+    return { audio: answer.audio === 'loopback', ticket };
   }
 }

@@ -221,6 +221,8 @@ export interface DisplayCaptureAnswer {
   video: CaptureSource;
   /** 'loopback' adds the system's sound. */
   audio?: 'loopback';
+  /** Called by the shell when the page could not take the source it was given. */
+  onRejected?(message: string): void;
 }
 
 export interface FileFilter {

@@ -85,7 +85,7 @@ function wire(): void {
   onClick('focusGame', () => void action('focusGame'));
   onClick('gameFullscreen', () => void action('gameFullscreen'));
   onClick('exitGameFullscreen', () => void action('gameFullscreen'));
-  onClick('stopGame', () => void action('stopGame'));
+  // The stop buttons are the running-emulator controls' (one close action for all three).
   onClick('returnGame', () => void action('view', 'game'));
   onClick('autoLive', () => void action('autoLive', !autoLiveOn()));
   onClick('liveLogin', () => void action('home'));

@@ -16,8 +16,10 @@ export function drawGameScreen(state: LauncherState): void {
   if (name) name.textContent = running?.name || 'Seu jogo';
   const ready = Boolean(state.embedded?.ready);
   show($('gameLoading'), !ready);
+  // A bare emulator settings session words its own status (the running-emulator controls).
+  const settingsSession = Boolean(running && ((running as { settings?: unknown }).settings === true || !running.id));
   const status = $('embedStatus');
-  if (status) status.textContent = ready ? 'Emulador integrado' : 'Preparando tela integrada…';
+  if (status && !settingsSession) status.textContent = ready ? 'Emulador integrado' : 'Preparando tela integrada…';
   const coverAddress = running && acceptedCover(running.cover) ? displayURL(running.cover) : '';
   const signature = `${running?.id ?? ''}\n${coverAddress}`;
   if (signature !== page.coverSignature) {

@@ -18,6 +18,7 @@ import { coreRequests, launcherState, REQUEST_MESSAGES, requestTable, type CoreR
 import { subsystemRequests, type RequestContext, type SubsystemHost } from '../../../app/lib/core/subsystem.js';
 import { launcherSubsystems } from '../../../app/main.js';
 import type { WindowOwners } from '../../../app/lib/window/subsystem.js';
+import { LiveGlue } from '../../../app/lib/channels/live-glue.js';
 import { GATE_MESSAGES } from '../../../app/lib/channels/session-gate.js';
 import { WEB_ROUTE_MESSAGES } from '../../../app/lib/channels/web-game-route.js';
 import { Library } from '../../../app/lib/core/library.js';
@@ -293,9 +294,11 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
   const library = { running: null, job: null, state: {}, play: async () => ({}), launch: async () => ({}), download: async () => ({}) } as never;
   // The running game's rows come with its owners (embedded window, audio, supervised stop).
   const game = { embedded: {}, audio: {}, superviseStop: async () => 'idle', switchView: async () => {}, setVideoMode: () => {}, launchSettings: async () => {} };
-  const table = requestTable(coreRequests(coreContext(temp.path).ctx), ownerRequests(ownerContext(library, { game })));
+  // The live preferences are the live glue's rows, joined by the core beside its own.
+  const live = new LiveGlue({} as never).requests();
+  const table = requestTable(coreRequests(coreContext(temp.path).ctx), live, ownerRequests(ownerContext(library, { game })));
   assert.deepEqual(missingMethods(table), [
-    'autoLive', 'liveAudio', 'localSessionStart',
+    'localSessionStart',
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
     'repositoryImport', 'repositoryOpen', 'import',
     'websiteControls', 'saveWebsiteControls', 'saveControls', 'ps3Controls', 'ps3ControlsSave', 'retroarchControls',

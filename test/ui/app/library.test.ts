@@ -265,7 +265,7 @@ test('cards, dialog lines, buttons and requests follow the kind of game', async 
     await closeDialog();
 
     await page.click('[data-game="catalog"] .star');
-    const calls = (await view.calls()).filter((c) => c.method !== 'snapshot');
+    const calls = (await view.calls()).filter((c) => c.method !== 'snapshot' && c.method !== 'biosStatus');
     assert.deepEqual(calls, [
       { method: 'play', payload: 'local' },
       { method: 'redownload', payload: 'catalog' },
@@ -446,7 +446,7 @@ test('navigation, window, header and preference controls send their requests', a
     await page.selectOption('#emulators [data-system="arcade"] select', 'mame2003_plus_libretro.dll');
     await page.click('#autoLive');
     await page.click('#liveAudio');
-    const calls = (await view.calls()).filter((c) => c.method !== 'snapshot');
+    const calls = (await view.calls()).filter((c) => c.method !== 'snapshot' && c.method !== 'biosStatus');
     assert.deepEqual(calls, [
       { method: 'view', payload: 'website' },
       { method: 'window', payload: 'maximize' },
@@ -470,12 +470,6 @@ test('navigation, window, header and preference controls send their requests', a
 test('game, lock bar, live and BIOS controls send their requests; live status and console controls reach their screens', async () => {
   const view = await open(baseState({ games: [game('a')], running: { ...game('a'), pid: 5 } }), {
     answers: { importBios: { value: 'scph39001.bin' } },
-    extraInit: () => {
-      (window as unknown as Record<string, unknown>).NativeEmulators = {
-        opened: [] as string[],
-        openControls(id: string) { (this as { opened: string[] }).opened.push(id); },
-      };
-    },
   });
   const page = view.page;
   try {
@@ -483,7 +477,7 @@ test('game, lock bar, live and BIOS controls send their requests; live status an
     const ids = ['retryAuth', 'home', 'focusGame', 'gameFullscreen', 'exitGameFullscreen', 'stopGame', 'returnGame', 'liveLogin', 'importBios'];
     await page.evaluate((list) => list.forEach((id) => document.getElementById(id)!.click()), ids);
     await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'BIOS: scph39001.bin');
-    const calls = (await view.calls()).filter((c) => c.method !== 'snapshot');
+    const calls = (await view.calls()).filter((c) => c.method !== 'snapshot' && c.method !== 'biosStatus');
     assert.deepEqual(calls, [
       { method: 'refresh', payload: null },
       { method: 'home', payload: null },
@@ -500,7 +494,9 @@ test('game, lock bar, live and BIOS controls send their requests; live status an
     await view.push('live-status', false);
     assert.equal(await page.evaluate(() => document.getElementById('liveDot')!.classList.contains('active')), false);
     await page.evaluate(() => (document.querySelector('#emulators [data-system="snes"] [data-action="controls"]') as HTMLElement).click());
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { NativeEmulators: { opened: string[] } }).NativeEmulators.opened), ['snes']);
+    // The console's controls open in the native control dialog of the emulator programs card.
+    await page.waitForFunction(() => (document.getElementById('nativeControlDialog') as HTMLDialogElement | null)?.open === true);
+    assert.equal(await page.textContent('#nativeControlTitle'), 'Super Nintendo · RetroArch · snes9x');
     assert.deepEqual(view.errors, []);
   } finally {
     await view.close();

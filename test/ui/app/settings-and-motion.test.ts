@@ -120,7 +120,8 @@ test('the controllers buttons scroll to the panel that holds the console field, 
       return (['controls', 'website'] as const).map((key) => {
         (document.querySelector(`#settingsNav [data-section="${key}"]`) as HTMLElement).click();
         const panel = document.getElementById(key === 'controls' ? 'controlsPanel' : 'webPanel')!;
-        return Math.round(panel.getBoundingClientRect().top - content.getBoundingClientRect().top);
+        // A sub-pixel offset above the top rounds to -0, the same place.
+        return Math.round(panel.getBoundingClientRect().top - content.getBoundingClientRect().top) + 0;
       });
     });
     assert.deepEqual(offsets, [0, 0]);
