@@ -39,6 +39,7 @@ import { startSubsystems, subsystemLaunchServices, subsystemQuitSteps, type Subs
 import { playSubsystem } from './lib/play/subsystem.js';
 import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
+import { gamesSubsystem } from './lib/games/subsystem.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -52,7 +53,7 @@ export const CATALOG_REFRESH_EVERY_MS = 60_000;
 // The subsystems of this build. Their quit steps run in this order.
 
 export function launcherSubsystems(host: SubsystemHost, owners: WindowOwners = {}): Subsystem[] {
-  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners)];
+  const factories: SubsystemFactory[] = [playSubsystem, emulatorsSubsystem, () => windowSubsystem(owners), gamesSubsystem()];
   return factories.map((factory) => factory(host));
 }
 

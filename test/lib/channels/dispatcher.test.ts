@@ -298,8 +298,6 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
     'autoLive', 'liveAudio', 'localSessionStart',
     'checkUpdates', 'restartUpdate', 'emulatorUpdateCheck', 'emulatorUpdateAll', 'emulatorUpdateCancel',
     'emulatorUpdateRollback', 'emulatorUpdateWebsite',
-    'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
-    'repositoryImport', 'repositoryOpen', 'import',
     'controls', 'websiteControls', 'saveWebsiteControls', 'controllerStates', 'saveControllerMapping', 'saveControls',
     'ps3Controls', 'ps3ControlsSave', 'retroarchControls', 'retroarchControlsSave', 'configureControls', 'videoMode',
     'saveVideo', 'aiGraphicsSave', 'aiGraphicsCheck', 'dlss5Status', 'nvidiaStatus', 'videoDetect', 'aiGraphicsPlan',
