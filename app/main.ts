@@ -54,6 +54,7 @@ import type { UpdateServices } from './lib/emulators/update-requests.js';
 import type { PowerShell } from './platform/powershell/index.js';
 import { unavailablePowerShell } from './platform/powershell/unavailable.js';
 import { windowsPowerShell } from './platform/powershell/windows.js';
+import { gamesSubsystem } from './lib/games/subsystem.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -79,6 +80,7 @@ export interface SubsystemOwners {
 export function launcherSubsystems(host: SubsystemHost, owners: SubsystemOwners = {}): Subsystem[] {
   const factories: SubsystemFactory[] = [
     playSubsystem,
+    gamesSubsystem(),
     (h) => emulatorsSubsystem(h, owners.updates ?? {}),
     videoSubsystem({ hardware: owners.hardware ?? new LinuxHardware() }),
     controllersSubsystem,

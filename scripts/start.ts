@@ -54,6 +54,19 @@ const base = dataDirectory({
 });
 installDevelopmentEmulators(base);
 
+// A small game folder to add on the repositories view (or to pick with "Open local ROM").
+const sampleGames = join(dev, 'sample-games');
+for (const [path, text] of [
+  ['snes/Quillmar Sample Quest (USA).sfc', 'sample snes rom\n'],
+  ['nes/Harbor Runner.nes', 'sample nes rom\n'],
+  ['Nintendo - GBA/Moon Courier (Europe) (En,Fr).gba', 'sample gba rom\n'],
+] as const) {
+  const file = join(sampleGames, path);
+  if (existsSync(file)) continue;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
 const site = await startSite();
 // The stand-in's traffic is shown as it happens, which is the quickest way to see what the launcher asks for.
 let shown = 0;
@@ -91,6 +104,7 @@ console.log(`Stand-in site on 127.0.0.1:${site.port} for ${HOSTS.website}`);
 console.log(`Base folder ${base} (stand-in emulators under emuladores/)`);
 console.log(`Sign in with ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 console.log(`Pads: the launcher log (data/launcher.log) names the pads SDL sees at start ("Controles: ...")`);
+console.log(`Sample game folder for the repositories view: ${sampleGames}`);
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) console.log('No display: the launcher runs headless (Ctrl+C closes it).');
 
 const launcher = spawn(process.execPath, [join(root, 'build', 'app', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit' });

@@ -512,6 +512,11 @@ export const PHRASES: readonly Phrase[] = [
   // Repositories screen, import dialog, BIOS card, update cards and running-emulator controls
   ['REPOSITÓRIOS // ARQUIVOS LOCAIS', 'REPOSITORIES // LOCAL FILES', 'REPOSITORIOS // ARCHIVOS LOCALES'],
   ['Repositórios de jogos', 'Game repositories', 'Repositorios de juegos'],
+  [
+    'Adicione as pastas onde ficam seus arquivos de PS2, GameCube, Wii e 3DS (RetroBat, discos externos, downloads). O launcher só lê cabeçalhos e capas; nada é movido ou renomeado. Os jogos encontrados podem ser adicionados à biblioteca com um clique.',
+    'Add the folders where your PS2, GameCube, Wii and 3DS files live (RetroBat, external drives, downloads). The launcher only reads headers and covers; nothing is moved or renamed. Found games can be added to the library with one click.',
+    'Añade las carpetas donde están tus archivos de PS2, GameCube, Wii y 3DS (RetroBat, discos externos, descargas). El launcher solo lee cabeceras y portadas; no se mueve ni renombra nada. Los juegos encontrados se pueden añadir a la biblioteca con un clic.',
+  ],
   ['Pastas verificadas', 'Checked folders', 'Carpetas comprobadas'],
   ['Nenhuma pasta ainda. Adicione a pasta com seus arquivos de jogos para começar.', 'No folders yet. Add the folder with your game files to start.', 'Aún no hay carpetas. Añade la carpeta con tus archivos de juegos para empezar.'],
   ['{0} jogos', '{0} games', '{0} juegos'],

@@ -298,11 +298,8 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
   const live = new LiveGlue({} as never).requests();
   const table = requestTable(coreRequests(coreContext(temp.path).ctx), live, ownerRequests(ownerContext(library, { game })));
   assert.deepEqual(missingMethods(table), [
-    'localSessionStart',
-    'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
-    'repositoryImport', 'repositoryOpen', 'import',
-    'websiteControls', 'saveWebsiteControls', 'saveControls', 'ps3Controls', 'ps3ControlsSave', 'retroarchControls',
-    'retroarchControlsSave', 'configureControls', 'dlss5Status', 'nvidiaStatus',
+    'localSessionStart', 'websiteControls', 'saveWebsiteControls', 'saveControls', 'ps3Controls', 'ps3ControlsSave',
+    'retroarchControls', 'retroarchControlsSave', 'configureControls', 'dlss5Status', 'nvidiaStatus',
     'dlss5Save', 'dlss5Panel', 'dlss5Logs', 'nvidiaSave', 'nvidiaOpenApp', 'nvidiaDrivers', 'networkSnapshot',
     'networkSave', 'ps2OnlineSave', 'ps2Check', 'networkRooms', 'networkOpen', 'networkStart', 'networkExportDiagnostics',
     'networkReopen', 'networkSurface', 'networkRetry', 'networkCopy', 'networkLanRooms', 'networkGuide',
