@@ -446,6 +446,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       version: LAUNCHER_VERSION,
       log,
       push,
+      pushLatest: (channel, value) => {
+        if (!mainWindow.isDestroyed()) mainWindow.page.sendLatest(channel, value);
+      },
       language,
       http,
       // The refresh button and a game missing from the catalog refresh at once (a refresh under way is shared).

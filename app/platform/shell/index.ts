@@ -100,6 +100,12 @@ export interface WebPage {
   executeScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Pushes a value on a channel to the page's preload listeners (main frame). */
   send(channel: string, value?: unknown): void;
+  /**
+   * Pushes a value that supersedes the channel's earlier ones: at most one is on its way to the page, a newer one
+   * replaces one still waiting, and object fields that are the very objects the page last received on the channel
+   * cross only once (the bridge fills them back in), so the page's listeners always get the whole value.
+   */
+  sendLatest(channel: string, value: unknown): void;
   focus(): void;
   isDestroyed(): boolean;
   /** Closes the page (a website view) for good. */
