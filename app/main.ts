@@ -446,8 +446,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       version: LAUNCHER_VERSION,
       log,
       push,
-      pushLatest: (channel, value) => {
-        if (!mainWindow.isDestroyed()) mainWindow.page.sendLatest(channel, value);
+      pushLatest: (channel, value, once) => {
+        if (!mainWindow.isDestroyed()) mainWindow.page.sendLatest(channel, value, once);
       },
       language,
       http,

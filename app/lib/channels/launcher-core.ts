@@ -30,7 +30,7 @@ export interface LauncherCoreOptions {
   log(line: string): void;
   push(channel: string, value?: unknown): void;
   /** A push that supersedes the channel's earlier ones (the shell's `sendLatest`); `push` when absent. */
-  pushLatest?(channel: string, value: unknown): void;
+  pushLatest?(channel: string, value: unknown, once?: readonly string[]): void;
   language(): string;
   /** Dictionary lookup into a language; the interface dictionary by default. */
   translate?: (text: string, language: string) => string;
@@ -85,7 +85,8 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
       language: o.language,
     });
   // Only the newest state matters: the shell keeps one on its way and sends the unchanged game list only once.
-  const pushState = () => (o.pushLatest ?? o.push)('state', state());
+  // The library keeps its game list while nothing in it changed, so an unchanged list is the same object.
+  const pushState = () => (o.pushLatest ? o.pushLatest('state', state(), ['games']) : o.push('state', state()));
   const notice = (text: string) => o.push('notice', text);
 
   const dialog = async (options: OpenDialogOptions): Promise<string | null> => {

@@ -42,7 +42,7 @@ let nextPageId = 1;
 interface LatestSlot {
   busy: boolean;
   /** The newest value that came while one was on its way. */
-  waiting: { value: unknown } | null;
+  waiting: { value: unknown; once: readonly string[] } | null;
   /** The last value the page took, whose unchanged fields are left out of the next. */
   delivered: Record<string, unknown> | null;
 }
@@ -276,22 +276,22 @@ export class ChromiumPage implements WebView {
   }
   private readonly latest = new Map<string, LatestSlot>();
 
-  sendLatest(channel: string, value: unknown): void {
+  sendLatest(channel: string, value: unknown, once: readonly string[] = []): void {
     if (this.destroyed) return;
     let slot = this.latest.get(channel);
     if (!slot) this.latest.set(channel, (slot = { busy: false, waiting: null, delivered: null }));
-    if (slot.busy) slot.waiting = { value };
-    else this.deliverLatest(channel, slot, value);
+    if (slot.busy) slot.waiting = { value, once };
+    else this.deliverLatest(channel, slot, value, once);
   }
 
-  private deliverLatest(channel: string, slot: LatestSlot, value: unknown): void {
+  private deliverLatest(channel: string, slot: LatestSlot, value: unknown, once: readonly string[]): void {
     slot.busy = true;
     const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
     const last = slot.delivered;
     this.attached
       .then(async () => {
         if (!this.page || this.destroyed) return;
-        const same = record && last ? Object.keys(record).filter((key) => typeof record[key] === 'object' && record[key] !== null && record[key] === last[key]) : [];
+        const same = record && last ? once.filter((key) => typeof record[key] === 'object' && record[key] !== null && record[key] === last[key]) : [];
         const wire = same.length ? Object.fromEntries(Object.entries(record!).filter(([key]) => !same.includes(key))) : value;
         let taken = await pushLatest(this.page, channel, wire, same);
         // A new document has no last value to fill from: it gets the whole value.
@@ -305,7 +305,7 @@ export class ChromiumPage implements WebView {
         slot.busy = false;
         const next = slot.waiting;
         slot.waiting = null;
-        if (next && !this.destroyed) this.deliverLatest(channel, slot, next.value);
+        if (next && !this.destroyed) this.deliverLatest(channel, slot, next.value, next.once);
       });
   }
 

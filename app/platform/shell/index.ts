@@ -101,11 +101,12 @@ export interface WebPage {
   /** Pushes a value on a channel to the page's preload listeners (main frame). */
   send(channel: string, value?: unknown): void;
   /**
-   * Pushes a value that supersedes the channel's earlier ones: at most one is on its way to the page, a newer one
-   * replaces one still waiting, and object fields that are the very objects the page last received on the channel
-   * cross only once (the bridge fills them back in), so the page's listeners always get the whole value.
+   * Pushes a value that supersedes the channel's earlier ones: at most one is on its way to the page and a newer
+   * one replaces one still waiting. Each field named in `once` whose value is the very object the page last
+   * received in it crosses only once (the bridge fills it back in), so the page's listeners always get the whole
+   * value; the caller never changes such an object in place.
    */
-  sendLatest(channel: string, value: unknown): void;
+  sendLatest(channel: string, value: unknown, once?: readonly string[]): void;
   focus(): void;
   isDestroyed(): boolean;
   /** Closes the page (a website view) for good. */

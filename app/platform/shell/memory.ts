@@ -90,7 +90,7 @@ export class MemoryPage implements WebView {
   send(channel: string, value?: unknown): void {
     if (!this.destroyed) this.sent.push({ channel, value });
   }
-  sendLatest(channel: string, value: unknown): void {
+  sendLatest(channel: string, value: unknown, _once?: readonly string[]): void {
     this.send(channel, value);
   }
   focus(): void {
