@@ -8,8 +8,22 @@ export { LAUNCHER_PUSH_CHANNELS } from './ui/shared/page-api.js';
 /** The launcher page's `launcher` global: one request call by method name and the push subscriptions. */
 export function launcherBridge(ipc: PageIpc, arg: { channels: readonly PushChannel[] }): void {
   const allowed: ReadonlySet<unknown> = new Set(arg.channels);
+  // The page's scripts each ask for the whole state as they start: asked together, they share one answer, as
+  // they share each pushed state.
+  let snapshot: Promise<unknown> | null = null;
   const api = Object.freeze({
-    invoke: (method: unknown, payload?: unknown) => ipc.invoke('launcher', method, payload),
+    invoke: (method: unknown, payload?: unknown) => {
+      if (method !== 'snapshot' || payload !== undefined) return ipc.invoke('launcher', method, payload);
+      if (!snapshot) {
+        const asked = ipc.invoke('launcher', method);
+        snapshot = asked;
+        const done = () => {
+          if (snapshot === asked) snapshot = null;
+        };
+        asked.then(done, done);
+      }
+      return snapshot;
+    },
     on: (channel: unknown, callback: unknown) => {
       if (typeof channel !== 'string' || !allowed.has(channel) || typeof callback !== 'function') return;
       ipc.on(channel, (value) => (callback as (v: unknown) => void)(value));

@@ -515,6 +515,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       version: LAUNCHER_VERSION,
       log,
       push,
+      pushLatest: (channel, value, once) => {
+        if (!mainWindow.isDestroyed()) mainWindow.page.sendLatest(channel, value, once);
+      },
       language,
       http,
       // The refresh button and a game missing from the catalog refresh at once (a refresh under way is shared).

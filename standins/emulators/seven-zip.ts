@@ -3,6 +3,7 @@
 //   list       text printed for `l` (the technical listing)
 //   stdout     bytes written for `x -so` (a number of 'x' bytes, or `{ "text": "..." }`)
 //   flood      write this many bytes for `x -so` regardless of the listing
+//   pace       milliseconds to wait after each 64 KiB block of `x -so`
 //   files      for `x -o<folder>`: relative path → content written into the folder
 //   percent    for `x -bsp1`: percentages printed one after another
 //   stderr     text written to standard error (repeated `stderrRepeat` times)
@@ -18,6 +19,7 @@ interface Scenario {
   list?: string;
   stdout?: number | { text: string };
   flood?: number;
+  pace?: number;
   files?: Record<string, string>;
   percent?: number[];
   stderr?: string;
@@ -49,7 +51,10 @@ async function main(): Promise<number> {
     const total = scenario.flood ?? (typeof scenario.stdout === 'number' ? scenario.stdout : 0);
     if (typeof scenario.stdout === 'object') await write(scenario.stdout.text);
     const block = Buffer.alloc(64 * 1024, 0x78);
-    for (let sent = 0; sent < total; sent += block.length) await write(block.subarray(0, Math.min(block.length, total - sent)));
+    for (let sent = 0; sent < total; sent += block.length) {
+      await write(block.subarray(0, Math.min(block.length, total - sent)));
+      if (scenario.pace) await new Promise((resolve) => setTimeout(resolve, scenario.pace));
+    }
   } else if (command === 'x' && output && (scenario.files || scenario.percent)) {
     for (const [path, content] of Object.entries(scenario.files ?? {})) {
       mkdirSync(dirname(join(output, path)), { recursive: true });

@@ -49,6 +49,10 @@ export interface ProcessRun {
   stderrTail?: number;
   /** An open file both streams are written to directly; nothing is collected then. */
   outputFd?: number;
+  /** An open file standard output is written to directly by the child; standard error is still drained. */
+  stdoutFd?: number;
+  /** Called every `everyMs` while the child runs (a file it writes, say); throwing kills it and fails the run. */
+  watch?: { everyMs: number; check(): void };
   /** Aborting kills the child and fails the run with reason `aborted`. */
   signal?: AbortSignal;
   spawn?: SpawnFunction;
@@ -85,7 +89,7 @@ export const runProcess: ProcessRunner = (run) => {
         env: run.env,
         shell: false,
         windowsHide: true,
-        stdio: ['ignore', direct ?? 'pipe', direct ?? 'pipe'],
+        stdio: ['ignore', direct ?? run.stdoutFd ?? 'pipe', direct ?? 'pipe'],
       });
     } catch (error) {
       reject(new ProcessError(`${name} could not start: ${(error as Error).message}`, 'start', null, null, '', { cause: error }));
@@ -106,6 +110,19 @@ export const runProcess: ProcessRunner = (run) => {
       run.timeoutMs === undefined
         ? null
         : timers.setTimeout(() => fail(new ProcessError(`${name} took too long and was stopped.`, 'timeout')), run.timeoutMs);
+    let watching: unknown = null;
+    const watch = () => {
+      watching = null;
+      if (failure || stopped || ended || !run.watch) return;
+      try {
+        run.watch.check();
+      } catch (error) {
+        fail(error as Error);
+        return;
+      }
+      watching = timers.setTimeout(watch, run.watch.everyMs);
+    };
+    if (run.watch) watching = timers.setTimeout(watch, run.watch.everyMs);
     const onAbort = () => fail(new ProcessError(`${name} was cancelled.`, 'aborted', null, null, '', { cause: run.signal?.reason }));
     run.signal?.addEventListener('abort', onAbort, { once: true });
 
@@ -139,6 +156,7 @@ export const runProcess: ProcessRunner = (run) => {
 
     function settle(): void {
       if (timer !== null) timers.clearTimeout(timer);
+      if (watching !== null) timers.clearTimeout(watching as ReturnType<typeof timers.setTimeout>);
       run.signal?.removeEventListener('abort', onAbort);
       if (failure instanceof ProcessError) {
         reject(new ProcessError(failure.message, failure.reason, exitCode, exitSignal, stderr, { cause: failure.cause }));

@@ -46,6 +46,10 @@ export interface SevenZipRun {
   onStdout?: (chunk: Buffer) => boolean | void;
   /** Standard output is also written here, with back-pressure; it is ended (or destroyed) before the run settles. */
   sink?: Writable;
+  /** An open file 7-Zip writes its standard output to itself (nothing passes through this process). */
+  stdoutFd?: number;
+  /** Called every `everyMs` while 7-Zip runs; throwing kills it and fails the run with that error. */
+  watch?: { everyMs: number; check(): void };
   /** Characters of standard error kept for messages (default 2000). */
   stderrTail?: number;
   /** Treat a non-zero exit as a result instead of a failure. */
@@ -79,6 +83,8 @@ export async function runSevenZip(run: SevenZipRun): Promise<SevenZipResult> {
       maxStdout: run.maxOutput,
       onStdout: run.onStdout,
       sink: run.sink,
+      stdoutFd: run.stdoutFd,
+      watch: run.watch,
       stderrTail: run.stderrTail ?? 2000,
       signal: run.signal,
       spawn: run.spawn,

@@ -31,6 +31,8 @@ export interface LauncherCoreOptions {
   version: string;
   log(line: string): void;
   push(channel: string, value?: unknown): void;
+  /** A push that supersedes the channel's earlier ones (the shell's `sendLatest`); `push` when absent. */
+  pushLatest?(channel: string, value: unknown, once?: readonly string[]): void;
   language(): string;
   /** Dictionary lookup into a language; the interface dictionary by default. */
   translate?: (text: string, language: string) => string;
@@ -92,7 +94,9 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
       account: () => gate.current,
       language: o.language,
     });
-  const pushState = () => o.push('state', state());
+  // Only the newest state matters: the shell keeps one on its way and sends the unchanged game list only once.
+  // The library keeps its game list while nothing in it changed, so an unchanged list is the same object.
+  const pushState = () => (o.pushLatest ? o.pushLatest('state', state(), ['games']) : o.push('state', state()));
   const notice = (text: string) => o.push('notice', text);
 
   const dialog = async (options: OpenDialogOptions): Promise<string | null> => {

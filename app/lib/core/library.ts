@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { emulatorExecutable, getSystem, SYSTEMS } from './systems.js';
+import { usableFile } from './catalog-downloads.js';
 import { arcadeFile, effective, options as coreOptions } from './native-options.js';
 import type { LibraryServices } from './library-services.js';
 import type { NativeControllers } from '../controllers/native-controllers.js';
@@ -312,13 +313,23 @@ export class Library extends EventEmitter<LibraryEvents> {
     return candidates.find((folder) => emulatorExecutable(consoleRow, folder) !== null) ?? own;
   }
 
+  // The last projection and what it was made of. The catalog is replaced whole, never edited in place, so its
+  // filtered copy (and the projection's own maps over it) lasts as long as the catalog array does; the entries,
+  // favourites and whether each entry's file is usable are compared by content.
+  private projected: { catalog: readonly CatalogGame[]; filtered: CatalogGame[]; key: string; value: LibraryProjection } | null = null;
+
   projection(): LibraryProjection {
     const { excluded, projectLibrary } = this.services.catalogLibrary;
-    return projectLibrary(
-      this.catalog.filter((game) => !excluded(game.system)),
-      this.state.games.filter((entry) => !excluded(entry.system)),
-      this.state.favorites,
-    );
+    const catalog = this.catalog;
+    const known = this.projected?.catalog === catalog ? this.projected : null;
+    const filtered = known?.filtered ?? catalog.filter((game) => !excluded(game.system));
+    const entries = this.state.games.filter((entry) => !excluded(entry.system));
+    const files = entries.map((entry) => (typeof entry.file === 'string' && entry.file ? usableFile(entry.file) : false));
+    const key = JSON.stringify([entries, this.state.favorites, files]);
+    if (known && known.key === key) return known.value;
+    const value = projectLibrary(filtered, entries, this.state.favorites);
+    this.projected = { catalog, filtered, key, value };
+    return value;
   }
 
   resolveInstalled(id: string): InstalledGame {

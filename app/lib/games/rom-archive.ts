@@ -1,8 +1,8 @@
 // Archives that hold a game: read 7-Zip's technical listing, decide which entry is the game under the path,
 // count and size rules, and extract it into a private cache under the data folder. The user's file is only read.
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { createWriteStream, fstatSync } from 'node:fs';
+import { lstat, mkdir, open, readFile, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { ARCHIVE_EXTENSIONS } from '../core/native-systems.js';
 import { archiver, runSevenZip, SevenZipError } from '../base/seven-zip.js';
@@ -65,6 +65,8 @@ export const LIMITS = Object.freeze({
   discHeadroom: 128 * MiB,
   packageHeadroom: 256 * MiB,
   progressInterval: 250,
+  /** How often the size of a file 7-Zip writes is looked at (progress and the size cap). */
+  followInterval: 50,
 });
 
 export const MESSAGES = Object.freeze({
@@ -327,15 +329,24 @@ interface EntryRun {
 }
 
 /**
- * Streams one entry into `<target>.part` and renames it into place once its byte count matches the listing.
- * A missing entry makes 7-Zip exit 0 with no bytes, so the count, not the exit code, decides.
+ * Has 7-Zip write one entry into `<target>.part` itself and renames it into place once its size matches the
+ * listing; the file's size, followed while 7-Zip runs, gives the progress and stops a run past the listed size.
+ * A missing entry makes 7-Zip exit 0 with no bytes, so the size, not the exit code, decides.
  */
 async function extractEntry(run: EntryRun): Promise<void> {
   const part = `${run.target}.part`;
   let received = 0;
   try {
     await rm(part, { force: true });
-    const sink = createWriteStream(part, { flags: 'wx' });
+    const file = await open(part, 'wx');
+    const follow = () => {
+      const size = fstatSync(file.fd).size;
+      if (size > run.size) throw fail(run.messages.exceeded);
+      if (size !== received) {
+        received = size;
+        run.onBytes(received);
+      }
+    };
     try {
       await runSevenZip({
         executable: run.executable,
@@ -344,17 +355,16 @@ async function extractEntry(run: EntryRun): Promise<void> {
         entries: [run.entry],
         timeoutMs: LIMITS.extractTimeout,
         stderrTail: 2000,
-        sink,
+        stdoutFd: file.fd,
+        watch: { everyMs: LIMITS.followInterval, check: follow },
         spawn: run.spawn,
-        onStdout: (chunk) => {
-          if (received + chunk.length > run.size) throw fail(run.messages.exceeded);
-          received += chunk.length;
-          run.onBytes(received);
-        },
       });
+      follow();
     } catch (error) {
       if (error instanceof SevenZipError) throw fail(run.messages.failed, error);
       throw error;
+    } finally {
+      await file.close();
     }
     if (received !== run.size || !(await sizeIs(part, run.size))) throw fail(run.messages.incomplete);
     await rename(part, run.target);

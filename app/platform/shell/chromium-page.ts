@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ConsoleMessage, Listener, LoadFailure, NavigationEvent, NewWindowRequest, Preload, Rect, WebView } from './index.js';
 import { cancellable, Signal } from './events.js';
-import { initScript, push } from './chromium-transport.js';
+import { initScript, push, pushLatest } from './chromium-transport.js';
 
 /** What a page needs of its shell. */
 export interface PageHost {
@@ -38,6 +38,14 @@ const NET_ERRORS: Record<string, number> = {
 };
 
 let nextPageId = 1;
+
+interface LatestSlot {
+  busy: boolean;
+  /** The newest value that came while one was on its way. */
+  waiting: { value: unknown; once: readonly string[] } | null;
+  /** The last value the page took, whose unchanged fields are left out of the next. */
+  delivered: Record<string, unknown> | null;
+}
 
 const BROWSER_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'filesystem:', 'chrome:', 'chrome-error:', 'devtools:']);
 
@@ -266,6 +274,41 @@ export class ChromiumPage implements WebView {
       })
       .catch(() => {});
   }
+  private readonly latest = new Map<string, LatestSlot>();
+
+  sendLatest(channel: string, value: unknown, once: readonly string[] = []): void {
+    if (this.destroyed) return;
+    let slot = this.latest.get(channel);
+    if (!slot) this.latest.set(channel, (slot = { busy: false, waiting: null, delivered: null }));
+    if (slot.busy) slot.waiting = { value, once };
+    else this.deliverLatest(channel, slot, value, once);
+  }
+
+  private deliverLatest(channel: string, slot: LatestSlot, value: unknown, once: readonly string[]): void {
+    slot.busy = true;
+    const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    const last = slot.delivered;
+    this.attached
+      .then(async () => {
+        if (!this.page || this.destroyed) return;
+        const same = record && last ? once.filter((key) => typeof record[key] === 'object' && record[key] !== null && record[key] === last[key]) : [];
+        const wire = same.length ? Object.fromEntries(Object.entries(record!).filter(([key]) => !same.includes(key))) : value;
+        let taken = await pushLatest(this.page, channel, wire, same);
+        // A new document has no last value to fill from: it gets the whole value.
+        if (!taken && same.length && this.page && !this.destroyed) taken = await pushLatest(this.page, channel, value, []);
+        slot.delivered = taken ? record : null;
+      })
+      .catch(() => {
+        slot.delivered = null;
+      })
+      .finally(() => {
+        slot.busy = false;
+        const next = slot.waiting;
+        slot.waiting = null;
+        if (next && !this.destroyed) this.deliverLatest(channel, slot, next.value, next.once);
+      });
+  }
+
   focus(): void {
     this.attached.then(() => this.page?.bringToFront()).catch(() => {});
   }

@@ -64,8 +64,20 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
     },
   };
   if (window === window.top) {
+    // The last value of each superseding channel, whose unchanged fields the main process leaves out.
+    const latest = new Map<string, Record<string, unknown>>();
     Object.defineProperty(window, '__quillmarPush', {
-      value: (channel: string, value: unknown) => {
+      value: (channel: string, value: unknown, same?: unknown) => {
+        if (Array.isArray(same)) {
+          const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+          const last = latest.get(channel);
+          if (same.length) {
+            if (!record || !last) return false;
+            for (const name of same) record[String(name)] = last[String(name)];
+          }
+          if (record) latest.set(channel, record);
+          else latest.delete(channel);
+        }
         for (const listener of [...(listeners.get(channel) ?? [])]) {
           try {
             listener(value);
@@ -73,6 +85,7 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
             console.error(error);
           }
         }
+        return true;
       },
       enumerable: false,
       configurable: false,
@@ -208,6 +221,21 @@ export function push(page: Page, channel: string, value: unknown): Promise<void>
     },
     [channel, JSON.stringify(value ?? null)] as const,
   );
+}
+
+/**
+ * Hands a superseding push to the page with the named fields left out (the page fills them in from its last
+ * value); false when the page could not take it, having no last value to fill them from or no bridge at all.
+ */
+export async function pushLatest(page: Page, channel: string, value: unknown, same: readonly string[]): Promise<boolean> {
+  const answer = await page.evaluate(
+    ([c, text, fields]) => {
+      const push = (window as unknown as { __quillmarPush?: (c: unknown, v: unknown, s: unknown) => unknown }).__quillmarPush;
+      return push ? push(c, JSON.parse(text), fields) === true : false;
+    },
+    [channel, JSON.stringify(value ?? null), [...same]] as const,
+  );
+  return answer === true;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -100,6 +100,13 @@ export interface WebPage {
   executeScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Pushes a value on a channel to the page's preload listeners (main frame). */
   send(channel: string, value?: unknown): void;
+  /**
+   * Pushes a value that supersedes the channel's earlier ones: at most one is on its way to the page and a newer
+   * one replaces one still waiting. Each field named in `once` whose value is the very object the page last
+   * received in it crosses only once (the bridge fills it back in), so the page's listeners always get the whole
+   * value; the caller never changes such an object in place.
+   */
+  sendLatest(channel: string, value: unknown, once?: readonly string[]): void;
   focus(): void;
   isDestroyed(): boolean;
   /** Closes the page (a website view) for good. */

@@ -90,6 +90,9 @@ export class MemoryPage implements WebView {
   send(channel: string, value?: unknown): void {
     if (!this.destroyed) this.sent.push({ channel, value });
   }
+  sendLatest(channel: string, value: unknown, _once?: readonly string[]): void {
+    this.send(channel, value);
+  }
   focus(): void {
     this.focused += 1;
   }

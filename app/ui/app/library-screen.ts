@@ -109,16 +109,36 @@ export function drawGames(state: LauncherState): void {
   show($('loadMore'), games.length > page.visibleGameLimit);
   const favorites = new Set(state.favorites ?? []);
   const shown = games.slice(0, page.visibleGameLimit);
-  // Pushes come often (download progress); cards are rebuilt only when what they show changed, so covers
-  // don't reload and flicker.
-  const signature = shown
-    .map((game) => [game.id, game.name, game.system, game.cover, badge(state, game).state, favorites.has(game.id), consoleName(state, game.system)].join('\u0001'))
-    .join('\u0000');
-  if (signature === page.gridSignature && grid.childElementCount === shown.length) return;
-  page.gridSignature = signature;
-  grid.replaceChildren(...shown.map((game) => card(state, game, favorites.has(game.id))));
-  loadCovers(grid);
+  // Pushes come often (download progress) and each keystroke changes the list: a card is rebuilt only when what
+  // it shows changed, and otherwise moved into place, so covers don't reload and flicker.
+  const known = new Map<string, { signature: string; element: HTMLElement }>();
+  for (const element of Array.from(grid.children) as HTMLElement[]) {
+    const built = cards.get(element);
+    if (built) known.set(built.id, { signature: built.signature, element });
+  }
+  const wanted = shown.map((game) => {
+    const favorite = favorites.has(game.id);
+    const signature = [game.id, game.name, game.system, game.cover, badge(state, game).state, favorite, consoleName(state, game.system)].join('\u0001');
+    const reused = known.get(game.id);
+    if (reused && reused.signature === signature) {
+      known.delete(game.id);
+      return reused.element;
+    }
+    const element = card(state, game, favorite);
+    cards.set(element, { id: game.id, signature });
+    return element;
+  });
+  let fresh = false;
+  wanted.forEach((element, i) => {
+    if (grid.children[i] === element) return;
+    if (!element.isConnected) fresh = true;
+    grid.insertBefore(element, grid.children[i] ?? null);
+  });
+  while (grid.childElementCount > wanted.length) grid.lastElementChild!.remove();
+  if (fresh) loadCovers(grid);
 }
+
+const cards = new WeakMap<Element, { id: string; signature: string }>();
 
 function card(state: LauncherState, game: GameRow, favorite: boolean): HTMLElement {
   const item = el('article', { className: 'game-card', attrs: { 'data-game': game.id } });

@@ -2,7 +2,7 @@
 // order, card badges and the cover addresses the page may load.
 import type { GameRow, LauncherState, SystemRow } from '../shared/page-api.js';
 import { PAGE_HOSTS } from './hosts.js';
-import { searchNormalize, searchScore, searchTokens, type TextSearchField } from '../page/globals.js';
+import { searchIndex, searchScore, type SearchIndexLike, type TextSearchField } from '../page/globals.js';
 
 export type Filter = 'all' | 'installed' | 'favorites' | 'recent';
 
@@ -66,17 +66,13 @@ function plainList(state: LauncherState, choice: ListChoice, language: string): 
   return games;
 }
 
-// Search words of a game, kept by their content across states (every push brings new objects with mostly the same
-// games): the fields in comparison form (normalising is idempotent, so the matcher scores them exactly as the raw
-// texts) and each field's words run together. Every kind of hit (whole word, word start, inner run) finds the
-// query word inside one of those runs, so a game where some query word is in none of them scores 0 unscored.
-interface Prepared {
-  fields: TextSearchField[];
-  runs: string[] | null;
+// The search index of a game list, kept per list and console names: pushes keep the same list while it is
+// unchanged, so a keystroke only asks the index.
+interface ListIndex {
+  index: SearchIndexLike;
+  position: Map<GameRow, number>;
 }
-let prepared = new Map<string, Prepared>();
-// The same, by row object, for the keystrokes on one state.
-let preparedRows = new WeakMap<GameRow, Prepared>();
+const indexes = new WeakMap<readonly GameRow[], { names: string; found: ListIndex }>();
 
 function rowNames(state: LauncherState): Map<string, string> {
   return new Map((state.systems ?? []).map((row) => [row.id, row.name]));
@@ -87,64 +83,28 @@ function fieldTexts(game: GameRow, names: Map<string, string>): [string, string,
   return [game.name, names.get(game.system) ?? game.system, identity?.serial || identity?.gameId || '', baseName(game.file ?? game.missingFile)];
 }
 
-function prepare(game: GameRow, names: Map<string, string>): Prepared {
-  const known = preparedRows.get(game);
-  if (known) return known;
-  const texts = fieldTexts(game, names);
-  const key = texts.join('\u0000');
-  let found = prepared.get(key);
-  if (!found) {
-    const fields = texts.map((text, i) => ({ text: searchNormalize(text), weight: i === 0 ? 2 : 1 }));
-    let runs: string[] | null = [];
-    for (const field of fields) {
-      const words = searchTokens(field.text);
-      if (!words) {
-        runs = null;
-        break;
-      }
-      if (words.length) runs.push(words.join(''));
-    }
-    found = { fields, runs };
-    prepared.set(key, found);
-  }
-  preparedRows.set(game, found);
+function searchFields(game: GameRow, names: Map<string, string>): TextSearchField[] {
+  return fieldTexts(game, names).map((text, i) => ({ text, weight: i === 0 ? 2 : 1 }));
+}
+
+function listIndex(state: LauncherState): ListIndex | null {
+  const games = state.games ?? [];
+  const names = rowNames(state);
+  const signature = JSON.stringify([...names]);
+  const known = indexes.get(games);
+  if (known && known.names === signature) return known.found;
+  const index = searchIndex(games.map((game) => searchFields(game, names)));
+  if (!index) return null;
+  const found = { index, position: new Map(games.map((game, i) => [game, i])) };
+  indexes.set(games, { names: signature, found });
   return found;
 }
 
-/** Prepares the search words of every game in idle slices, so the first keystroke does not pay for all of them. */
+/** Builds the search index of a state's games while the page is idle, so the first keystroke does not pay for it. */
 export function warmSearch(state: LauncherState): void {
-  const games = state.games ?? [];
-  // Forget games that left the library once the store has grown well past it.
-  if (prepared.size > games.length * 2 + 1000) {
-    prepared = new Map();
-    preparedRows = new WeakMap();
-  }
-  const names = rowNames(state);
-  let next = 0;
-  const slice = () => {
-    const end = Math.min(games.length, next + 2000);
-    for (; next < end; next += 1) prepare(games[next]!, names);
-    if (next < games.length) schedule();
-  };
-  const schedule = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(slice, { timeout: 1000 });
-    else setTimeout(slice, 0);
-  };
-  if (games.length) schedule();
-}
-
-function containsAll(runs: string[], words: string[]): boolean {
-  for (const word of words) {
-    let found = false;
-    for (const run of runs) {
-      if (run.includes(word)) {
-        found = true;
-        break;
-      }
-    }
-    if (!found) return false;
-  }
-  return true;
+  const run = () => void listIndex(state);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
 }
 
 /** The games the grid shows, in order, for a console, a filter and a query. */
@@ -152,17 +112,28 @@ export function listGames(state: LauncherState, choice: ListChoice, language = '
   const games = plainList(state, choice, language);
   const query = choice.query.trim();
   if (!query) return games;
-  const words = searchTokens(query);
-  const names = rowNames(state);
-  const scored: { game: GameRow; score: number }[] = [];
-  for (const game of games) {
-    const { fields, runs } = prepare(game, names);
-    if (words && runs && !containsAll(runs, words)) continue;
-    const score = searchScore(query, fields);
-    if (score > 0) scored.push({ game, score });
+  const found = listIndex(state);
+  if (!found) {
+    const names = rowNames(state);
+    const scored: { game: GameRow; score: number }[] = [];
+    for (const game of games) {
+      const score = searchScore(query, searchFields(game, names));
+      if (score > 0) scored.push({ game, score });
+    }
+    return scored.sort((a, b) => b.score - a.score).map((item) => item.game);
   }
-  // The sort is stable, so equal scores keep the plain order.
-  return scored.sort((a, b) => b.score - a.score).map((item) => item.game);
+  const scores = found.index.scores(query);
+  if (!scores) return games;
+  // Grouped by score in the plain order, highest score first: the same order as a stable sort.
+  const groups = new Map<number, GameRow[]>();
+  for (const game of games) {
+    const score = scores[found.position.get(game)!]!;
+    if (score <= 0) continue;
+    const group = groups.get(score);
+    if (group) group.push(game);
+    else groups.set(score, [game]);
+  }
+  return [...groups.keys()].sort((a, b) => b - a).flatMap((score) => groups.get(score)!);
 }
 
 export type BadgeState = 'installed' | 'missing' | 'download' | 'web';

@@ -17,8 +17,13 @@ export interface TextSearchField {
   weight?: number;
 }
 
+export interface SearchIndexLike {
+  scores(query: string): ArrayLike<number> | null;
+}
+
 export interface TextSearchGlobal {
   score(query: string, fields: TextSearchField[]): number;
+  createIndex?(fieldsOfItems: readonly TextSearchField[][]): SearchIndexLike;
   normalize?(value: unknown): string;
   tokens?(value: unknown): string[];
 }
@@ -93,6 +98,12 @@ export function searchNormalize(text: string): string {
 export function searchTokens(text: unknown): string[] | null {
   const tokens = scope.TextSearch?.tokens;
   return typeof tokens === 'function' ? tokens(text) : null;
+}
+
+/** An index over many items' fields when the shared matcher offers one. */
+export function searchIndex(fieldsOfItems: readonly TextSearchField[][]): SearchIndexLike | null {
+  const create = scope.TextSearch?.createIndex;
+  return typeof create === 'function' ? create(fieldsOfItems) : null;
 }
 
 /** Search score of one item; without the shared matcher a plain case-blind substring test stands in. */

@@ -87,7 +87,81 @@ function hit(token: string, field: PreparedField): number {
 export function score(query: unknown, fields: unknown): number {
   const wanted = tokens(query);
   if (!wanted.length) return 1;
-  const prepared = prepare(fields);
+  return scorePrepared(wanted, wanted.join(' '), prepare(fields));
+}
+
+export function matches(query: unknown, fields: unknown): boolean {
+  return score(query, fields) > 0;
+}
+
+/**
+ * Scores a query against many items at once, exactly as `score` does item by item. Each item's fields are prepared
+ * once; postings by word start (one and two letters) and by three-letter piece of the run-together words give the
+ * candidates of each query word, and only the candidates of the rarest word are scored.
+ */
+export class SearchIndex {
+  private readonly items: PreparedField[][];
+  private readonly starts = new Map<string, number[]>();
+  private readonly pieces = new Map<string, number[]>();
+
+  constructor(fieldsOfItems: readonly unknown[]) {
+    this.items = fieldsOfItems.map((fields) => prepare(fields));
+    this.items.forEach((fields, item) => {
+      for (const field of fields) {
+        for (const word of field.words) {
+          add(this.starts, word.slice(0, 1), item);
+          if (word.length >= 2) add(this.starts, word.slice(0, 2), item);
+        }
+        const joined = field.joined;
+        for (let at = 0; at + 3 <= joined.length; at += 1) add(this.pieces, joined.slice(at, at + 3), item);
+      }
+    });
+  }
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  /**
+   * The score of every item for the query, in item order (0 where it does not match); null when the query has no
+   * words, where every item scores 1.
+   */
+  scores(query: unknown): Float64Array | null {
+    const wanted = tokens(query);
+    if (!wanted.length) return null;
+    const result = new Float64Array(this.items.length);
+    let rarest: readonly number[] | null = null;
+    for (const token of wanted) {
+      const list = this.candidates(token);
+      if (!rarest || list.length < rarest.length) rarest = list;
+      if (!rarest.length) return result;
+    }
+    const whole = wanted.join(' ');
+    for (const item of rarest!) result[item] = scorePrepared(wanted, whole, this.items[item]!);
+    return result;
+  }
+
+  // Every item a word can hit is in its list: a whole word or word start begins with the word's first two letters,
+  // and a hit of three letters or more lies inside a run, so it holds each of its three-letter pieces.
+  private candidates(token: string): readonly number[] {
+    if (token.length <= 2) return this.starts.get(token) ?? [];
+    let best: readonly number[] | null = null;
+    for (let at = 0; at + 3 <= token.length; at += 1) {
+      const list = this.pieces.get(token.slice(at, at + 3)) ?? [];
+      if (!best || list.length < best.length) best = list;
+      if (!best.length) break;
+    }
+    return best ?? [];
+  }
+}
+
+function add(postings: Map<string, number[]>, key: string, item: number): void {
+  const list = postings.get(key);
+  if (!list) postings.set(key, [item]);
+  else if (list[list.length - 1] !== item) list.push(item);
+}
+
+function scorePrepared(wanted: readonly string[], whole: string, prepared: readonly PreparedField[]): number {
   let total = 0;
   for (const token of wanted) {
     let best = 0;
@@ -95,16 +169,15 @@ export function score(query: unknown, fields: unknown): number {
     if (best <= 0) return 0;
     total += best;
   }
-  const whole = wanted.join(' ');
   if (prepared.some((field) => field.spaced === whole)) total += 10;
   return total;
 }
 
-export function matches(query: unknown, fields: unknown): boolean {
-  return score(query, fields) > 0;
+export function createIndex(fieldsOfItems: readonly unknown[]): SearchIndex {
+  return new SearchIndex(fieldsOfItems);
 }
 
-export const TextSearch = Object.freeze({ normalize, tokens, score, matches, ROMAN });
+export const TextSearch = Object.freeze({ normalize, tokens, score, matches, createIndex, ROMAN });
 
 // Published only inside a page; the main process imports the functions above.
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {

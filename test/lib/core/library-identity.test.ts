@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { Library } from '../../../app/lib/core/library.js';
 import { normalizeCatalog } from '../../../app/lib/games/catalog-sync.js';
 import { baseFolder } from '../../support/library-fixture.js';
@@ -97,4 +97,29 @@ test('import reads the identity, refuses the wrong disc and names the entry afte
   assert.equal(library.importFile('snes', rom).id, 'pixel-harbor');
   assert.equal(library.readPS2Identity(tekken)?.serial, 'SLUS-21059');
   assert.equal(library.readPS2Identity(rom), null);
+});
+
+test('the projection is made again only when the catalog, an entry, a favourite or a file changed', async (t) => {
+  const base = await baseFolder();
+  t.after(base.cleanup);
+  const disc = base.file('games/t5.iso', buildPs2Disc('BOOT2 = cdrom0:\\SLUS_210.59;1\n'));
+  base.state({ games: [{ id: 'tekken-5', name: 'Tekken 5', system: 'ps2', cover: '', file: disc, addedAt: 1, artworkVersion: 1 }], favorites: [] });
+  const library = createLibrary(base.path, CATALOG);
+  const first = library.snapshot().games;
+  assert.equal(library.snapshot().games, first, 'nothing changed: the same list');
+  const changes: Array<[string, () => void, (games: typeof first) => void]> = [
+    ['a favourite', () => library.toggleFavorite('black'), () => assert.deepEqual(library.snapshot().favorites, ['black'])],
+    ['an entry edited in place', () => void (library.state.games[0]!.lastPlayed = 5), (games) => assert.equal(games.find((g) => g.id === 'tekken-5')?.lastPlayed, 5)],
+    ['the file removed', () => rmSync(disc), (games) => assert.equal(games.find((g) => g.id === 'tekken-5')?.missingFile, disc)],
+    ['a new catalog', () => void (library.catalog = CATALOG.slice(1)), (games) => assert.equal(games.some((g) => g.name === 'Tekken 5' && g.web), false)],
+  ];
+  let previous = library.snapshot().games;
+  for (const [label, change, check] of changes) {
+    change();
+    const games = library.snapshot().games;
+    assert.notEqual(games, previous, label);
+    check(games);
+    assert.equal(library.snapshot().games, games, `${label}: kept until the next change`);
+    previous = games;
+  }
 });

@@ -146,10 +146,13 @@ test('progress of a single ROM is reported at most once per 250 ms', async (t) =
   const still: PreparationProgress[] = [];
   await prepareArchive(zip, join(dir.path, 'a'), NES, { freeSpace: free, now: () => 1000, onProgress: (p) => still.push(p) });
   assert.deepEqual(still, [{ received: 0, total: 4 * 1024 * 1024 }, { received: 4 * 1024 * 1024, total: 4 * 1024 * 1024 }]);
+  // 7-Zip writing the file slowly: the size followed while it grows is reported each time it is seen.
+  const paced = standinSevenZip(dir.path, { list: listingOf([{ path: 'game.nes', size: 1024 * 1024 }]), stdout: 1024 * 1024, pace: 25 });
   let clock = 0;
   const moving: PreparationProgress[] = [];
-  await prepareArchive(zip, join(dir.path, 'b'), NES, { freeSpace: free, now: () => (clock += 250), onProgress: (p) => moving.push(p) });
-  assert.ok(moving.length > 3, `one report per chunk when 250 ms pass between them (${moving.length})`);
+  await prepareArchive(zip, join(dir.path, 'b'), NES, { executable: paced.path, freeSpace: free, now: () => (clock += 250), onProgress: (p) => moving.push(p) });
+  assert.ok(moving.length > 3, `one report per size seen when 250 ms pass between them (${moving.length})`);
+  assert.deepEqual(moving.at(-1), { received: 1024 * 1024, total: 1024 * 1024 });
   for (let i = 1; i < moving.length; i++) assert.ok(moving[i]!.received >= moving[i - 1]!.received);
 });
 

@@ -92,6 +92,38 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     assert.deepEqual(await window.page.executeScript('window.got'), [['state', { version: '1.4.33' }]]);
   });
 
+  await t.test('superseding pushes: one on its way, the newest wins, an unchanged list crosses once and is filled in', async () => {
+    // The page's listener takes 300 ms per value, so the pushes after the first come while it is on its way.
+    await window.page.executeScript(
+      "window.seen = []; window.launcher.on('state', (v) => { const end = Date.now() + 300; while (Date.now() < end); " +
+        "seen.push({ version: v.version, names: v.games.map((g) => g.name).join(), sameList: seen.length ? v.games === window.lastGames : null }); window.lastGames = v.games; }); true",
+    );
+    const games = [{ id: 'a', name: 'Alpha' }, { id: 'b', name: 'Beta' }];
+    window.page.sendLatest('state', { version: '1', games }, ['games']);
+    await new Promise((r) => setTimeout(r, 50));
+    window.page.sendLatest('state', { version: '2', games }, ['games']);
+    window.page.sendLatest('state', { version: '3', games }, ['games']);
+    await waitFor(async () => ((await window.page.executeScript('window.seen.length')) as number) >= 2);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(await window.page.executeScript('window.seen'), [
+      { version: '1', names: 'Alpha,Beta', sameList: null },
+      { version: '3', names: 'Alpha,Beta', sameList: true },
+    ]);
+    // A changed list crosses again.
+    window.page.sendLatest('state', { version: '4', games: [...games, { id: 'c', name: 'Gamma' }] }, ['games']);
+    await waitFor(async () => ((await window.page.executeScript('window.seen.length')) as number) >= 3);
+    assert.deepEqual(await window.page.executeScript('window.seen[2]'), { version: '4', names: 'Alpha,Beta,Gamma', sameList: false });
+    // A field not named as crossing once goes every time, even as the same object changed in place.
+    await window.page.executeScript("window.progress = []; window.launcher.on('state', (v) => progress.push(v.download.received)); true");
+    const download = { received: 1 };
+    window.page.sendLatest('state', { version: '5', games, download }, ['games']);
+    await waitFor(async () => ((await window.page.executeScript('window.progress.length')) as number) >= 1);
+    download.received = 2;
+    window.page.sendLatest('state', { version: '6', games, download }, ['games']);
+    await waitFor(async () => ((await window.page.executeScript('window.progress.length')) as number) >= 2);
+    assert.deepEqual(await window.page.executeScript('window.progress'), [1, 2]);
+  });
+
   await t.test('the cover scheme is answered for the launcher page as a data address', async () => {
     await waitFor(async () => String(await window.page.executeScript("document.getElementById('cover').getAttribute('src')")).startsWith('data:'));
     assert.equal(

@@ -115,4 +115,28 @@ test('in the real shell the page loads clean, shows covers from the cover scheme
   assert.deepEqual(errors.filter((e) => !e.includes('ERR_UNKNOWN_URL_SCHEME')), []);
   assert.ok(errors.length <= 2);
   assert.ok(requests.includes('snapshot'));
+
+  // Every symbol the page uses draws as itself, not as the missing-glyph box: the symbols in its text now, and the
+  // volume button's, drawn in the page's own font next to a character no font has.
+  const missing = await run(`(() => {
+    const found = new Set(['\u{1F507}', '\u{1F50A}']);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const char of node.textContent) if (char.codePointAt(0) >= 0x2190) found.add(char);
+    }
+    const family = getComputedStyle(document.body).fontFamily;
+    const draw = (text) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const context = canvas.getContext('2d');
+      context.font = '40px ' + family;
+      context.fillText(text, 4, 48);
+      return Array.from(context.getImageData(0, 0, 64, 64).data).join();
+    };
+    const box = draw('\u{10FFFD}');
+    return { symbols: [...found].length, missing: [...found].filter((char) => draw(char) === box) };
+  })()`) as { symbols: number; missing: string[] };
+  assert.ok(missing.symbols >= 4, String(missing.symbols));
+  assert.deepEqual(missing.missing, []);
 });

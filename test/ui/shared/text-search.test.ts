@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ROMAN, matches, normalize, score, tokens } from '../../../app/ui/shared/text-search.js';
+import { ROMAN, createIndex, matches, normalize, score, tokens } from '../../../app/ui/shared/text-search.js';
 
 test('normalize folds accents, case, ampersands and punctuation into single blanks', () => {
   assert.equal(normalize('  Pokémon: Édition   Ñ&Co.  '), 'pokemon edition n and co');
@@ -52,4 +52,43 @@ test('score tolerates fields that are not a list', () => {
   assert.equal(score('mario', null), 0);
   assert.equal(score('', undefined), 1);
   assert.equal(score('mario', [null, 'text', { text: 'Mario' }]), 13);
+});
+
+test('the index scores every item exactly as score does, for growing, shrinking and tricky queries', () => {
+  const names = [
+    'Final Fantasy X', 'Final Fantasy 10', 'Final Fantasy XI', 'Final Fantasy XVI', 'Summary of Marvels', 'Mario Kart',
+    'Super Mario Bros.', 'Pokémon Édition Émeraude', 'Pokemon Ruby', 'Rock & Roll Racing', 'Tekken 3', 'Tekken III',
+    'Marvel vs. Capcom', 'Xenogears', 'Ico', 'Ōkami', 'Ratchet & Clank', 'Mega Man X4', 'Zelda: Ocarina of Time',
+    'The Legend of Zelda II', '', '!!!', 'Kingdom Hearts Re:Chain of Memories', 'Metal Gear Solid 2', 'Dragon Quest VIII',
+  ];
+  const items: unknown[] = names.map((name, i) => [
+    { text: name, weight: 2 },
+    { text: ['PlayStation 2', 'GameCube', 'Wii', 'Nintendo 3DS'][i % 4] },
+    { text: i % 3 === 0 ? `SLUS-2${String(i).padStart(4, '0')}` : '' },
+    { text: i % 5 === 0 ? `${name.replace(/\W+/g, '_')}.iso` : null },
+  ]);
+  items.push(null, [null, { text: 'Maria' }], [{ text: 'Summary', weight: 0 }]);
+  const typed = (word: string) => Array.from(word, (_, i) => word.slice(0, i + 1));
+  const queries = [
+    ...typed('mario kart'), ...typed('summary'), ...typed('final fantasy xi'), ...typed('pokemon emeraude'),
+    ...typed('xi').reverse(), ...typed('marvel').reverse(), 'ma', 'mar', 'x', 'xi', 'xv', 'xvi', 'ii', '2', '10',
+    'rock & roll', 'rock and roll', 'tekken3', 'tekken 3', 'tekken iii', 'ōkami', 'OKAMI', 'slus', 'slus 20000',
+    '_iso', 'iso', 'gamecube ico', 'zelda ii', 'legend zelda 2', 'of', 'f', ' ', '.,;!', '', 'zzz', 'ear', 'ocarinaof',
+    'kingdomhearts', 're chain', 'wii metal', 'memories of chain', 'man x4', 'x4', 'quest 8', 'viii', '__proto__',
+    // Each name typed from its start and from inside, then erased again.
+    ...names.flatMap((name) => [...typed(name.slice(0, 9)), ...typed(name.slice(3, 10)).reverse()]),
+  ];
+  const index = createIndex(items);
+  let compared = 0;
+  for (const query of queries) {
+    const scores = index.scores(query);
+    items.forEach((fields, i) => {
+      const expected = score(query, fields);
+      assert.equal(scores ? scores[i] : 1, expected, `${JSON.stringify(query)} on item ${i}`);
+      compared += 1;
+    });
+  }
+  assert.ok(queries.length >= 100, `${queries.length} queries`);
+  assert.equal(compared, queries.length * items.length);
+  assert.equal(index.size, items.length);
 });
