@@ -3,7 +3,9 @@ import type { SiteModule } from './server.js';
 import { catalogModule } from './catalog.js';
 import { delivery } from './delivery.js';
 import { identityModule } from './identity.js';
+import { lobbiesModule } from './lobbies.js';
 import { pagesModule } from './pages.js';
+import { roomsModule } from './rooms.js';
 import { websiteModule } from './website.js';
 
-export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, pagesModule, websiteModule];
+export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, pagesModule, websiteModule, roomsModule, lobbiesModule];
