@@ -476,6 +476,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
         beacon: lan,
         dataFolder,
         sessionOptions: connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {},
+        webSocket: connection?.webSocket,
+        processPath: processPathOf(win32),
       },
       hardware: options.hardware ?? new LinuxHardware({ env }),
     });
