@@ -488,6 +488,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
         beacon: lan,
         dataFolder,
         sessionOptions: connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {},
+        webSocket: connection?.webSocket,
+        processPath: processPathOf(win32),
       },
       hardware: options.hardware ?? new LinuxHardware({ env }),
       // 11-12. The launcher's updater and the emulator updates.

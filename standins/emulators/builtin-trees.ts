@@ -29,6 +29,8 @@ export function emulatorFolder(root: string, row: EmulatorRow, scenario?: Scenar
   installStandin(join(folder, row.exe), standinModule(module));
   // Dolphin ships its disc tool beside the emulator.
   if (row.exe === 'Dolphin.exe') installStandin(join(folder, 'DolphinTool.exe'), standinModule('dolphin-tool'));
+  // Azahar ships its room server beside the emulator.
+  if (module === 'azahar') installStandin(join(folder, 'azahar-room.exe'), standinModule('azahar-room'));
   if (row.core) {
     mkdirSync(join(folder, 'cores'), { recursive: true });
     writeFileSync(join(folder, 'cores', row.core), 'stand-in core\n');

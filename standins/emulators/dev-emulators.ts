@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { NATIVE_SYSTEMS } from '../../app/lib/core/native-systems.js';
 import { pathToFileURL } from 'node:url';
 import { emulatorFolder, STANDIN_PROGRAMS, type EmulatorRow } from './builtin-trees.js';
-import { standinModule } from './standin.js';
+import { installStandin, standinModule } from './standin.js';
 import { installAdapterEmulator } from './adapter-trees.js';
 
 const BUILTIN_ROWS: EmulatorRow[] = [
@@ -39,6 +39,9 @@ export function installDevelopmentEmulators(base: string): string[] {
   for (const row of BUILTIN_ROWS) {
     if (ours(join(root, row.dir, row.exe), standinModule(STANDIN_PROGRAMS.get(row.exe)!))) written.push(emulatorFolder(base, row));
   }
+  // Folders made before the room server came get it beside the emulator.
+  const room = join(root, 'azahar', 'azahar-room.exe');
+  if (existsSync(join(root, 'azahar', 'azahar.exe')) && ours(room, standinModule('azahar-room'))) installStandin(room, standinModule('azahar-room'));
 
   const rows = Object.values(NATIVE_SYSTEMS);
   const retroarchCores = [...new Set(rows.filter((row) => row.dir === 'retroarch' && row.core).map((row) => row.core!))];

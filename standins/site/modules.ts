@@ -3,9 +3,13 @@ import type { SiteModule } from './server.js';
 import { catalogModule } from './catalog.js';
 import { delivery } from './delivery.js';
 import { identityModule } from './identity.js';
+import { lobbiesModule } from './lobbies.js';
 import { pagesModule } from './pages.js';
+import { roomsModule } from './rooms.js';
 import { websiteModule } from './website.js';
 import { releasesModule } from './releases.js';
 import { updatesModule } from './updates.js';
 
-export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, pagesModule, websiteModule, releasesModule, updatesModule];
+export const MODULES: SiteModule[] = [
+  catalogModule, delivery, identityModule, pagesModule, websiteModule, releasesModule, updatesModule, roomsModule, lobbiesModule,
+];

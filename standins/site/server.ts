@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { allHostNames, HOSTS, type HostSettings } from '../../app/lib/core/settings.js';
-import { createHttpClient, type HostTarget, type HttpClient } from '../../app/lib/base/http-client.js';
+import { createHttpClient, createWebSocketClient, type HostTarget, type HttpClient, type WebSocketClient } from '../../app/lib/base/http-client.js';
 import { makeCertificate, type SiteCertificate } from './tls.js';
 
 export interface RouteContext {
@@ -28,6 +28,9 @@ export interface Route {
 
 export type SiteModule = (site: StandinSite) => void;
 
+/** Takes an upgrade request it answers for (true), or leaves it to the next hook. */
+export type UpgradeHandler = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer, ctx: RouteContext) => boolean;
+
 export interface StandinSite {
   port: number;
   hosts: HostSettings;
@@ -39,8 +42,12 @@ export interface StandinSite {
   /** Every request seen, in order (method, host, path and query). */
   requests: Array<{ method: string; host: string; path: string; headers: IncomingMessage['headers'] }>;
   route(route: Route): void;
+  /** Handles WebSocket upgrades (a module with its own `ws` server without a listener). */
+  upgrade(handler: UpgradeHandler): void;
   /** An HTTP client wired to this site with only its authority trusted. */
   client(): HttpClient;
+  /** A WebSocket client wired the same way. */
+  webSocketClient(): WebSocketClient;
   /** Command-line switches that send Chromium's requests for the host names here and trust this site only. */
   chromiumArgs(): string[];
   close(): Promise<void>;
@@ -57,6 +64,7 @@ export async function startSite(options: SiteOptions = {}): Promise<StandinSite>
   const names = allHostNames(hosts);
   const certificate = makeCertificate(names);
   const routes: Route[] = [];
+  const upgrades: UpgradeHandler[] = [];
   const hostMap = new Map<string, HostTarget>();
   const server = https.createServer({ key: certificate.key, cert: certificate.cert });
   const sockets = new Set<import('node:stream').Duplex>();
@@ -75,7 +83,11 @@ export async function startSite(options: SiteOptions = {}): Promise<StandinSite>
     route: (route) => {
       routes.push(route);
     },
+    upgrade: (handler) => {
+      upgrades.push(handler);
+    },
     client: () => createHttpClient({ hosts: hostMap, ca: certificate.ca }),
+    webSocketClient: () => createWebSocketClient({ hosts: hostMap, ca: certificate.ca }),
     chromiumArgs: () => [
       `--host-resolver-rules=${names.map((n) => `MAP ${n} 127.0.0.1:${site.port}`).join(', ')}, EXCLUDE localhost`,
       `--ignore-certificate-errors-spki-list=${certificate.spki}`,
@@ -113,6 +125,22 @@ export async function startSite(options: SiteOptions = {}): Promise<StandinSite>
     } catch (error) {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(String(error));
+    }
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    socket.on('error', () => {});
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `https://${host || 'localhost'}`);
+    } catch {
+      socket.destroy();
+      return;
+    }
+    site.requests.push({ method: req.method ?? 'GET', host, path: `${url.pathname}${url.search}`, headers: req.headers });
+    if (!upgrades.some((handler) => handler(req, socket, head, { url, host, site }))) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   });
 

@@ -5,6 +5,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
+import tls from 'node:tls';
+import net from 'node:net';
+import WebSocket, { type ClientOptions } from 'ws';
 
 export interface HttpRequest {
   method?: string;
@@ -127,3 +130,30 @@ export async function readText(response: HttpResponse, limit = 4 * 1024 * 1024):
 }
 
 export const defaultHttpClient: HttpClient = createHttpClient();
+
+// The WebSocket side: the same host map and trusted authority, through ws's own connection hook, so a caller
+// keeps the production wss:// address and the TLS name checked is still the host name.
+export type WebSocketClient = (url: string, options?: ClientOptions) => WebSocket;
+
+export function createWebSocketClient(options: ConnectionOptions = {}): WebSocketClient {
+  return (address, clientOptions = {}) => {
+    const url = new URL(address);
+    const secure = url.protocol === 'wss:';
+    if (!secure && url.protocol !== 'ws:') throw new Error(`Unsupported protocol ${url.protocol}`);
+    const mapped = options.hosts?.get(url.hostname);
+    if (!mapped && options.onlyMapped) throw new Error(`Host ${url.hostname} is not mapped`);
+    const createConnection = (connect: Record<string, unknown>) => {
+      const target = { host: mapped?.host ?? String(connect.host ?? url.hostname), port: mapped?.port ?? Number(connect.port) };
+      if (!secure) return net.connect({ ...(connect as unknown as net.TcpNetConnectOpts), ...target });
+      return tls.connect({
+        ...(connect as tls.ConnectionOptions),
+        ...target,
+        servername: url.hostname.replace(/^\[|\]$/g, ''),
+        ...(options.ca ? { ca: options.ca } : {}),
+      });
+    };
+    return new WebSocket(address, { ...clientOptions, createConnection: createConnection as unknown as ClientOptions['createConnection'] });
+  };
+}
+
+export const defaultWebSocketClient: WebSocketClient = createWebSocketClient();

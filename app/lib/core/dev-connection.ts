@@ -4,7 +4,7 @@
 // authority only. The host names and the address rules stay exactly the production ones.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { allHostNames, HOSTS, type HostSettings } from './settings.js';
-import { createHttpClient, type HostTarget, type HttpClient } from '../base/http-client.js';
+import { createHttpClient, createWebSocketClient, type HostTarget, type HttpClient, type WebSocketClient } from '../base/http-client.js';
 
 export interface SiteConnection {
   port: number;
@@ -20,6 +20,8 @@ export interface DevelopmentConnection extends SiteConnection {
   hosts: ReadonlyMap<string, HostTarget>;
   /** The launcher's HTTP client for this run. */
   client: HttpClient;
+  /** The launcher's WebSocket client for this run (same mapping and authority). */
+  webSocket: WebSocketClient;
   /** Chromium switches (name, value) that send the same host names to the stand-in and accept its key. */
   chromiumSwitches: Array<[string, string]>;
   /** The stand-in router, reached through a client that refuses every other host. */
@@ -62,6 +64,7 @@ export function developmentConnection(
     spki: value.spki,
     hosts: map,
     client: createHttpClient({ hosts: map, ca: value.ca }),
+    webSocket: createWebSocketClient({ hosts: map, ca: value.ca }),
     chromiumSwitches: chromiumSwitches(names, port, value.spki),
     router,
   };

@@ -1,18 +1,21 @@
 // The one live network session of the main process: its state record, phases and timers, the error codes and
 // their retries, the bridge program that drives the emulator's network play over JSON lines, and for a 3DS host
-// the reachability work (LAN invite, router port mapping). Failures never reach callers as exceptions: each
+// the reachability work (LAN invite, router port mapping), the 3DS room server with its room record and the
+// rooms-service relay. Failures never reach callers as exceptions: each
 // becomes phase `error` with a stable code. Every delayed step checks that its session is still the current one.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:dgram';
+import { join } from 'node:path';
 import { appFile } from '../base/app-folder.js';
-import type { HttpClient } from '../base/http-client.js';
+import type { HttpClient, WebSocketClient } from '../base/http-client.js';
 import { realTimers, type TimerHandle, type Timers } from '../base/timers.js';
 import * as netAddress from './net-address.js';
 import type { AddressCandidate } from './net-address.js';
 import type { MapOptions, MapResult, SsdpTarget } from './upnp-igd.js';
+import { NativeRoomRelay, type RelayOptions } from './native-room-relay.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Records
@@ -302,6 +305,8 @@ export interface NetServices {
   isCgnatIPv4(text: string): boolean;
   isPrivateIPv4(text: string): boolean;
   redactPublicIPv4(text: string): string;
+  /** The first free UDP port of a range (the 3DS room server's port). */
+  findFreeUdpPort?(first: number, last: number): Promise<number | null>;
 }
 
 export interface UpnpServices {
@@ -324,6 +329,13 @@ export interface MultiplayerSessionOptions {
   ssdp?: SsdpTarget;
   createSocket?: () => Socket;
   random?: (bytes: number) => Buffer;
+  /** Where the rooms service is reached (the connection layer's HTTPS and WebSocket sides). */
+  rooms?: { http?: HttpClient; webSocket?: WebSocketClient; endpoint?: string };
+  /** Makes the session's relays (tests inject one that records). */
+  createRelay?: (options: RelayOptions) => NativeRoomRelay;
+  /** The process image-path lookup and kill of `recoverOrphans`. */
+  processPath?: ((pid: number) => Promise<string | null> | string | null) | null;
+  kill?: (pid: number) => void;
 }
 
 const defaultNet: NetServices = {
@@ -333,7 +345,70 @@ const defaultNet: NetServices = {
   isCgnatIPv4: netAddress.isCgnatIPv4,
   isPrivateIPv4: netAddress.isPrivateIPv4,
   redactPublicIPv4: netAddress.redactPublicIPv4,
+  findFreeUdpPort: (first, last) => netAddress.findFreeUdpPort(first, last),
 };
+
+// ---------------------------------------------------------------------------------------------------------------
+// The 3DS room server
+
+export const ROOM_SERVER_EXE = 'azahar-room.exe';
+export const ROOM_RECORD = 'multiplayer-room.json';
+export const ROOM_PORT = 24872;
+export const ROOM_PORTS = 19;
+export const ROOM_READY_MS = 15_000;
+export const ROOM_QUIT_MS = 3000;
+export const ROOM_TAIL = 4096;
+
+export const ROOM_MESSAGES = {
+  missing: 'The selected Azahar installation does not include the room server.',
+  noPort: 'Unable to create the room. Choose another UDP port.',
+  notReady: 'The room server did not become ready. Check whether its UDP port is already in use.',
+  closedEarly: 'The room server closed before it was ready.',
+  closed: 'The room server closed.',
+  roomClosed: 'Room was closed.',
+} as const;
+
+/** The room record file: the running room server, so a launcher that died with a room open ends it next time. */
+export type RoomRecord = { pid: number; exe: string; port: number; startedAt: number } | null;
+
+export interface RoomGame {
+  id: string;
+  name: string;
+  titleId?: string;
+}
+
+/** The room server's command line. */
+export function roomArguments(settings: SessionSettings, port: number, game: string, logFile: string | null, titleId: string): string[] {
+  const args = ['--room-name', String(settings.name ?? ''), '--port', String(port), '--max_members', String(settings.maxPlayers ?? 8), '--preferred-app', game];
+  if (logFile) args.push('--log-file', logFile);
+  if (/^[0-9A-Fa-f]{16}$/.test(titleId)) args.push('--preferred-app-id', titleId);
+  return args;
+}
+
+/** A new log name per start, so a restart never truncates the log of the server that died. */
+export function roomLogName(at: Date, earlierStarts: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  return `azahar-room-${stamp}${earlierStarts > 0 ? `-r${earlierStarts}` : ''}.log`;
+}
+
+interface SpawnRecord {
+  exe: string;
+  folder: string;
+  port: number;
+  settings: SessionSettings;
+  game: RoomGame;
+  titleId: string;
+  starts: number;
+  args: string[];
+  logFile: string;
+}
+
+interface RoomServerRun {
+  child: ChildProcess;
+  port: number;
+  ready: boolean;
+}
 
 interface Pending {
   id: number;
@@ -355,12 +430,6 @@ interface Bridge {
   poll: TimerHandle | null;
   waitingStart: boolean;
   initSentAt: number;
-}
-
-/** What host3ds leaves for the retries: whether its room server runs and how to start it again. */
-export interface RoomServerHook {
-  running(): boolean;
-  respawn(): Promise<void>;
 }
 
 type Timer = 'slow' | 'stable' | 'watchdog' | 'retry' | 'renew';
@@ -407,10 +476,17 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
   private timer = new Map<Timer, TimerHandle>();
   private lastLogged = '';
   private guideLogged = new Map<string, string>();
-  /** Filled by host3ds (rooms issue). */
-  roomServer: RoomServerHook | null = null;
-  /** Filled by join3ds (rooms issue). */
-  relay: { close(): void } | null = null;
+  /** The 3DS room server of this session, its spawn record, a start in flight and the restarts made. */
+  private roomServer: RoomServerRun | null = null;
+  private spawnRecord: SpawnRecord | null = null;
+  private serverStart: Promise<void> | null = null;
+  private restarts = 0;
+  /** The session's rooms-service relay. */
+  relay: NativeRoomRelay | null = null;
+  private readonly rooms: NonNullable<MultiplayerSessionOptions['rooms']>;
+  private readonly relayFactory: (options: RelayOptions) => NativeRoomRelay;
+  private readonly processPath: MultiplayerSessionOptions['processPath'];
+  private readonly killProcess: (pid: number) => void;
 
   constructor(options: MultiplayerSessionOptions = {}) {
     super();
@@ -424,6 +500,10 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
     this.ssdp = options.ssdp;
     this.createSocket = options.createSocket;
     this.random = options.random ?? randomBytes;
+    this.rooms = options.rooms ?? {};
+    this.relayFactory = options.createRelay ?? ((o) => new NativeRoomRelay(o));
+    this.processPath = options.processPath ?? null;
+    this.killProcess = options.kill ?? ((pid) => void process.kill(pid));
   }
 
   configure(settings: { dataDirectory?: string | null; log?: ((line: string) => void) | null; isRunning?: ((pid: number) => boolean) | null }): void {
@@ -493,6 +573,7 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
 
   begin(system: SessionSystem, role: SessionRole, game: { id: string; name: string }, settings: SessionSettings, options: { mode?: 'lan' | 'online' } = {}): SessionSnapshot {
     void this.close();
+    this.restarts = 0;
     this.params = structuredClone(settings ?? {});
     this.lastLogged = '';
     this.guideLogged.clear();
@@ -684,15 +765,16 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
       }
       throw new Error(MESSAGES.connecting);
     }
-    if (s.system === '3ds' && s.role === 'host' && !this.roomServer?.running()) {
-      const hook = this.roomServer;
-      if (!hook) throw new Error(MESSAGES.roomClosed);
+    if (s.system === '3ds' && s.role === 'host' && !this.roomServer?.ready) {
+      if (!this.spawnRecord) throw new Error(MESSAGES.roomClosed);
       this.stopBridge();
       this.update({ phase: 'connecting', progress: null });
       const id = s.id;
-      return hook.respawn().then(
+      return this.startRoomServer().then(
         () => {
-          if (this.state?.id === id) this.attach(process);
+          if (this.state?.id !== id) return;
+          this.restarts = 0;
+          this.attach(process);
         },
         (error: unknown) => {
           if (this.state?.id === id) this.fail('room-server-closed', 'The room server closed.', [error instanceof Error ? error.message : String(error)]);
@@ -1167,6 +1249,264 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
   }
 
   // -------------------------------------------------------------------------------------------------------------
+  // The 3DS room server and the relay
+
+  /** Starts the room server for a 3DS host (and registers an online room with the relay); answers the port used. */
+  async host3ds(folder: string, settings: SessionSettings, game: RoomGame): Promise<{ port: number }> {
+    const s = this.state;
+    if (!s) throw new Error(MESSAGES.invalidAction);
+    const exe = join(folder, ROOM_SERVER_EXE);
+    if (!existsSync(exe)) throw new Error(ROOM_MESSAGES.missing);
+    const id = s.id;
+    this.routesAt = -Infinity;
+    await this.refreshRoutes();
+    this.inviteCache = null;
+    const first = typeof settings.port === 'number' && settings.port > 0 ? settings.port : ROOM_PORT;
+    const last = Math.min(65535, first + ROOM_PORTS - 1);
+    let port: number | null = null;
+    try {
+      port = await (this.net.findFreeUdpPort ?? netAddress.findFreeUdpPort)(first, last);
+    } catch {
+      port = null;
+    }
+    if (port === null) throw new Error(ROOM_MESSAGES.noPort);
+    if (this.state?.id !== id) throw new Error(ROOM_MESSAGES.roomClosed);
+    if (port !== first) this.log(`Multiplayer: porta UDP ${first} ocupada; usando ${port}`);
+    const titleId = typeof game.titleId === 'string' ? game.titleId : '';
+    this.spawnRecord = { exe, folder, port, settings: structuredClone(settings), game: { ...game }, titleId, starts: 0, args: [], logFile: '' };
+    await this.startRoomServer();
+    if (this.state?.id !== id) throw new Error(ROOM_MESSAGES.roomClosed);
+    this.update({ port });
+    if (this.state!.mode === 'online' && settings.connection !== 'direct') {
+      const relay = this.createRelay();
+      try {
+        const { code } = await relay.host(port, {
+          name: String(settings.name ?? ''), game: game.name, gameId: game.id, titleId,
+          maxPlayers: typeof settings.maxPlayers === 'number' ? settings.maxPlayers : 8, public: settings.public === true,
+        });
+        if (this.state?.id !== id) throw new Error(ROOM_MESSAGES.roomClosed);
+        this.update({
+          invites: [{ kind: '3ds-code', address: code, port: null, label: 'room-code', text: code, note: '' }],
+          connectivity: { lan: 'ok', upnp: 'relay', externalAddress: '' },
+        });
+      } catch (error) {
+        relay.close();
+        if (this.relay === relay) this.relay = null;
+        throw error;
+      }
+    }
+    return { port };
+  }
+
+  /** Joins a rooms-service room for a 3DS guest; answers the local endpoint its emulator connects to. */
+  async join3ds(code: string, game: RoomGame): Promise<{ address: '127.0.0.1'; port: number; code: string }> {
+    const s = this.state;
+    if (!s) throw new Error(MESSAGES.invalidAction);
+    const id = s.id;
+    const relay = this.createRelay();
+    try {
+      const result = await relay.join(code, { gameId: game.id, titleId: game.titleId ?? '', name: game.name });
+      if (this.state?.id !== id) throw new Error(ROOM_MESSAGES.roomClosed);
+      return result;
+    } catch (error) {
+      relay.close();
+      if (this.relay === relay) this.relay = null;
+      throw error;
+    }
+  }
+
+  private createRelay(): NativeRoomRelay {
+    this.relay?.close();
+    const relay = this.relayFactory({
+      getToken: () => this.getToken?.() ?? null,
+      http: this.rooms.http ?? this.http,
+      webSocket: this.rooms.webSocket,
+      endpoint: this.rooms.endpoint,
+      timers: this.timers,
+    });
+    this.relay = relay;
+    relay.on('failure', (message) => {
+      if (this.relay === relay && this.state) this.fail('online-room-closed', message);
+    });
+    return relay;
+  }
+
+  private startRoomServer(): Promise<void> {
+    if (this.serverStart) return this.serverStart;
+    const record = this.spawnRecord;
+    if (!record) return Promise.reject(new Error(ROOM_MESSAGES.closed));
+    const start: Promise<void> = this.spawnRoomServer(record).finally(() => {
+      if (this.serverStart === start) this.serverStart = null;
+    });
+    this.serverStart = start;
+    return start;
+  }
+
+  private spawnRoomServer(record: SpawnRecord): Promise<void> {
+    record.logFile = roomLogName(new Date(this.now()), record.starts);
+    record.starts += 1;
+    record.args = roomArguments(record.settings, record.port, record.game.name, record.logFile, record.titleId);
+    try {
+      mkdirSync(join(record.folder, 'user', 'log'), { recursive: true });
+    } catch {
+      // the server then writes no log
+    }
+    let child: ChildProcess;
+    try {
+      child = this.spawnProcess(record.exe, record.args, { cwd: record.folder, stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const run: RoomServerRun = { child, port: record.port, ready: false };
+    this.roomServer = run;
+    child.stdin?.on('error', () => {});
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let tail = '';
+      const timer = this.timers.setTimeout(() => failStart(new Error(ROOM_MESSAGES.notReady)), ROOM_READY_MS);
+      const failStart = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        this.timers.clearTimeout(timer);
+        if (this.roomServer === run) {
+          this.roomServer = null;
+          try {
+            child.kill();
+          } catch {
+            // already gone
+          }
+        }
+        reject(error);
+      };
+      const becomeReady = () => {
+        if (settled) return;
+        settled = true;
+        this.timers.clearTimeout(timer);
+        run.ready = true;
+        if (this.roomServer === run) {
+          const pid = child.pid ?? 0;
+          this.writeRecord({ pid, exe: record.exe, port: record.port, startedAt: this.now() });
+          if (this.state) this.update({ roomServer: { pid, port: record.port } });
+        }
+        resolve();
+      };
+      // Both streams stay drained for the server's whole life; the texts may arrive split or on either stream.
+      const watch = (stream: NodeJS.ReadableStream | null) => {
+        if (!stream) return;
+        const decoder = new TextDecoder('utf-8');
+        stream.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          tail = (tail + decoder.decode(chunk, { stream: true })).slice(-ROOM_TAIL);
+          if (tail.includes('Failed to create room')) failStart(new Error(ROOM_MESSAGES.noPort));
+          else if (tail.includes('Room is open.')) becomeReady();
+        });
+        stream.on('error', () => {});
+      };
+      watch(child.stdout);
+      watch(child.stderr);
+      child.on('error', (error) => failStart(error));
+      child.on('exit', () => {
+        if (!settled) failStart(new Error(ROOM_MESSAGES.closedEarly));
+        else if (run.ready) this.roomServerExited(run);
+      });
+    });
+  }
+
+  private roomServerExited(run: RoomServerRun): void {
+    if (this.roomServer !== run) return;
+    this.roomServer = null;
+    this.writeRecord(null);
+    const s = this.state;
+    if (!s) return;
+    if (this.restarts >= 1) {
+      this.update({ roomServer: null });
+      this.fail('room-server-closed', ROOM_MESSAGES.closed);
+      return;
+    }
+    this.restarts = 1;
+    this.stopBridge();
+    this.log(`Multiplayer: ${s.system}/${s.role} servidor de sala reiniciando`);
+    const reattach = !!this.process && s.phase !== 'error';
+    if (reattach) this.update({ phase: 'connecting', members: null, progress: null, roomServer: null });
+    else this.update({ roomServer: null });
+    const id = s.id;
+    this.startRoomServer().then(
+      () => {
+        const p = this.process;
+        if (this.state?.id === id && reattach && p && !this.bridge && this.alive(p.pid)) this.attach(p);
+      },
+      (error: unknown) => {
+        if (this.state?.id === id) this.fail('room-server-closed', ROOM_MESSAGES.closed, [error instanceof Error ? error.message : String(error)]);
+      },
+    );
+  }
+
+  private quitRoomServer(run: RoomServerRun): void {
+    const child = run.child;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      child.stdin?.write('Q\n');
+      child.stdin?.end();
+    } catch {
+      // the kill below ends it
+    }
+    const kill = this.timers.setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }, ROOM_QUIT_MS);
+    child.once('exit', () => this.timers.clearTimeout(kill));
+  }
+
+  private writeRecord(record: RoomRecord): void {
+    const dir = this.dataDirectory;
+    if (!dir) return;
+    const file = join(dir, ROOM_RECORD);
+    try {
+      writeFileSync(`${file}.tmp`, JSON.stringify(record));
+      renameSync(`${file}.tmp`, file);
+    } catch {
+      // a lost record only means an orphan is not found next time
+    }
+  }
+
+  /** Ends a room server that a previous launcher left running, found through the room record. */
+  async recoverOrphans(options: { processPath?: (pid: number) => Promise<string | null> | string | null; kill?: (pid: number) => void } = {}): Promise<void> {
+    const dir = this.dataDirectory;
+    if (!dir) return;
+    let record: unknown;
+    try {
+      record = JSON.parse(readFileSync(join(dir, ROOM_RECORD), 'utf8'));
+    } catch {
+      return;
+    }
+    const r = (record ?? {}) as Record<string, unknown>;
+    const pid = r.pid;
+    if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0 && typeof r.exe === 'string' && r.exe.toLowerCase().endsWith(ROOM_SERVER_EXE)) {
+      const lookup = options.processPath ?? this.processPath;
+      let path: string | null = null;
+      try {
+        path = lookup ? await lookup(pid) : null;
+      } catch {
+        path = null;
+      }
+      if (typeof path === 'string' && path.toLowerCase() === r.exe.toLowerCase()) {
+        try {
+          (options.kill ?? this.killProcess)(pid);
+        } catch {
+          // it may have ended meanwhile
+        }
+        this.log(`Multiplayer: servidor de sala órfão encerrado ${pid}`);
+      }
+    }
+    this.writeRecord(null);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
   // Closing
 
   /** Ends the session; answers once what it leaves running (the router's port mapping) is removed, within 4 s. */
@@ -1176,7 +1516,10 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
     this.stopBridge();
     for (const name of ['watchdog', 'retry', 'slow', 'stable', 'renew'] as const) this.stop(name);
     this.deferred = false;
+    const server = this.roomServer;
     this.roomServer = null;
+    this.spawnRecord = null;
+    this.serverStart = null;
     let removal: Promise<unknown> = Promise.resolve();
     if (this.mappedPort !== null) {
       const port = this.mappedPort;
@@ -1188,6 +1531,10 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
     this.process = null;
     this.params = {};
     this.reachStarted = false;
+    if (server) {
+      this.quitRoomServer(server);
+      this.writeRecord(null);
+    }
     if (s) {
       this.log(`Multiplayer: ${s.system}/${s.role} encerrada`);
       this.emit('change', null);

@@ -1,6 +1,8 @@
 // The multiplayer subsystem's registration: the live session (its snapshot is the `networkSession` field of the
 // launcher state), the LAN beacon's room pushes, and the quit steps that end the session (removing a router
-// mapping it holds) and close the beacon. The coordinator adds its request rows and launch slot here.
+// mapping it holds) and close the beacon; at start it ends a room server an earlier run left behind. The
+// coordinator adds its request rows and launch slot here.
+import type { WebSocketClient } from '../base/http-client.js';
 import { throttledPush } from '../base/throttle.js';
 import type { Subsystem, SubsystemHost } from '../core/subsystem.js';
 import type { LanBeacon } from './lan-beacon.js';
@@ -14,10 +16,20 @@ export interface MultiplayerOwners {
   beacon?: LanBeacon | null;
   dataFolder?: string | null;
   sessionOptions?: MultiplayerSessionOptions;
+  /** The connection layer's WebSocket side, for the rooms-service relay. */
+  webSocket?: WebSocketClient;
+  /** The process image-path lookup that tells a left-behind room server from another program. */
+  processPath?: (pid: number) => Promise<string | null>;
 }
 
 export function multiplayerSubsystem(host: SubsystemHost, owners: MultiplayerOwners = {}): Subsystem {
-  const session = owners.session ?? new MultiplayerSession({ http: host.http, timers: host.timers, ...owners.sessionOptions });
+  const session = owners.session ?? new MultiplayerSession({
+    http: host.http,
+    timers: host.timers,
+    rooms: { http: host.http, webSocket: owners.webSocket },
+    processPath: owners.processPath ?? null,
+    ...owners.sessionOptions,
+  });
   const beacon = owners.beacon ?? null;
   session.configure({
     dataDirectory: owners.dataFolder ?? null,
@@ -33,6 +45,7 @@ export function multiplayerSubsystem(host: SubsystemHost, owners: MultiplayerOwn
   return {
     name: 'multiplayer',
     state: { networkSession: () => session.snapshot() },
+    start: () => session.recoverOrphans(),
     quit: [
       ['multiplayer', () => session.close()],
       ['lan', () => beacon?.close()],

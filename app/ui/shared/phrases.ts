@@ -704,6 +704,23 @@ export const PHRASES: readonly Phrase[] = [
   ['Controle USB/Bluetooth', 'USB/Bluetooth controller', 'Mando USB/Bluetooth'],
   ['Controle personalizado', 'Custom controller', 'Mando personalizado'],
   ['Controle XInput {0}', 'XInput controller {0}', 'Mando XInput {0}'],
+  // 3DS rooms, the rooms service and the room lists
+  ['Entre novamente na conta para usar salas online.', 'Please sign in again to use online rooms.', 'Vuelve a iniciar sesión para usar salas en línea.'],
+  ['Serviço de salas indisponível.', 'Room service unavailable.', 'Servicio de salas no disponible.'],
+  ['Convite de sala 3DS inválido.', 'Invalid 3DS room invite.', 'Invitación de sala 3DS no válida.'],
+  ['Selecione o mesmo jogo e região da sala.', 'Select the same game and region as the room.', 'Selecciona el mismo juego y región que la sala.'],
+  ['Selecione o jogo da sala antes de entrar.', 'Select the room’s game before joining.', 'Selecciona el juego de la sala antes de entrar.'],
+  ['Falha na conexão com o serviço de salas. Tente novamente.', 'Room service connection failed. Try again.', 'Falló la conexión con el servicio de salas. Inténtalo de nuevo.'],
+  ['A sala foi fechada. Peça um novo convite ao anfitrião.', 'Room closed. Ask the host for a new invite.', 'La sala se cerró. Pide una nueva invitación al anfitrión.'],
+  ['A conexão local com a sala foi fechada.', 'The local room connection closed.', 'La conexión local con la sala se cerró.'],
+  ['A conexão local com o servidor de salas falhou.', 'The local room server connection failed.', 'Falló la conexión local con el servidor de salas.'],
+  ['Não foi possível criar a sala. Escolha outra porta UDP.', 'Unable to create the room. Choose another UDP port.', 'No se pudo crear la sala. Elige otro puerto UDP.'],
+  ['O servidor de salas não ficou pronto. Verifique se a porta UDP já está em uso.', 'The room server did not become ready. Check whether its UDP port is already in use.', 'El servidor de salas no quedó listo. Comprueba si su puerto UDP ya está en uso.'],
+  ['O servidor de salas fechou antes de ficar pronto.', 'The room server closed before it was ready.', 'El servidor de salas se cerró antes de estar listo.'],
+  ['O servidor de salas fechou.', 'The room server closed.', 'El servidor de salas se cerró.'],
+  ['Esta sala já está em uma partida.', 'This room is already in a match.', 'Esta sala ya está en una partida.'],
+  ['Endereço ou código de sala inválido.', 'Invalid host or room code.', 'Dirección o código de sala no válido.'],
+  ['Use um endereço HTTPS de API de lobby sem credenciais.', 'Use an HTTPS lobby API URL without credentials.', 'Usa una dirección HTTPS de API de lobby sin credenciales.'],
 ];
 
 /** Keys whose Portuguese display text differs from the key itself. */
