@@ -295,13 +295,12 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
   const game = { embedded: {}, audio: {}, superviseStop: async () => 'idle', switchView: async () => {}, setVideoMode: () => {}, launchSettings: async () => {} };
   const table = requestTable(coreRequests(coreContext(temp.path).ctx), ownerRequests(ownerContext(library, { game })));
   assert.deepEqual(missingMethods(table), [
-    'autoLive', 'liveAudio', 'localSessionStart',
+    'autoLive', 'liveAudio',
     'checkUpdates', 'restartUpdate', 'emulatorUpdateCheck', 'emulatorUpdateAll', 'emulatorUpdateCancel',
     'emulatorUpdateRollback', 'emulatorUpdateWebsite',
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
     'repositoryImport', 'repositoryOpen', 'import',
-    'websiteControls', 'saveWebsiteControls', 'saveControls', 'ps3Controls', 'ps3ControlsSave', 'retroarchControls',
-    'retroarchControlsSave', 'configureControls', 'dlss5Status', 'nvidiaStatus',
+    'websiteControls', 'saveWebsiteControls', 'dlss5Status', 'nvidiaStatus',
     'dlss5Save', 'dlss5Panel', 'dlss5Logs', 'nvidiaSave', 'nvidiaOpenApp', 'nvidiaDrivers', 'networkSnapshot',
     'networkSave', 'ps2OnlineSave', 'ps2Check', 'networkRooms', 'networkOpen', 'networkStart', 'networkExportDiagnostics',
     'networkReopen', 'networkSurface', 'networkRetry', 'networkCopy', 'networkLanRooms', 'networkGuide',
