@@ -92,7 +92,7 @@ export function applyAutomatic(
   if (!device) {
     // A PS2 player reads SDL's pad of its number whenever it appears, so the keyboard line is kept beside it.
     if (raw.system === 'ps2' && !raw.controllerGuid) {
-      device = { standard: true, backend: 'sdl', port: Number(raw.player) - 1, name: 'Controle automático' };
+      device = { standard: true, backend: 'sdl', port: Number(raw.player) - 1, name: 'Controle automático' }; // i18n-ignore: a placeholder pad, never shown
     } else return applyControls(runtime, { ...raw, device: 'keyboard' }, writer, options);
   }
   if (raw.system === '3ds' && device.backend === 'xinput') return applyControls(runtime, { ...raw, device: 'keyboard' }, writer, options);

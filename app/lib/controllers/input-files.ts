@@ -53,8 +53,8 @@ export function qtKey(code: unknown): number {
 
 /** Dolphin's SDL names of the standard buttons, by index. */
 export const DOLPHIN_SDL: readonly string[] = Object.freeze([
-  'Button S', 'Button E', 'Button W', 'Button N', 'Shoulder L', 'Shoulder R', 'Trigger L', 'Trigger R', 'Back', 'Start',
-  'Thumb L', 'Thumb R', 'Pad N', 'Pad S', 'Pad W', 'Pad E', 'Guide',
+  'Button S', 'Button E', 'Button W', 'Button N', 'Shoulder L', 'Shoulder R', 'Trigger L', 'Trigger R', 'Back', 'Start', // i18n-ignore: Dolphin's names
+  'Thumb L', 'Thumb R', 'Pad N', 'Pad S', 'Pad W', 'Pad E', 'Guide', // i18n-ignore: Dolphin's names
 ]);
 
 /** Dolphin's XInput names: the face buttons by letter, the rest as for SDL. */

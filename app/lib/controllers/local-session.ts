@@ -135,7 +135,7 @@ export function applyLaunchControls(record: LaunchControlsRecord, options: Write
     const slot = session.slots.find((entry) => entry.player === player);
     const base = stored(record.controls, `${system}:${player}`) ?? automaticProfile(system, player);
     if (player > session.players) {
-      if (disconnectPlayer(runtime, system, player, patchIni)) lines.push(`Jogador ${player}: desligado`);
+      if (disconnectPlayer(runtime, system, player, patchIni)) lines.push(`Jogador ${player}: desligado`); // i18n-ignore: a log line
       continue;
     }
     if (!slot) {
