@@ -24,7 +24,10 @@ import { CloseSequence, runBeforeQuit } from './lib/core/close-sequence.js';
 import { warnCloudFolder } from './lib/core/cloud-warning.js';
 import { migrateControllersToAutomatic } from './lib/controllers/controller-migration.js';
 import { NativeControllers, type NativeControllersOptions } from './lib/controllers/native-controllers.js';
-import { controllersSubsystem } from './lib/controllers/subsystem.js';
+import { controllerSubsystem } from './lib/controllers/subsystem.js';
+import { ControllerFallback, type FallbackGame } from './lib/controllers/controller-fallback.js';
+import { configureLatency } from './lib/emulators/3ds-latency.js';
+import { open as openNativeMenu } from './lib/window/native-menu.js';
 import { systemXInput } from './platform/xinput/system.js';
 import { installPermissionRules } from './lib/core/permission-rules.js';
 import { SCHEME as ARTWORK_SCHEME, coverSchemeHandler } from './lib/games/artwork.js';
@@ -75,6 +78,8 @@ export interface SubsystemOwners {
   hardware?: Hardware;
   /** The launcher's updater and the emulator updates. */
   updates?: UpdateServices;
+  /** The running game's owners `configureControls` uses: stop, focus and the emulator's menu. */
+  controls?: { stop(): Promise<unknown>; focus(): unknown; menu(key: string): unknown };
 }
 
 export function launcherSubsystems(host: SubsystemHost, owners: SubsystemOwners = {}): Subsystem[] {
@@ -83,7 +88,7 @@ export function launcherSubsystems(host: SubsystemHost, owners: SubsystemOwners 
     gamesSubsystem(),
     (h) => emulatorsSubsystem(h, owners.updates ?? {}),
     videoSubsystem({ hardware: owners.hardware ?? new LinuxHardware() }),
-    controllersSubsystem,
+    controllerSubsystem({ latency: configureLatency, game: owners.controls }),
     () => windowSubsystem(owners.window ?? {}),
     (h) => multiplayerSubsystem(h, owners.multiplayer ?? {}),
   ];
@@ -432,6 +437,13 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     }
     const game = new EmbeddedGame({ nativeHandle: () => hostHandle, getContentSize: () => mainWindow.getContentSize() }, { win32, timers: clock });
     embedded = game;
+    // 10. The keyboard fallback: pads plugged in after the start play through player 1's keys.
+    const fallback = new ControllerFallback({
+      read: (system) => library.controllers?.states(system) ?? [],
+      key: (code, down) => game.key(code, down),
+      timers: clock,
+    }).start(() => library.running as FallbackGame | null, () => game.shown);
+    mainWindow.onClosed(() => fallback.stop());
     // 11. Embedded-window events (the multiplayer session's attach is hooked with it).
     game.on('state', () => {
       log(`Tela integrada: ${JSON.stringify(game.snapshot())}`);
@@ -502,6 +514,11 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
           closeSequence.restartAfterUpdate = true;
           mainWindow.close();
         },
+      },
+      controls: {
+        stop: () => superviseStop(),
+        focus: () => game.focus(),
+        menu: (key) => openNativeMenu(library, game, key, true),
       },
     });
     Object.assign(launchServices, subsystemLaunchServices(subsystems));

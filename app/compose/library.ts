@@ -26,6 +26,7 @@ import { artwork } from '../lib/games/artwork.js';
 import { excluded } from '../ui/shared/catalog-consoles.js';
 import { status as firmwareStatus } from '../lib/emulators/ps3-firmware.js';
 import { args as adapterArgs, prepare as prepareNative } from '../lib/emulators/native-runtime.js';
+import { prepare as prepareRetroArchControls } from '../lib/controllers/retroarch-controls.js';
 import { initialize as initializeCards } from '../lib/emulators/ps2-memory-cards.js';
 import { ensure as ensureVuThread } from '../lib/emulators/ps2-performance.js';
 import { migrate as migrateVideo, supported as videoConsoles } from '../lib/video/native-video.js';
@@ -46,7 +47,9 @@ export type ComposedLibraryOptions = Omit<LibraryOptions, 'services'> &
 
 const workingCopies: RuntimeService = {
   prepareBuiltin: (library, system, consoleRow) => prepareBuiltin(library, system, consoleRow),
-  prepareAdapter: (library, system) => prepareNative(library, system),
+  // RetroArch consoles get their automatic controls right after their first-run profile.
+  prepareAdapter: (library, system) =>
+    prepareNative(library, system, { retroarchControls: (owner, runtime, id) => prepareRetroArchControls(owner, runtime, id, null) }),
   initializeMemoryCards: (runtime, writer) => {
     initializeCards(runtime, writer);
   },

@@ -1,7 +1,12 @@
 // Controller profiles: the per-console models with their key and button tables, the keyboard layout of the other
 // players, key names, a profile's defaults and its validation. Every writer validates the profile it is handed.
 import { axisBinding, defaults as defaultSticks, isAxis, type StickAssignment } from '../../ui/shared/controller-input.js';
+import { KEY_MESSAGE, keyName, DOLPHIN_XINPUT, KEYBOARD, dolphinAxis, dolphinKey, patchFile, qtKey, quoted, type IniWriter } from './input-files.js';
+import { write as writeWii } from './wii-controls.js';
+import { direction } from '../../ui/shared/controller-input.js';
 import { buttons as WII_BUTTONS, keys as WII_KEYS, modes as WII_MODES, type WiiMode } from '../../ui/shared/wii-controls.js';
+
+export { KEY_NAMES, keyName } from './input-files.js';
 
 export type ConsoleId = 'ps2' | 'gamecube' | 'wii' | '3ds';
 export type Device = 'keyboard' | 'auto' | 'native' | 'xinput';
@@ -35,10 +40,6 @@ export const COMMON: Readonly<Record<string, string>> = Object.freeze({
   LUp: 'KeyW', LDown: 'KeyS', LLeft: 'KeyA', LRight: 'KeyD',
 });
 
-export const KEY_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  ArrowUp: 'Up', ArrowDown: 'Down', ArrowLeft: 'Left', ArrowRight: 'Right', Enter: 'Return', Backspace: 'Backspace',
-  Space: 'Space', Tab: 'Tab', ShiftLeft: 'Shift', ControlLeft: 'Control', AltLeft: 'Alt', Escape: 'Escape',
-});
 
 export const MESSAGES = Object.freeze({
   console: 'Console inválido',
@@ -47,7 +48,7 @@ export const MESSAGES = Object.freeze({
   wiiMode: 'Perfil Wii inválido',
   wiiPointer: 'Ponteiro Wii inválido',
   guid: 'Controle inválido',
-  key: 'Tecla não suportada. Use letras, números, setas, Enter ou Espaço.',
+  key: KEY_MESSAGE,
   button: 'Botão inválido',
   stick: 'Analógico inválido',
 });
@@ -122,17 +123,6 @@ export const OTHER_PLAYER_KEYS: Readonly<Partial<Record<ConsoleId, Readonly<Reco
   }),
   wii: freeze(wiiOtherKeys()),
 });
-
-/** The emulator's name of a key code. */
-export function keyName(code: unknown): string {
-  if (typeof code === 'string') {
-    if (/^Key[A-Z]$/.test(code)) return code.slice(3);
-    if (/^Digit[0-9]$/.test(code)) return code.slice(5);
-    if (/^Numpad[0-9]$/.test(code)) return code;
-    if (Object.hasOwn(KEY_NAMES, code)) return KEY_NAMES[code]!;
-  }
-  throw new Error(MESSAGES.key);
-}
 
 function model(system: unknown): ControllerModel | undefined {
   return typeof system === 'string' && Object.hasOwn(MODELS, system) ? MODELS[system as ConsoleId] : undefined;
@@ -263,5 +253,135 @@ export function validate(input: unknown): ControllerProfile {
       profile.sticks[side][flag] = own(stick, flag) === true;
     }
   }
+  return profile;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The keyboard writer (and the older per-slot XInput profiles).
+
+/** The 3DS VSync writer of the emulators (a 3DS profile's low latency), handed in by the application. */
+export type LatencyWriter = (runtime: string, profile: ControllerProfile, writer: IniWriter) => void;
+
+export interface WriterOptions {
+  latency?: LatencyWriter;
+}
+
+export const PCSX2_FILE = 'inis/PCSX2.ini';
+export const GCPAD_FILE = 'User/Config/GCPadNew.ini';
+export const AZAHAR_FILE = 'user/config/qt-config.ini';
+
+/** PCSX2's names of the standard buttons for an SDL pad, by index. */
+export const PS2: readonly string[] = Object.freeze([
+  'FaceSouth', 'FaceEast', 'FaceWest', 'FaceNorth', 'LeftShoulder', 'RightShoulder', '+LeftTrigger', '+RightTrigger', 'Back',
+  'Start', 'LeftStick', 'RightStick', 'DPadUp', 'DPadDown', 'DPadLeft', 'DPadRight', 'Guide',
+]);
+/** PCSX2's names for an XInput pad. */
+export const XINPUT: readonly string[] = Object.freeze(['A', 'B', 'X', 'Y', ...PS2.slice(4)]);
+/** Dolphin's XInput names (also those of the older `xinput` profiles). */
+export const DOLPHIN = DOLPHIN_XINPUT;
+
+const PCSX2_AXES: Readonly<Record<string, string>> = { leftx: 'LeftX', lefty: 'LeftY', rightx: 'RightX', righty: 'RightY' };
+
+/** PCSX2's name of a stick direction. */
+export function pcsx2Axis(axis: string, sign: number): string {
+  return `${sign > 0 ? '+' : '-'}${PCSX2_AXES[axis]}`;
+}
+
+/** Dolphin's GameCube input of an action (Select has none). */
+export function gamecubeTarget(action: string): string | undefined {
+  if (action === 'Select') return undefined;
+  const stick = /^([LR])(Up|Down|Left|Right)$/.exec(action);
+  if (stick) return `${stick[1] === 'L' ? 'Main Stick' : 'C-Stick'}/${stick[2]}`;
+  if (action === 'Up' || action === 'Down' || action === 'Left' || action === 'Right') return `D-Pad/${action}`;
+  if (action === 'L' || action === 'R') return `Triggers/${action}`;
+  return `Buttons/${action}`;
+}
+
+export const DOLPHIN_TARGETS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.keys(MODELS.gamecube.keys).flatMap((action) => {
+    const target = gamecubeTarget(action);
+    return target ? [[action, target]] : [];
+  })),
+);
+
+const STICK_ACTIONS = ['LUp', 'LDown', 'LLeft', 'LRight', 'RUp', 'RDown', 'RLeft', 'RRight'] as const;
+
+/** One nested key of the 3DS emulator's parameter packages. */
+function nestedKey(code: string): string {
+  return `code$0${qtKey(code)}$1engine$0keyboard`;
+}
+
+/** The five profile keys every 3DS controls section begins with. */
+export function azaharProfileKeys(): Record<string, string | number> {
+  return {
+    'profile\\default': 'false',
+    profile: 0,
+    'profiles\\size': 1,
+    'profiles\\1\\name': 'Quillmar',
+    'profiles\\1\\name\\default': 'false',
+  };
+}
+
+/** Writes a keyboard (or older `xinput`) profile; nothing for a `native` one. Answers the validated profile. */
+export function applyControls(runtime: string, raw: unknown, writer: IniWriter, options: WriterOptions = {}): ControllerProfile {
+  const profile = validate(raw);
+  if (profile.device === 'native') return profile;
+  const slot = profile.player - 1;
+  const xinput = profile.device === 'xinput';
+  if (profile.system === 'wii') {
+    return writeWii(runtime, profile, xinput ? { backend: 'xinput', xinputIndex: slot, name: `Controle XInput ${slot + 1}` } : null, writer);
+  }
+  const model = MODELS[profile.system];
+  if (profile.system === 'ps2') {
+    const section: Record<string, string> = { Type: 'DualShock2' };
+    for (const [action, key] of Object.entries(profile.keys)) {
+      const button = Object.hasOwn(model.buttons, action) ? profile.buttons[action] : undefined;
+      if (xinput && button !== undefined && button !== null) {
+        const half = axisBinding(button);
+        section[action] = `XInput-${slot}/${half ? pcsx2Axis(half.axis, half.sign) : XINPUT[button as number]}`;
+      } else section[action] = `Keyboard/${keyName(key)}`;
+    }
+    if (xinput) {
+      for (const action of STICK_ACTIONS) {
+        const way = direction(action, profile.sticks)!;
+        section[action] = `XInput-${slot}/${pcsx2Axis(way.axis, way.sign)}`;
+      }
+    }
+    patchFile(runtime, PCSX2_FILE, writer, { [`Pad${profile.player}`]: section, InputSources: { XInput: 'true', SDL: 'true' } });
+  } else if (profile.system === 'gamecube') {
+    const section: Record<string, string | number> = { Device: xinput ? `XInput/${slot}/Gamepad` : KEYBOARD };
+    for (const [action, key] of Object.entries(profile.keys)) {
+      const target = gamecubeTarget(action);
+      if (!target) continue;
+      const button = Object.hasOwn(model.buttons, action) ? profile.buttons[action] : undefined;
+      section[target] = xinput && typeof button === 'number' ? quoted(DOLPHIN[button]!) : quoted(dolphinKey(key));
+    }
+    section['Main Stick/Dead Zone'] = profile.deadzone;
+    section['C-Stick/Dead Zone'] = profile.deadzone;
+    if (xinput) {
+      for (const action of STICK_ACTIONS) {
+        const way = direction(action, profile.sticks)!;
+        section[gamecubeTarget(action)!] = quoted(dolphinAxis(way.axis, way.sign));
+      }
+      section['Triggers/L-Analog'] = quoted('Trigger L');
+      section['Triggers/R-Analog'] = quoted('Trigger R');
+    }
+    patchFile(runtime, GCPAD_FILE, writer, { [`GCPad${profile.player}`]: section });
+  } else {
+    const section: Record<string, string | number> = azaharProfileKeys();
+    for (const [action, key] of Object.entries(profile.keys)) {
+      if (/^L(Up|Down|Left|Right)$/.test(action)) continue;
+      const name = `profiles\\1\\button_${action.toLowerCase()}`;
+      section[name] = `"code:${qtKey(key)},engine:keyboard"`;
+      section[`${name}\\default`] = 'false';
+    }
+    const keys = profile.keys;
+    section['profiles\\1\\circle_pad'] =
+      `"down:${nestedKey(keys.LDown!)},engine:analog_from_button,left:${nestedKey(keys.LLeft!)},` +
+      `modifier:code$016777248$1engine$0keyboard,modifier_scale:0.5,right:${nestedKey(keys.LRight!)},up:${nestedKey(keys.LUp!)}"`;
+    section['profiles\\1\\circle_pad\\default'] = 'false';
+    patchFile(runtime, AZAHAR_FILE, writer, { Controls: section });
+  }
+  options.latency?.(runtime, profile, writer);
   return profile;
 }

@@ -75,6 +75,8 @@ export interface LaunchHost {
   installingNative: boolean;
   installingFirmware: boolean;
   installingNeural: boolean;
+  /** The pad detector; absent: no pad detection. */
+  controllers?: object | null;
   busy(...kinds: BusyKind[]): boolean;
   resolveInstalled(id: string): { id: string; entry: LibraryEntry | null; catalog: CatalogGame | null };
   readPS2Identity(file: string): DiscIdentity | null;
@@ -326,7 +328,8 @@ async function runLaunch(
   }
 
   const controllers = notes.get('controllers');
-  const devices: ControllerDevice[] = controllers ? await controllers.list(system) : [];
+  // Without a pad detector the launch lists no pads and takes the no-detector road below.
+  const devices: ControllerDevice[] = controllers && host.controllers ? await controllers.list(system) : [];
   const controllerEnv = controllers
     ? await controllers.environment(host.data, devices, system === '3ds' ? (savedProfile(host.state, '3ds:1') ?? null) : null)
     : {};
@@ -414,7 +417,7 @@ export async function launchControls(
   const controllers = notes.get('controllers');
   const video = deps.services?.video;
   const writer = video ? video.controlPatch(host.state, system, deps.patchIni) : deps.patchIni;
-  if ((!settings || network) && controllers) {
+  if ((!settings || network) && controllers && host.controllers) {
     const local = deps.services?.localSession ? await deps.services.localSession() : null;
     if (local && typeof local.applyLaunchControls === 'function') {
       await local.applyLaunchControls({
@@ -429,6 +432,10 @@ export async function launchControls(
       return;
     }
     if (options.localSession) throw new Error(LAUNCH_MESSAGES.localPlay);
+    if (controllers.applyPlayers) {
+      await controllers.applyPlayers({ runtime, system, devices, controls: host.state.controls ?? {}, writer, plainWriter: deps.patchIni, log: (m) => host.log(m) });
+      return;
+    }
     const profiles: ControllerProfile[] = [];
     const players = PLAYERS.get(system) ?? 4;
     for (let player = 1; player <= players; player++) {
@@ -450,6 +457,7 @@ export async function launchControls(
     if (DOLPHIN.has(system)) await controllers.configureDolphinInput(runtime, deps.patchIni, profiles, devices);
     return;
   }
+  if (options.localSession && !settings) throw new Error(LAUNCH_MESSAGES.localPlay);
   if (controllers && DOLPHIN.has(system)) await controllers.configureDolphinInput(runtime, deps.patchIni, null, devices);
 }
 

@@ -35,6 +35,16 @@ export interface ControllerServices {
   applyControls(runtime: string, profile: ControllerProfile, writer: IniWriter): Awaitable<void>;
   configureDolphinInput(runtime: string, writer: IniWriter, profiles: ControllerProfile[] | null, devices: ControllerDevice[]): Awaitable<void>;
   useNativeControls(library: LibraryRef, system: string): Awaitable<void>;
+  /** The players' step of an ordinary launch as one call (the same one the same-PC module runs); optional. */
+  applyPlayers?(step: {
+    runtime: string;
+    system: string;
+    devices: ControllerDevice[];
+    controls: unknown;
+    writer: IniWriter;
+    plainWriter: IniWriter;
+    log: (message: string) => void;
+  }): Awaitable<void>;
 }
 
 export interface VideoResult {

@@ -721,6 +721,20 @@ export const PHRASES: readonly Phrase[] = [
   ['Esta sala já está em uma partida.', 'This room is already in a match.', 'Esta sala ya está en una partida.'],
   ['Endereço ou código de sala inválido.', 'Invalid host or room code.', 'Dirección o código de sala no válido.'],
   ['Use um endereço HTTPS de API de lobby sem credenciais.', 'Use an HTTPS lobby API URL without credentials.', 'Usa una dirección HTTPS de API de lobby sin credenciales.'],
+  ['Identificação do controle inválida.', 'Invalid controller identification.', 'Identificación del mando no válida.'],
+  ['Modo de controle inválido.', 'Invalid controls mode.', 'Modo de controles no válido.'],
+  ['Feche o emulador antes de mudar os controles automáticos.', 'Close the emulator before changing the automatic controls.', 'Cierra el emulador antes de cambiar los controles automáticos.'],
+  ['Console RetroArch inválido.', 'Invalid RetroArch console.', 'Consola RetroArch no válida.'],
+  ['Feche o emulador e aguarde a instalação antes de mudar os controles.', 'Close the emulator and wait for the installation before changing the controls.', 'Cierra el emulador y espera a la instalación antes de cambiar los controles.'],
+  ['Método de detecção inválido.', 'Invalid detection method.', 'Método de detección no válido.'],
+  ['Escolha um jogo para a sessão no mesmo PC.', 'Choose a game for the same-PC session.', 'Elige un juego para la sesión en el mismo PC.'],
+  ['Número de jogadores inválido.', 'Invalid number of players.', 'Número de jugadores no válido.'],
+  ['Vaga de jogador inválida.', 'Invalid player slot.', 'Puesto de jugador no válido.'],
+  ['O teclado só pode ser o Jogador 1.', 'The keyboard can only be Player 1.', 'El teclado solo puede ser el Jugador 1.'],
+  ['O Jogador 1 precisa de um controle ou do teclado.', 'Player 1 needs a controller or the keyboard.', 'El Jugador 1 necesita un mando o el teclado.'],
+  ['Cada controle só pode ser um jogador.', 'Each controller can only be one player.', 'Cada mando solo puede ser un jugador.'],
+  ['Um controle da sessão não está mais conectado. Aperte um botão nele novamente.', 'A controller of the session is no longer connected. Press a button on it again.', 'Un mando de la sesión ya no está conectado. Pulsa de nuevo un botón en él.'],
+  ['A sessão no mesmo PC é de outro console.', 'The same-PC session is for another console.', 'La sesión en el mismo PC es de otra consola.'],
 ];
 
 /** Keys whose Portuguese display text differs from the key itself. */

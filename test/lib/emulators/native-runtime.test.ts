@@ -85,6 +85,13 @@ function retroarchProfile(base: string, runtime: string, system: string): string
   return lines.map(([key, value]) => `${key} = "${value}"\n`).join('');
 }
 
+/** A first-run RetroArch profile after the automatic controls: the managed autoconfig folder and the port order. */
+function withAutomaticControls(profile: string, runtime: string): string {
+  const folder = join(runtime, 'autoconfig').replace(/\\/g, '/');
+  const indices = Array.from({ length: 16 }, (_, i) => `input_player${i + 1}_joypad_index = "${i}"\n`).join('');
+  return profile.replace(`joypad_autoconfig_dir = "${folder}"`, `joypad_autoconfig_dir = "${folder}-quillmar"`) + indices;
+}
+
 /** First-run files of each adapter (paths relative to the working copy; `@/` relative to the base folder). */
 function firstRunFiles(system: string, base: string, runtime: string): Record<string, string | 'folder' | ((text: string) => void)> {
   switch (system) {
@@ -107,7 +114,7 @@ function firstRunFiles(system: string, base: string, runtime: string): Record<st
       return { 'melonDS.ini': melonIni(base, 0), '@/data/saves/nds': 'folder' };
     case 'snes':
       return {
-        'profiles/snes.cfg': retroarchProfile(base, runtime, 'snes'),
+        'profiles/snes.cfg': withAutomaticControls(retroarchProfile(base, runtime, 'snes'), runtime),
         'profiles/quillmar-window.cfg': 'pause_nonactive = "false"\n',
         'cores/snes9x_libretro.dll': 'stand-in core snes9x_libretro.dll\n',
         '@/data/saves/snes': 'folder',

@@ -12,6 +12,8 @@ import { recordingServices } from '../../support/recording-services.js';
 
 async function fixture(t: import('node:test').TestContext, scenario: Scenario = { exit: 'close' }) {
   const f = await playFixture(t, { scenario });
+  // A pad detector is there; the recording services answer for it.
+  f.library.controllers = { list: () => [], states: () => [], error: '' } as never;
   return { ...f, host: f.library };
 }
 
