@@ -592,7 +592,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     // 19. Launcher updates start with their subsystem (adoption now, checks 5 s after start and every 6 hours).
 
     // 20. The launcher page.
-    await mainWindow.page.loadFile(pageFile).finally(() => launcherPageLoaded());
+    const pageLoad = mainWindow.page.loadFile(pageFile);
+    pageLoad.catch(() => launcherPageLoaded());
+    await pageLoad;
 
     // 21. Cloud-folder warning.
     warnCloudFolder(library, base, env, notice, clock);
@@ -606,6 +608,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     launcherCore.views.syncGame();
     // 24. The sign-in view.
     await launcherCore.views.switchView('auth');
+    // The page is ready: a sign-in the site pages sent meanwhile goes on from the sign-in view.
+    launcherPageLoaded();
 
     // 25. The website pages, begun with their channels.
     await sitePages;
