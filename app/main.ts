@@ -246,6 +246,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   }
   const log = (line: string) => library.log(line);
   for (const line of recovered) log(line);
+  // The browser starts now: the steps up to the shell being ready run beside its own start-up.
+  const browserStarted = shell.startBrowser?.();
 
   // 7. The launcher's own version.
   library.bundledVersion = LAUNCHER_VERSION;
@@ -267,7 +269,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
 
   // 10-13. Repositories, the launcher updater, emulator updates, multiplayer and the LAN beacon come with their
   // subsystems.
-  // 14. CatalogSync (puts the cached catalog in place of the shipped one).
+  // 14. CatalogSync (puts the cached catalog in place of the shipped one), parsed once the browser runs.
+  await browserStarted;
   const catalogSync = new CatalogSync(library, {
     fetch: http,
     now: () => clock.now(),
@@ -523,6 +526,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     });
     Object.assign(launchServices, subsystemLaunchServices(subsystems));
     closeSteps = subsystemCloseSteps(subsystems);
+    let launcherPageLoaded: () => void = () => {};
+    const pageReady = new Promise<void>((resolve) => (launcherPageLoaded = resolve));
     const launcherCore = installLauncherCore({
       shell,
       window: mainWindow,
@@ -552,8 +557,13 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       gameLayout,
       lan,
       texturesFolder: (system) => texturesFolder(library, system),
+      pageReady,
     });
     core = launcherCore;
+    // 25 (begun). The sign-in, website and live pages load from here on, beside the launcher page; what they ask
+    // waits for that page. Failures are reported by the views' load rules.
+    const load = (name: 'auth' | 'website' | 'live', path: string) => launcherCore.views.load(name, path).catch(() => {});
+    const sitePages = Promise.all([load('auth', `/launcher-auth?lang=${language()}`), load('website', '/?launcher=1'), load('live', '/launcher-live?launcher=1')]);
     await startSubsystems(subsystems, log);
     launcherCore.views.pendingDeepLink = pendingDeepLink;
     shell.onBeforeQuit(() =>
@@ -601,7 +611,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     // 19. Launcher updates start with their subsystem (adoption now, checks 5 s after start and every 6 hours).
 
     // 20. The launcher page.
-    await mainWindow.page.loadFile(pageFile);
+    const pageLoad = mainWindow.page.loadFile(pageFile);
+    pageLoad.catch(() => launcherPageLoaded());
+    await pageLoad;
 
     // 21. Cloud-folder warning.
     warnCloudFolder(library, base, env, notice, clock);
@@ -615,10 +627,11 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     launcherCore.views.syncGame();
     // 24. The sign-in view.
     await launcherCore.views.switchView('auth');
+    // The page is ready: a sign-in the site pages sent meanwhile goes on from the sign-in view.
+    launcherPageLoaded();
 
-    // 25. The website pages; failures are reported by the views' load rules.
-    const load = (name: 'auth' | 'website' | 'live', path: string) => launcherCore.views.load(name, path).catch(() => {});
-    await Promise.all([load('auth', `/launcher-auth?lang=${language()}`), load('website', '/?launcher=1'), load('live', '/launcher-live?launcher=1')]);
+    // 25. The website pages, begun with their channels.
+    await sitePages;
   };
 
   launcher.started = shell.whenReady().then(startWhenReady).catch((error) => {

@@ -187,3 +187,75 @@ test('each library change writes the running record and pushes the state; a fail
   assert.equal(page.pushes('state').length, pushed + 1);
   assert.ok(logLines(base).some((l) => l.startsWith('Launcher: EISDIR')), logLines(base).join('\n'));
 });
+
+test('the site pages load beside the launcher page, and a sign-in answered before that page is ready waits for it', async (t) => {
+  const tmp = await tempFolder();
+  const site = await startSite();
+  const shell = new MemoryShell({ development: true });
+  const clock = new ManualClock();
+  // The launcher page's load is held until the test lets it finish.
+  let finishPage: () => void = () => {};
+  const pageHeld = new Promise<void>((resolve) => (finishPage = resolve));
+  const create = shell.createMainWindow.bind(shell);
+  shell.createMainWindow = (options) => {
+    const window = create(options);
+    const loadFile = window.page.loadFile.bind(window.page);
+    window.page.loadFile = async (path) => {
+      await pageHeld;
+      return loadFile(path);
+    };
+    return window;
+  };
+  const launcher = (await main({
+    shell,
+    clock,
+    env: { QM_LAUNCHER_BASE: tmp.path, QM_LAUNCHER_TEST_SITE: HOSTS.website },
+    catalog: [],
+    appFolder: '/opt/quillmar/app',
+    pageFile: '/opt/quillmar/page/index.html',
+    processEvents: new EventEmitter(),
+    http: site.client(),
+    createLibrary: (base, catalog, options) => createLibrary(base, catalog, { ...options, now: () => clock.now() }),
+  }))!;
+  t.after(async () => {
+    finishPage();
+    await launcher.started;
+    shell.mainWindow!.close();
+    await clock.advanceAsync(500);
+    await shell.quitDone;
+    await launcher.catalogSync.refresh().catch(() => {});
+    await site.close();
+    await tmp.cleanup();
+  });
+  shell.fireReady();
+  const auth = () => shell.view('auth');
+  await waitFor(() => (auth()?.loads.length ?? 0) > 0, 'the sign-in page loading');
+  assert.deepEqual(auth()!.loads, [`${HOSTS.website}/launcher-auth?lang=en`]);
+  assert.deepEqual(shell.view('website')!.loads, [`${HOSTS.website}/?launcher=1`]);
+  assert.deepEqual(shell.view('live')!.loads, [`${HOSTS.website}/launcher-live?launcher=1`]);
+  assert.deepEqual(shell.view('web-multiplayer')!.loads, [], 'the web-multiplayer page waits until it is first shown');
+  const page = shell.mainWindow!.page as MemoryPage;
+  assert.deepEqual(page.loads, [], 'the launcher page is still loading');
+
+  let answered: unknown = null;
+  const signIn = Promise.resolve(
+    shell.handlers.get('authenticate')!({ view: auth()!, url: `${HOSTS.website}/launcher-auth?lang=en`, mainFrame: true }, issueToken(site, DEMO_ACCOUNT)),
+  ).then((user) => (answered = user));
+  const language = Promise.resolve(shell.handlers.get('desktop-language')!({ view: auth()!, url: `${HOSTS.website}/launcher-auth?lang=en`, mainFrame: true }));
+  // Long enough for the identity lookup on loopback, had it been asked.
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(answered, null, 'no answer before the launcher page is ready');
+  assert.equal(launcher.core!.gate.current, null, 'nobody is signed in yet');
+  assert.equal(site.requests.some((r) => r.path.startsWith('/v1/accounts:lookup')), false, 'the sign-in was not even checked');
+  assert.ok(page.pushes('state').every((state) => (state as { account: unknown }).account === null));
+  assert.equal(launcher.core!.views.current, 'auth');
+
+  finishPage();
+  assert.equal(((await signIn) as { name: string }).name, DEMO_ACCOUNT.displayName);
+  assert.equal(await language, 'en');
+  await launcher.started;
+  assert.deepEqual(page.loads, [PAGE]);
+  assert.equal(launcher.core!.views.current, 'library', 'the page shows the library once it is ready');
+  const state = page.pushes('state').at(-1) as Record<string, unknown>;
+  assert.equal((state.account as { name: string }).name, DEMO_ACCOUNT.displayName);
+});

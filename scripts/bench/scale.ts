@@ -1,6 +1,11 @@
 // Library size against the main process and the search: for catalogs of 1k to 200k rows, the main-process time
 // and bytes of one `state` push (the list sent whole, and sent once then left out), and search per keystroke over
-// a typed sequence with backspaces, the old one-by-one matcher against the index. Each figure with its ratio to 1k.
+// a typed sequence with backspaces, the old one-by-one matcher against the index; then, per size, the whole
+// launcher in a process of its own (scripts/scale-launcher.ts): page redraw after a push, peak main-process memory
+// and push time during a 1 GiB download with progress, play to the emulator started and to the game view. Each
+// figure with its ratio to 1k. BENCH_SIZES (comma-separated row counts) narrows the sizes.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +14,8 @@ import { createLibrary } from '../../app/compose/library.js';
 import { normalizeCatalog } from '../../app/lib/games/catalog-sync.js';
 import { createIndex, score } from '../../app/ui/shared/text-search.js';
 
-const SIZES = [1_000, 10_000, 50_000, 200_000];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 10_000, 50_000, 200_000];
+const LAUNCHER = fileURLToPath(new URL('../scale-launcher.js', import.meta.url));
 const consoles = ['snes', 'nds', 'genesis', 'n64', 'ps1', 'gbc', 'gba', 'gb', 'ps2', 'gamecube', '3ds'];
 const words = ['final', 'fantasy', 'mario', 'kart', 'summary', 'dragon', 'quest', 'legend', 'zelda', 'metal', 'gear', 'solid', 'pokémon', 'racing', 'soccer', 'star', 'ocean', 'tales', 'world', 'ninja'];
 const roman = ['', ' II', ' III', ' X', ' XI', ' 4', ' 7'];
@@ -97,15 +103,28 @@ try {
     f['search index max (ms)'] = Math.max(...newTimes);
     results.set(size, f);
   }
-  const base = results.get(SIZES[0]!)!;
-  for (const name of Object.keys(base)) {
-    const cells = SIZES.map((size) => {
-      const value = results.get(size)![name]!;
-      return `${value.toFixed(1).padStart(8)} (${(value / (base[name]! || 1)).toFixed(1)}x)`;
-    });
-    console.log(`${name.padEnd(32)} ${cells.join('  ')}`);
+  for (const size of SIZES) {
+    const started = performance.now();
+    const run = spawnSync(process.execPath, ['--enable-source-maps', LAUNCHER, String(size)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: Number(process.env.BENCH_SCALE_TIMEOUT ?? 1_800_000) });
+    const line = run.stdout?.trim().split('\n').reverse().find((l) => l.startsWith('{'));
+    if (run.status !== 0 || !line) {
+      console.log(`whole launcher at ${size} rows did not finish (${run.error?.message ?? `exit ${run.status}`}) after ${((performance.now() - started) / 1000).toFixed(0)} s`);
+      continue;
+    }
+    Object.assign(results.get(size)!, JSON.parse(line) as Figures);
   }
-  console.log(`${''.padEnd(32)} ${SIZES.map((s) => `${String(s / 1000)}k rows`.padStart(17)).join('  ')}`);
+  const base = results.get(SIZES[0]!)!;
+  const names = [...new Set(SIZES.flatMap((size) => Object.keys(results.get(size)!)))];
+  for (const name of names) {
+    const cells = SIZES.map((size) => {
+      const value = results.get(size)![name];
+      if (value === undefined) return '—'.padStart(17);
+      const ratio = base[name] === undefined ? '' : ` (${(value / (base[name]! || 1)).toFixed(1)}x)`;
+      return `${(value < 10 ? value.toFixed(2) : value.toFixed(1)).padStart(8)}${ratio.padEnd(9)}`;
+    });
+    console.log(`${name.padEnd(40)} ${cells.join('  ')}`);
+  }
+  console.log(`${''.padEnd(40)} ${SIZES.map((s) => `${String(s / 1000)}k rows`.padStart(17)).join('  ')}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

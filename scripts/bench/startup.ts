@@ -1,8 +1,11 @@
-// Whole-launcher figures through the real Chromium shell (headless) against the stand-in site, one run each:
-// start-up to the library shown with a 1,200-row catalog (cached from an earlier run, as a returning user has
-// it), against bare Chromium started and showing a static page; then the game-list search per keystroke with a
+// Whole-launcher figures through the real Chromium shell (headless) against the stand-in site: start-up to the
+// sign-in page painted and to the library shown with a 1,200-row catalog (cached from an earlier run, as a
+// returning user has it), against bare Chromium started with the same flags and showing a static page, median of
+// alternating rounds (BENCH_ROUNDS, at least 5); then the game-list search per keystroke with a
 // 50,000-row catalog, typed into the launcher page.
-import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +16,7 @@ import { CONNECTION_ENV, writeConnectionFile } from '../../app/lib/core/dev-conn
 import { HOSTS } from '../../app/lib/core/settings.js';
 import { startSite } from '../../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
-import { launchBrowser } from '../../test/support/browser.js';
+import { launchBrowser as launchPersistent } from '../../app/platform/shell/chromium-launch.js';
 import { tempFolder } from '../../test/support/temp.js';
 import { keystrokeTimes } from '../keystrokes.js';
 
@@ -34,6 +37,32 @@ function catalog(rows: number): Array<Record<string, unknown>> {
   });
 }
 
+/** The stand-in site in a process of its own, as the real site is: its work is not the launcher's. */
+async function siteProcess(catalogFile: string, connection: string): Promise<{ close(): Promise<void> }> {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', catalogFile, connection], { stdio: ['pipe', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', () => reject(new Error('the stand-in site ended')));
+  });
+  return {
+    close: async () => {
+      const ended = once(child, 'exit');
+      child.stdin.end();
+      await ended;
+    },
+  };
+}
+
+if (process.argv[2] === '--serve') {
+  const site = await startSite();
+  site.state.catalog = { body: readFileSync(process.argv[3]!, 'utf8') };
+  writeConnectionFile(process.argv[4]!, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
+  process.stdout.write('ready\n');
+  process.stdin.resume();
+  process.stdin.on('end', () => void site.close().then(() => process.exit(0)));
+  await new Promise(() => {});
+}
+
 const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
 
 async function until(check: () => Promise<unknown> | unknown, ms = 120_000): Promise<void> {
@@ -45,11 +74,23 @@ async function until(check: () => Promise<unknown> | unknown, ms = 120_000): Pro
 }
 
 interface Run {
-  windowReady: number;
+  shellReady: number;
+  authAttached: number;
+  signInRequested: number;
+  signInLoaded: number;
+  launcherPageLoaded: number;
   signInShown: number;
+  started: number;
   libraryShown: number;
+  afterSignIn: number;
   page: Page;
   close(): Promise<void>;
+}
+
+/** Waits until `page` shows `selector` and has drawn a frame since. */
+async function painted(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(selector, { timeout: 120_000 });
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 /** Starts the launcher as `npm start` does over a base folder whose catalog cache holds `rows` rows. */
@@ -59,36 +100,55 @@ async function startLauncher(rows: number): Promise<Run> {
   const rowsList = catalog(rows);
   mkdirSync(join(base, 'data'), { recursive: true });
   writeFileSync(join(base, 'data', 'catalog-cache.json'), JSON.stringify(rowsList));
-  const site = await startSite();
-  site.state.catalog = { body: JSON.stringify(rowsList) };
   const connection = join(tmp.path, 'site.json');
-  writeConnectionFile(connection, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
+  const site = await siteProcess(join(base, 'data', 'catalog-cache.json'), connection);
   const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connection };
 
   const t0 = performance.now();
+  const since = () => performance.now() - t0;
   const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [] });
   const launcher = (await main({ shell, env, processEvents: new EventEmitter() }))!;
-  let windowReady = 0;
+  let shellReady = 0;
+  let launcherPageLoaded = 0;
+  let started = 0;
+  void shell.whenReady().then(() => (shellReady = since()));
+  void launcher.started.then(() => (started = since()));
+  // The sign-in view's page, as soon as the shell has made it.
+  await until(() => launcher.views.get('auth') && playwright(launcher.views.get('auth')!));
+  const auth = playwright(launcher.views.get('auth')!);
+  const authAttached = since();
+  let signInRequested = 0;
+  let signInLoaded = 0;
+  auth.once('request', () => (signInRequested = since()));
+  auth.once('domcontentloaded', () => (signInLoaded = since()));
+  void until(() => launcher.window && playwright(launcher.window.page))
+    .then(() => playwright(launcher.window!.page).waitForFunction(() => document.readyState === 'complete' && location.protocol === 'file:', null, { timeout: 120_000 }))
+    .then(() => (launcherPageLoaded = since()));
+  await painted(auth, '#email');
+  const signInShown = since();
   await launcher.started;
   const window = launcher.window!;
   const page = playwright(window.page);
-  windowReady = performance.now() - t0;
-  const auth = playwright(launcher.views.get('auth')!);
-  await until(async () => (await auth.locator('#email').count()) > 0);
-  const signInShown = performance.now() - t0;
   // The sign-in is typed at machine speed: the figure is the launcher's, not the user's.
   await auth.fill('#email', DEMO_ACCOUNT.email);
   await auth.fill('#password', DEMO_ACCOUNT.password);
+  const clicked = performance.now();
   await auth.click('button');
   await page.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, {
     timeout: 120_000,
     polling: 'raf',
   });
-  const libraryShown = performance.now() - t0;
+  const libraryShown = since();
   return {
-    windowReady,
+    shellReady,
+    authAttached,
+    signInRequested,
+    signInLoaded,
+    launcherPageLoaded,
     signInShown,
+    started,
     libraryShown,
+    afterSignIn: performance.now() - clicked,
     page,
     close: async () => {
       shell.quit();
@@ -100,27 +160,50 @@ async function startLauncher(rows: number): Promise<Run> {
   };
 }
 
-async function bareChromium(): Promise<number> {
+/** Bare Chromium started the way the shell starts it (same flags, a fresh profile), showing a static page. */
+async function bareChromium(): Promise<{ ready: number; shown: number }> {
+  const tmp = await tempFolder();
   const t0 = performance.now();
-  const browser = await launchBrowser();
-  const page = await browser.newPage();
+  const context = await launchPersistent(join(tmp.path, 'profile'), { env: process.env, headless: true, switches: [] });
+  const ready = performance.now() - t0;
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('data:text/html,<!doctype html><title>static</title><p id=x>ready</p>');
-  await page.waitForSelector('#x');
+  await painted(page, '#x');
   const shown = performance.now() - t0;
-  await browser.close();
-  return shown;
+  await context.close();
+  await tmp.cleanup();
+  return { ready, shown };
 }
 
 const ms = (value: number) => `${Math.round(value)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 
-const bare = await bareChromium();
-const run = await startLauncher(1200);
-const cards = await run.page.evaluate(() => document.querySelectorAll('#grid .game-card').length);
-await run.close();
+// Alternating rounds, so a noisy spell of the machine falls on both sides alike.
+const bares: Array<{ ready: number; shown: number }> = [];
+const runs: Array<Omit<Run, 'page' | 'close'>> = [];
+let cards = 0;
+for (let round = 0; round < ROUNDS; round += 1) {
+  bares.push(await bareChromium());
+  const run = await startLauncher(1200);
+  cards = await run.page.evaluate(() => document.querySelectorAll('#grid .game-card').length);
+  await run.close();
+  const { page: _page, close: _close, ...figures } = run;
+  runs.push(figures);
+  console.log(
+    `round ${round + 1}: bare ${ms(bares.at(-1)!.shown)}; launcher: shell ready ${ms(run.shellReady)}, sign-in view's page made ${ms(run.authAttached)}, ` +
+      `requested ${ms(run.signInRequested)}, its document ${ms(run.signInLoaded)}, painted ${ms(run.signInShown)}, ` +
+      `launcher page loaded ${ms(run.launcherPageLoaded)}, start done ${ms(run.started)}, library shown ${ms(run.libraryShown)} (${ms(run.afterSignIn)} after the click)`,
+  );
+}
+const bare = median(bares.map((b) => b.shown));
+const bareReady = median(bares.map((b) => b.ready));
+const m = (key: keyof (typeof runs)[number]) => median(runs.map((run) => run[key]));
 console.log(
-  `start-up, 1,200-row catalog: window ready ${ms(run.windowReady)}, sign-in page shown ${ms(run.signInShown)}, ` +
-    `library shown (after a machine-speed sign-in) ${ms(run.libraryShown)} with ${cards} cards; ` +
-    `bare Chromium started and showing a static page ${ms(bare)}; ratio to the sign-in page ${(run.signInShown / bare).toFixed(2)}`,
+  `start-up, 1,200-row catalog, median of ${ROUNDS} alternating rounds: bare Chromium up ${ms(bareReady)}, showing a static page ${ms(bare)}; ` +
+    `launcher: shell ready ${ms(m('shellReady'))}, sign-in page painted ${ms(m('signInShown'))} (${(m('signInShown') / bare).toFixed(2)}x bare), ` +
+    `launcher page loaded ${ms(m('launcherPageLoaded'))}, library shown after a machine-speed sign-in ${ms(m('libraryShown'))} ` +
+    `(${(m('libraryShown') / bare).toFixed(2)}x bare; ${ms(m('afterSignIn'))} from the click) with ${cards} cards`,
 );
 
 const big = await startLauncher(50_000);

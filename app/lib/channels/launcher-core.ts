@@ -62,6 +62,8 @@ export interface LauncherCoreOptions {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   texturesFolder?: (system: string) => string;
   gate?: SessionGate;
+  /** Settles once the launcher page is loaded: what the website pages ask before then waits for it. */
+  pageReady?: Promise<unknown>;
 }
 
 export interface LauncherCore {
@@ -76,7 +78,29 @@ export interface LauncherCore {
   close(): void;
 }
 
+/** The shell with its website channels held until `ready`: their answers switch views and push to the page. */
+function waitingFor(shell: Shell, ready: Promise<unknown> | undefined): Shell {
+  if (!ready) return shell;
+  const settled = ready.then(
+    () => undefined,
+    () => undefined,
+  );
+  const handle: Shell['handle'] = (channel, handler) =>
+    shell.handle(channel, (sender, ...args) => settled.then(() => handler(sender, ...args)));
+  const on: Shell['on'] = (channel, handler) =>
+    shell.on(channel, (sender, ...args) => void settled.then(() => handler(sender, ...args)).catch(() => {}));
+  return new Proxy(shell, {
+    get(target, key) {
+      if (key === 'handle') return handle;
+      if (key === 'on') return on;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
+  const siteShell = waitingFor(o.shell, o.pageReady);
   const lookup = o.translate ?? ((text: string, language: string) => String(translateText(text, language)));
   const translate = (text: string) => lookup(text, o.language());
   const subsystems = o.subsystems ?? [];
@@ -161,7 +185,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
   });
 
   const channels = new WebsiteChannels({
-    shell: o.shell,
+    shell: siteShell,
     websiteViews: o.views,
     siteOrigin: o.siteAddress,
     gate,
@@ -180,7 +204,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
   });
 
   const liveGlue = new LiveGlue({
-    shell: o.shell,
+    shell: siteShell,
     window: o.window,
     liveView: () => o.views.get('live'),
     isLivePage: (sender) => channels.isLivePage(sender),

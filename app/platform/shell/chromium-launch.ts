@@ -1,7 +1,11 @@
 // Finding and starting Debian's Chromium through playwright-core over one persistent profile.
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+
+// Loaded as the CommonJS package it is: an ES-module import of it costs a good part more of the start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const candidates = env.CHROMIUM_PATH ? [env.CHROMIUM_PATH] : [];

@@ -164,24 +164,32 @@ export class ChromiumPage implements WebView {
     if (this.routed || !this.page) return;
     this.routed = true;
     const session = await this.page.context().newCDPSession(this.page);
-    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainId = tree.frameTree.frame.id;
+    // The set-up commands go out together; a request held before the frame tree answers waits for it.
+    const tree = session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>;
+    const main = tree.then((answer) => answer.frameTree.frame.id);
     const asked = new Set<string>();
-    session.on('Fetch.requestPaused', (event: PausedRequest) => void this.paused(session, mainId, asked, event));
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      main.then((mainId) => this.paused(session, mainId, asked, event), () => session.send('Fetch.continueRequest', { requestId: event.requestId })).catch(() => {});
+    });
     // A link to a scheme the browser hands to another program (a deep link) never becomes a document request,
     // so it is reported from the page's navigation request; the browser never follows it itself.
     session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; disposition?: string }) => {
       // One meant for a new window comes back as a new-window request.
       if (event.disposition !== 'currentTab' || !handedOutside(event.url, this.shell.coverSchemeName)) return;
-      this.willNavigate.emit(cancellable({ url: event.url, mainFrame: event.frameId === mainId, redirect: false }));
+      main
+        .then((mainId) => this.willNavigate.emit(cancellable({ url: event.url, mainFrame: event.frameId === mainId, redirect: false })))
+        .catch(() => {});
     });
-    await session.send('Page.enable');
-    await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
+    await Promise.all([
+      tree,
+      session.send('Page.enable'),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+    ]);
   }
 
   private async paused(session: CDPSession, mainId: string, asked: Set<string>, event: PausedRequest): Promise<void> {

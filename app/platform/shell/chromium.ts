@@ -2,7 +2,7 @@
 // main window is the profile's first page; each website view is another page of the same profile. This module
 // ties the browser, its pages and window, the page transport and the desktop services into one shell.
 import { fork } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, watch } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,6 +91,7 @@ export class ChromiumShell implements Shell {
   private readonly willQuit = new Signal<void>(true);
   private readonly childGone = new Signal<Record<string, unknown>>(true);
   private ready: Promise<void> | null = null;
+  private started: Promise<void> | null = null;
   private quitting: Promise<void> | null = null;
   private mainWindow: ChromiumWindow | null = null;
   private pages = new Map<Page, ChromiumPage>();
@@ -150,9 +151,30 @@ export class ChromiumShell implements Shell {
     return this.ready;
   }
 
+  startBrowser(): Promise<void> {
+    const ready = this.whenReady();
+    // Whoever waits for the shell hears its failure; this one only waits for the start.
+    ready.catch(() => {});
+    return this.started ?? ready.catch(() => {});
+  }
+
   private async launch(): Promise<void> {
     const userData = this.userData ?? mkdtempSync(join(tmpdir(), 'quillmar-shell-'));
-    const context = await launchBrowser(userData, { env: this.env, headless: this.headless, switches: this.switches });
+    // The browser's first act is to claim its profile folder: that change says its process runs.
+    let running: () => void = () => {};
+    this.started = new Promise<void>((resolve) => (running = resolve));
+    let watcher: ReturnType<typeof watch> | null = null;
+    try {
+      mkdirSync(userData, { recursive: true });
+      watcher = watch(userData, () => running());
+      watcher.on('error', () => running());
+    } catch {
+      running();
+    }
+    const context = await launchBrowser(userData, { env: this.env, headless: this.headless, switches: this.switches }).finally(() => {
+      watcher?.close();
+      running();
+    });
     this.context = context;
     await this.transport.install(context);
     context.on('page', (page) => void this.adopt(page));

@@ -318,6 +318,9 @@ export interface Shell {
 
   // Life cycle.
   whenReady(): Promise<void>;
+  /** Starts the browser now and settles once its process runs (or its start ended), well before whenReady():
+   * what the caller does meanwhile overlaps the browser's own start-up. Absent where nothing is started. */
+  startBrowser?(): Promise<void>;
   /** The shell waits for a listener's promise before it goes on quitting. */
   onBeforeQuit(listener: () => void | Promise<void>): Unsubscribe;
   onWillQuit(listener: Listener<void>): Unsubscribe;

@@ -1,0 +1,163 @@
+// The whole-launcher figures of `bench scale` for one catalog size, run as a process of its own (so its memory is
+// the launcher's alone) with the stand-in site in another: the launcher started headless over a catalog cache of
+// N rows, signed in, then: page redraw after a state push, peak main-process memory and push time during a 1 GiB
+// download with progress, and play (game on disk) to the emulator started and to the game view. Prints one JSON
+// line. scripts/bench/scale.ts starts it once per size.
+import { spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { main } from '../app/main.js';
+import { ChromiumShell } from '../app/platform/shell/chromium.js';
+import type { WebPage } from '../app/platform/shell/index.js';
+import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/core/dev-connection.js';
+import { HOSTS } from '../app/lib/core/settings.js';
+import { startSite } from '../standins/site/server.js';
+import { addSampleGame } from '../standins/site/delivery.js';
+import { DEMO_ACCOUNT } from '../standins/site/identity.js';
+import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
+import { tempFolder } from '../test/support/temp.js';
+
+const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz' };
+const SIZE = 1024 ** 3;
+const SAMPLE = JSON.parse(readFileSync(new URL('../app/catalog.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
+
+function catalog(rows: number): Array<Record<string, unknown>> {
+  const usable = SAMPLE.filter((row) => String(row.romURL ?? '').startsWith('https://') && row.slug !== GAME.slug);
+  const game = SAMPLE.find((row) => row.slug === GAME.slug)!;
+  return [
+    game,
+    ...Array.from({ length: rows - 1 }, (_, i) => {
+      const row = usable[i % usable.length]!;
+      const address = new URL(String(row.romURL));
+      const ext = address.pathname.slice(address.pathname.lastIndexOf('.'));
+      address.pathname = `${address.pathname.slice(0, address.pathname.lastIndexOf('/'))}/bench_${i}${ext}`;
+      return { ...row, slug: `bench-${i}`, name: `${String(row.name)} ${i}`, romURL: address.href };
+    }),
+  ];
+}
+
+if (process.argv[2] === '--serve') {
+  const site = await startSite();
+  site.state.catalog = { body: readFileSync(process.argv[3]!, 'utf8') };
+  addSampleGame(site, GAME.key, SIZE);
+  writeConnectionFile(process.argv[4]!, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
+  process.stdout.write('ready\n');
+  process.stdin.resume();
+  process.stdin.on('end', () => void site.close().then(() => process.exit(0)));
+  await new Promise(() => {});
+}
+
+const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+async function until<T>(check: () => Promise<T> | T, ms = 600_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const rows = Number(process.argv[2]);
+const tmp = await tempFolder();
+const base = join(tmp.path, 'base');
+installDevelopmentEmulators(base);
+mkdirSync(join(base, 'data'), { recursive: true });
+const cacheFile = join(base, 'data', 'catalog-cache.json');
+writeFileSync(cacheFile, JSON.stringify(catalog(rows)));
+const connection = join(tmp.path, 'site.json');
+const site = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', cacheFile, connection], { stdio: ['pipe', 'pipe', 'inherit'] });
+await new Promise<void>((resolve, reject) => {
+  site.stdout.once('data', () => resolve());
+  site.once('exit', () => reject(new Error('the stand-in site ended')));
+});
+const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connection };
+const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [] });
+const launcher = (await main({ shell, env, processEvents: new EventEmitter() }))!;
+const figures: Record<string, number> = {};
+try {
+  await launcher.started;
+  const page = playwright(launcher.window!.page);
+  const auth = playwright(launcher.views.get('auth')!);
+  await auth.waitForSelector('#email', { timeout: 120_000 });
+  await auth.fill('#email', DEMO_ACCOUNT.email);
+  await auth.fill('#password', DEMO_ACCOUNT.password);
+  await auth.click('button');
+  await page.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, { timeout: 600_000 });
+  const core = launcher.core!;
+
+  // Page redraw: a state push (the list unchanged, as during a download) to the next frame drawn after it.
+  await page.evaluate(() => {
+    const w = window as unknown as { __benchDone?: () => void; launcher: { on(c: string, f: () => void): void } };
+    w.launcher.on('state', () => requestAnimationFrame(() => setTimeout(() => w.__benchDone?.(), 0)));
+  });
+  const redraws: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    const drawn = page.evaluate(() => new Promise<void>((resolve) => ((window as unknown as { __benchDone?: () => void }).__benchDone = resolve)));
+    await page.evaluate(() => 0);
+    const start = performance.now();
+    core.pushState();
+    await drawn;
+    redraws.push(performance.now() - start);
+  }
+  figures['push to page redrawn (ms)'] = median(redraws);
+
+  // The download with progress: main-process memory, push time and event-loop delay.
+  const pushTimes: number[] = [];
+  const push = core.pushState;
+  core.pushState = () => {
+    const start = performance.now();
+    push();
+    pushTimes.push(performance.now() - start);
+  };
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  delay.enable();
+  const downloadStart = performance.now();
+  void page.evaluate((slug) => (window as unknown as { launcher: { invoke(m: string, p: unknown): Promise<unknown> } }).launcher.invoke('play', slug).catch(() => {}), GAME.slug);
+  await until(() => launcher.library.running);
+  figures['download and start (s)'] = (performance.now() - downloadStart) / 1000;
+  delay.disable();
+  clearInterval(sampler);
+  core.pushState = push;
+  figures['peak RSS in download (MiB)'] = Math.max(peak, process.memoryUsage().rss) / 1024 ** 2;
+  figures['push in download, median (ms)'] = median(pushTimes);
+  figures['push in download, max (ms)'] = Math.max(0, ...pushTimes);
+  figures['event-loop delay in download, max (ms)'] = delay.max / 1e6;
+
+  const stop = async () => {
+    await page.evaluate(() => (window as unknown as { launcher: { invoke(m: string): Promise<unknown> } }).launcher.invoke('stopGame').catch(() => {}));
+    await until(() => !launcher.library.running);
+    await page.waitForFunction(() => document.body.dataset.view === 'library', null, { timeout: 120_000 });
+  };
+  await until(() => page.evaluate(() => document.body.dataset.view === 'game'));
+  await stop();
+
+  // Play with the game on disk: to the emulator started (its own record of the run) and to the game view.
+  const runs = join(base, 'data', 'runtimes', 'dolphin-emu', 'standin-runs.jsonl');
+  const before = existsSync(runs) ? readFileSync(runs, 'utf8').length : 0;
+  const playStart = performance.now();
+  void page.evaluate((slug) => (window as unknown as { launcher: { invoke(m: string, p: unknown): Promise<unknown> } }).launcher.invoke('play', slug).catch(() => {}), GAME.slug);
+  const gameView = until(() => page.evaluate(() => document.body.dataset.view === 'game')).then(() => performance.now() - playStart);
+  await until(() => existsSync(runs) && readFileSync(runs, 'utf8').length > before, 120_000);
+  figures['play to emulator started (s)'] = (performance.now() - playStart) / 1000;
+  figures['play to game view (s)'] = (await gameView) / 1000;
+  await stop();
+} finally {
+  const child = launcher.library.running?.process as { kill?: (signal: string) => void } | undefined;
+  child?.kill?.('SIGKILL');
+  shell.quit();
+  await shell.quitDone();
+  const ended = once(site, 'exit');
+  site.stdin.end();
+  await ended;
+  await tmp.cleanup();
+}
+process.stdout.write(`${JSON.stringify(figures)}\n`);
+process.exit(0);
