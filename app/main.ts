@@ -25,6 +25,8 @@ import { warnCloudFolder } from './lib/core/cloud-warning.js';
 import { migrateControllersToAutomatic } from './lib/controllers/controller-migration.js';
 import { NativeControllers, type NativeControllersOptions } from './lib/controllers/native-controllers.js';
 import { controllersSubsystem } from './lib/controllers/subsystem.js';
+import { websiteGamepadsFor } from './lib/controllers/website-gamepads.js';
+import { stored as storedWebsiteControls } from './lib/controllers/website-controls.js';
 import { systemXInput } from './platform/xinput/system.js';
 import { installPermissionRules } from './lib/core/permission-rules.js';
 import { SCHEME as ARTWORK_SCHEME, coverSchemeHandler } from './lib/games/artwork.js';
@@ -532,6 +534,21 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       texturesFolder: (system) => texturesFolder(library, system),
     });
     core = launcherCore;
+    // 14. Website pads: the site page in front of a signed-in user's window reads the launcher's pads.
+    const websitePads = websiteGamepadsFor({
+      read: () => library.controllers?.states('ps2') ?? [],
+      preferences: () => storedWebsiteControls(library.state),
+      signedIn: () => Boolean(launcherCore.gate.current),
+      minimized: () => !mainWindow.isDestroyed() && mainWindow.isMinimized(),
+      activeView: () => {
+        const name = launcherCore.views.active;
+        return name === 'website' || name === 'web-multiplayer' ? views.get(name) : null;
+      },
+      siteOrigin: websiteOrigin,
+      timers: clock,
+    });
+    websitePads.start();
+    mainWindow.onClosed(() => websitePads.stop());
     await startSubsystems(subsystems, log);
     launcherCore.views.pendingDeepLink = pendingDeepLink;
     shell.onBeforeQuit(() =>

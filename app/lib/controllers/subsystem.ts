@@ -2,7 +2,8 @@
 // detector is the library's `controllers`, made at start-up; its quit step closes SDL.
 import type { SubsystemFactory } from '../core/subsystem.js';
 import type { LauncherHandlers } from '../channels/dispatcher.js';
-import { controllerStates, controls, saveControllerMapping } from './controller-requests.js';
+import { controllerStates, controls, NO_DETECTION, saveControllerMapping } from './controller-requests.js';
+import { saveWebsiteControls, websiteControlsAnswer } from './website-controls.js';
 
 export const controllersSubsystem: SubsystemFactory = (host) => ({
   name: 'controllers',
@@ -12,6 +13,8 @@ export const controllersSubsystem: SubsystemFactory = (host) => ({
       controls: (payload) => controls(library, payload),
       controllerStates: (payload) => controllerStates(library, payload),
       saveControllerMapping: (payload) => saveControllerMapping(library, payload),
+      websiteControls: () => websiteControlsAnswer(library, NO_DETECTION),
+      saveWebsiteControls: (payload) => saveWebsiteControls(library, payload),
     } satisfies LauncherHandlers;
   },
   // In development the log says at once what the detector sees, before any screen asks.

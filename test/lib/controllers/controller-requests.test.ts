@@ -69,12 +69,12 @@ test('controllerStates and saveControllerMapping go to the detector; without one
   assert.throws(() => saveControllerMapping(none, {}), { message: 'Detecção de controles indisponível.' });
 });
 
-test('the subsystem serves its three rows and closes the detector in its quit step "controles"', async () => {
+test('the subsystem serves its rows and closes the detector in its quit step "controles"', async () => {
   let closed = 0;
   const library = { state: {}, controllers: { ...detector(), close: () => void closed++ } };
   const subsystem = controllersSubsystem({ library } as unknown as SubsystemHost);
   const rows = subsystem.requests!({ library } as never);
-  assert.deepEqual(Object.keys(rows).sort(), ['controllerStates', 'controls', 'saveControllerMapping']);
+  assert.deepEqual(Object.keys(rows).sort(), ['controllerStates', 'controls', 'saveControllerMapping', 'saveWebsiteControls', 'websiteControls']);
   assert.deepEqual(subsystem.quit!.map(([name]) => name), ['controles']);
   await subsystem.quit![0]![1]();
   assert.equal(closed, 1);
