@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.js';
-import { baseState, openLauncherPage } from '../../support/launcher-page.js';
+import { baseState, openLauncherPage, SYSTEMS } from '../../support/launcher-page.js';
 
 let browser: Browser;
 before(async () => {
@@ -81,6 +81,30 @@ test('the website card: polls only while shown, browser disables the players, sa
     await page.clock.runFor(400);
     assert.equal(await page.textContent('#webControlReadout'), await view.tr('Nenhum controle conectado. Conecte por USB ou Bluetooth.'));
     assert.deepEqual(view.errors, []);
+  } finally {
+    await view.close();
+  }
+});
+
+test('Control Settings: from the website to the website card, from a native-table game to its emulator controls', async () => {
+  const systems = SYSTEMS.map((row) => (row.id === 'snes' ? { ...row, adapter: 'retroarch', nativeSettings: true } : row));
+  const view = await openLauncherPage(browser, {
+    state: baseState({ account: { name: 'Ana' }, systems, running: { id: 'g', name: 'Game', system: 'snes', pid: 4 } }),
+    answers: { websiteControls: { value: { preferences: preferences(), devices: [], error: '' } } },
+  });
+  const { page } = view;
+  try {
+    await view.push('view', 'website');
+    const polls = (await view.calls()).filter((c) => c.method === 'websiteControls').length;
+    await page.click('#headerControlSettings', { force: true });
+    // The website card is opened: it polls at once.
+    await page.waitForFunction((n) => (window as unknown as { __bridge: { calls: { method: string }[] } }).__bridge.calls.filter((c) => c.method === 'websiteControls').length > n, polls);
+    assert.deepEqual((await view.calls()).filter((c) => c.method === 'view').map((c) => c.payload), ['settings']);
+    await view.push('view', 'game');
+    await page.click('#gameControlSettings', { force: true });
+    // The emulator controls dialog of the running game's console.
+    await page.waitForFunction(() => (document.getElementById('nativeControlDialog') as HTMLDialogElement | null)?.open === true);
+    assert.match((await page.textContent('#nativeControlTitle'))!, /^Super Nintendo/);
   } finally {
     await view.close();
   }
