@@ -28,6 +28,8 @@ import { controllerSubsystem } from './lib/controllers/subsystem.js';
 import { ControllerFallback, type FallbackGame } from './lib/controllers/controller-fallback.js';
 import { configureLatency } from './lib/emulators/3ds-latency.js';
 import { open as openNativeMenu } from './lib/window/native-menu.js';
+import { websiteGamepadsFor } from './lib/controllers/website-gamepads.js';
+import { stored as storedWebsiteControls } from './lib/controllers/website-controls.js';
 import { systemXInput } from './platform/xinput/system.js';
 import { installPermissionRules } from './lib/core/permission-rules.js';
 import { SCHEME as ARTWORK_SCHEME, coverSchemeHandler } from './lib/games/artwork.js';
@@ -560,6 +562,21 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       pageReady,
     });
     core = launcherCore;
+    // 14. Website pads: the site page in front of a signed-in user's window reads the launcher's pads.
+    const websitePads = websiteGamepadsFor({
+      read: () => library.controllers?.states('ps2') ?? [],
+      preferences: () => storedWebsiteControls(library.state),
+      signedIn: () => Boolean(launcherCore.gate.current),
+      minimized: () => !mainWindow.isDestroyed() && mainWindow.isMinimized(),
+      activeView: () => {
+        const name = launcherCore.views.active;
+        return name === 'website' || name === 'web-multiplayer' ? views.get(name) : null;
+      },
+      siteOrigin: websiteOrigin,
+      timers: clock,
+    });
+    websitePads.start();
+    mainWindow.onClosed(() => websitePads.stop());
     // 25 (begun). The sign-in, website and live pages load from here on, beside the launcher page; what they ask
     // waits for that page. Failures are reported by the views' load rules.
     const load = (name: 'auth' | 'website' | 'live', path: string) => launcherCore.views.load(name, path).catch(() => {});

@@ -8,6 +8,10 @@
 //   { auto: 'hang' }      the live page's startAutomatic never settles
 //   { auto: 'fail' }      it rejects
 //   { auto: n }           it waits n ms before it captures (default 0)
+//   { remotePlayers: [{ index, id }] }  game pages list these pads as their own before the launcher's script runs
+// Game pages and the web emulator page read the standard gamepad list on every animation frame, show each pad in
+// `#pads` and list the connection events in `#pad-events`; a game page holds a frame of its own origin and one of
+// the stand-in CDN host that do the same.
 import type { ServerResponse } from 'node:http';
 import type { SiteModule, StandinSite } from './server.js';
 import { sampleCatalogText } from './catalog.js';
@@ -16,6 +20,7 @@ import { DEMO_ACCOUNT, issueToken } from './identity.js';
 interface PagesScript {
   pause?: 'hang' | 'fail' | number;
   auto?: 'hang' | 'fail' | number;
+  remotePlayers?: { index: number; id: string }[];
 }
 
 interface SampleGame {
@@ -50,9 +55,9 @@ function escape(text: string): string {
 
 const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https:";
 
-function html(res: ServerResponse, title: string, body: string, scripts: string[] = ['/site-pages.js']): void {
+function html(res: ServerResponse, title: string, body: string, scripts: string[] = ['/site-pages.js'], csp = CSP): void {
   res
-    .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP, 'cache-control': 'no-store' })
+    .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': csp, 'cache-control': 'no-store' })
     .end(
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escape(title)}</title>` +
         `<link rel="icon" href="data:,"><link rel="stylesheet" href="/site.css">${scripts.map((s) => `<script src="${s}" defer></script>`).join('')}</head>` +
@@ -191,6 +196,55 @@ const LOGIN_SCRIPT = `(() => {
 })();
 `;
 
+// What a site game does with pads: reads the standard list on every frame and shows it, and logs the events.
+const PAD_READER = `(() => {
+  'use strict';
+  const list = document.getElementById('pads');
+  const events = document.getElementById('pad-events');
+  if (!list || !events) return;
+  const line = (pad) => '#' + pad.index + ' ' + pad.id + ' buttons=' +
+    Array.from(pad.buttons).map((b, i) => (b && b.pressed ? i : -1)).filter((i) => i >= 0).join(',') +
+    ' axes=' + Array.from(pad.axes).map((a) => Number(a).toFixed(2)).join(',');
+  let shown = '';
+  const read = () => {
+    let pads = [];
+    try { pads = Array.from(navigator.getGamepads() || []); } catch { pads = []; }
+    const text = pads.filter(Boolean).map(line).join('\\n');
+    if (text !== shown) {
+      shown = text;
+      list.replaceChildren(...pads.filter(Boolean).map((pad) => { const li = document.createElement('li'); li.textContent = line(pad); return li; }));
+    }
+    if (parent !== window) parent.postMessage({ padFrame: location.origin, pads: text, events: events.textContent }, '*');
+    requestAnimationFrame(read);
+  };
+  // The top page keeps what its frames show, so a test can see into a frame of another origin.
+  window.padFrames = {};
+  addEventListener('message', (event) => {
+    if (event.data && typeof event.data.padFrame === 'string') window.padFrames[event.data.padFrame] = { pads: event.data.pads, events: event.data.events };
+  });
+  const note = (kind) => (event) => {
+    const li = document.createElement('li');
+    li.textContent = kind + ' #' + event.gamepad.index + ' ' + event.gamepad.id + (kind === 'disconnected' ? ' buttons=' + Array.from(event.gamepad.buttons).filter((b) => b.pressed).length + ' axes=' + Array.from(event.gamepad.axes).join(',') : '');
+    events.append(li);
+  };
+  addEventListener('gamepadconnected', note('connected'));
+  addEventListener('gamepaddisconnected', note('disconnected'));
+  requestAnimationFrame(read);
+})();
+`;
+
+function remoteScript(players: PagesScript['remotePlayers']): string {
+  const pads = (Array.isArray(players) ? players : []).map((pad) => ({ index: Number(pad.index), id: String(pad.id) }));
+  return `(() => {
+  const pads = ${JSON.stringify(pads)}.map((pad) => ({ ...pad, connected: true, mapping: 'standard', timestamp: 0,
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })), axes: [0, 0, 0, 0] }));
+  if (pads.length) navigator.getGamepads = () => pads;
+})();
+`;
+}
+
+const PAD_BLOCK = '<h2>Pads</h2><ul id="pads"></ul><h2>Pad events</h2><ul id="pad-events"></ul>';
+
 const EMULATOR_PAGE = /^\/(emulator|n64wasm|psp-emulator|ps2-emulator|namco-system12|launcher-play)(?:\.html)?\/?$/;
 const GAME_PAGE = /^\/games\/([^/]+?)(?:\.html)?\/?$/;
 
@@ -199,6 +253,13 @@ export const pagesModule: SiteModule = (site) => {
   const games = sampleGames();
 
   site.route({ host, method: 'GET', path: '/site-pages.js', handle: (_req, res) => js(res, PAGES_SCRIPT) });
+  site.route({ host, method: 'GET', path: '/pad-reader.js', handle: (_req, res) => js(res, PAD_READER) });
+  site.route({ host, method: 'GET', path: '/pad-remote.js', handle: (_req, res) => js(res, remoteScript(script(site).remotePlayers)) });
+  site.route({ host, method: 'GET', path: '/pad-frame.html', handle: (_req, res) => html(res, 'Game frame', PAD_BLOCK, ['/pad-reader.js']) });
+  // Another host's frame in a game page (an advertisement, say): it must never see local pads.
+  const other = site.hosts.oldCdnHost;
+  site.route({ host: other, method: 'GET', path: '/pad-reader.js', handle: (_req, res) => js(res, PAD_READER) });
+  site.route({ host: other, method: 'GET', path: '/pad-frame.html', handle: (_req, res) => html(res, 'Other frame', PAD_BLOCK, ['/pad-reader.js']) });
   site.route({ host, method: 'GET', path: '/launcher-login.js', handle: (_req, res) => js(res, LOGIN_SCRIPT) });
   site.route({
     host,
@@ -254,7 +315,12 @@ export const pagesModule: SiteModule = (site) => {
           `<a id="play-room" href="/emulator.html?catalog=${encodeURIComponent(game.system)}&amp;id=${id}&amp;room=lobby">Play with friends</a></p>` +
           `<p><button id="open" data-open-game data-system="${escape(game.system)}" data-id="${escape(game.slug)}" data-play="false">Open in the launcher</button> ` +
           `<button id="open-play" data-open-game data-system="${escape(game.system)}" data-id="${escape(game.slug)}" data-play="true">Play in the launcher</button></p>` +
-          '<p id="status" role="status"></p>',
+          '<p id="status" role="status"></p>' +
+          PAD_BLOCK +
+          '<iframe id="same-frame" src="/pad-frame.html" title="game"></iframe>' +
+          `<iframe id="other-frame" src="https://${other}/pad-frame.html" title="other"></iframe>`,
+        ['/pad-remote.js', '/site-pages.js', '/pad-reader.js'],
+        `${CSP}; frame-src 'self' https://${other}`,
       );
     },
   });
@@ -268,7 +334,8 @@ export const pagesModule: SiteModule = (site) => {
       html(
         res,
         'Quillmar web emulator',
-        `<h1>Web emulator</h1><p id="game">${escape(name)}</p><p id="system">${escape(url.searchParams.get('system') ?? '')}</p>`,
+        `<h1>Web emulator</h1><p id="game">${escape(name)}</p><p id="system">${escape(url.searchParams.get('system') ?? '')}</p>` + PAD_BLOCK,
+        ['/site-pages.js', '/pad-reader.js'],
       );
     },
   });

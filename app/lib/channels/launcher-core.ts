@@ -151,6 +151,7 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
   const play = (id: string): Promise<unknown> => Promise.resolve().then(() => owners.play(id));
 
   let authScript: string | null | undefined;
+  let gamepadScript: string | null | undefined;
   const views = new Views({
     window: o.window,
     views: o.views,
@@ -181,7 +182,18 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
       }
       return authScript;
     },
-    websiteGamepadScript: o.websiteGamepadScript,
+    websiteGamepadScript:
+      o.websiteGamepadScript ??
+      (() => {
+        if (gamepadScript === undefined) {
+          try {
+            gamepadScript = readFileSync(join(o.pageFolder, 'website-gamepads.js'), 'utf8');
+          } catch {
+            gamepadScript = null;
+          }
+        }
+        return gamepadScript;
+      }),
   });
 
   const channels = new WebsiteChannels({

@@ -5,7 +5,8 @@ import type { SubsystemFactory, SubsystemHost } from '../core/subsystem.js';
 import type { LauncherHandlers } from '../channels/dispatcher.js';
 import type { Library } from '../core/library.js';
 import type { ControllerServices, LocalSessionModule } from '../play/launch-services.js';
-import { controllerStates, controls, saveControllerMapping } from './controller-requests.js';
+import { controllerStates, controls, NO_DETECTION, saveControllerMapping } from './controller-requests.js';
+import { saveWebsiteControls, websiteControlsAnswer } from './website-controls.js';
 import { applyControls, type ControllerProfile, type LatencyWriter } from './controls.js';
 import { applyAutomatic, automaticProfile, selectedDevice } from './automatic-controls.js';
 import { applyPlayers, configureDolphinInput, controllerEnvironment, type Pad } from './controller-runtime.js';
@@ -13,33 +14,17 @@ import { saveControllerSettings, useNativeControls } from './controller-settings
 import * as retroarch from './retroarch-controls.js';
 import * as ps3 from './ps3-controls.js';
 import { open as openControls, type SessionCallbacks } from './native-control-session.js';
+import { applyLaunchControls, validateLocalSession } from './local-session.js';
 
 export const LOCAL_MESSAGES = Object.freeze({
   busy: 'Close the emulator before opening another session.',
-  unavailable: 'Local play is not available for this console.',
 });
-
-type LocalModule = typeof import('./local-session.js');
-
-/** The same-PC module when its file is there; null when it is missing, any other load failure passes on. */
-export async function optionalLocalSession(load: () => Promise<LocalModule> = () => import('./local-session.js')): Promise<LocalModule | null> {
-  try {
-    return await load();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException)?.code;
-    const first = String((error as Error)?.message ?? '').split('\n')[0] ?? '';
-    if ((code === 'ERR_MODULE_NOT_FOUND' || code === 'ENOENT') && first.includes('local-session')) return null;
-    throw error;
-  }
-}
 
 export interface ControllerSubsystemOptions {
   /** The 3DS VSync writer of a 3DS profile (the emulators' `configureLatency`). */
   latency?: LatencyWriter;
   /** The running game's owners for `configureControls`: the supervised stop, the game's focus and its menu. */
   game?: Omit<SessionCallbacks, 'authorize'>;
-  /** Loads the same-PC module (default: the file beside this one). */
-  loadLocalSession?: () => Promise<LocalModule>;
 }
 
 /** The launch's controller slot over a library's detector. */
@@ -63,7 +48,6 @@ export function controllerServices(library: () => Library | undefined, options: 
 
 export function controllerSubsystem(options: ControllerSubsystemOptions = {}): SubsystemFactory {
   return (host: SubsystemHost) => {
-    const load = () => optionalLocalSession(options.loadLocalSession);
     const writers = { latency: options.latency };
     return {
       name: 'controllers',
@@ -76,6 +60,8 @@ export function controllerSubsystem(options: ControllerSubsystemOptions = {}): S
           controls: (payload) => controls(library, payload),
           controllerStates: (payload) => controllerStates(library, payload),
           saveControllerMapping: (payload) => saveControllerMapping(library, payload),
+          websiteControls: () => websiteControlsAnswer(library, NO_DETECTION),
+          saveWebsiteControls: (payload) => saveWebsiteControls(library, payload),
           saveControls: (payload) => saveControllerSettings(library, payload),
           retroarchControls: (payload) => retroarch.status(library, payload),
           retroarchControlsSave: (payload) => retroarch.save(library, field(payload, 'system'), field(payload, 'mode'), field(payload, 'driver')),
@@ -99,11 +85,9 @@ export function controllerSubsystem(options: ControllerSubsystemOptions = {}): S
           },
           localSessionStart: async (payload) => {
             if (library.busy('game', 'launch', 'play')) throw new Error(LOCAL_MESSAGES.busy);
-            const module = await load();
-            if (!module) throw new Error(LOCAL_MESSAGES.unavailable);
             const system = text(field(payload, 'system'));
             const devices = library.controllers?.list(system) ?? [];
-            const record = module.validateLocalSession(payload, { devices });
+            const record = validateLocalSession(payload, { devices });
             const result = await library.play(record.gameId, ctx.authorize, { localSession: record });
             if (library.state.fullscreen === true) await ctx.enterFullscreen();
             return result;
@@ -122,10 +106,7 @@ export function controllerSubsystem(options: ControllerSubsystemOptions = {}): S
       quit: [['controles', () => host.library?.controllers?.close()]],
       launchServices: {
         controllers: controllerServices(() => host.library, options),
-        localSession: async (): Promise<LocalSessionModule | null> => {
-          const module = await load();
-          return module ? { applyLaunchControls: (record) => module.applyLaunchControls(record as never, writers) } : null;
-        },
+        localSession: async (): Promise<LocalSessionModule> => ({ applyLaunchControls: (record) => applyLaunchControls(record as never, writers) }),
       },
     };
   };

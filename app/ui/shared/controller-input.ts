@@ -188,6 +188,157 @@ export function state(pad?: PadRecord | null): PadState {
   return result;
 }
 
+
+// ---- captures: which input the user pressed, taken only after it was seen at rest --------------------------------
+
+const ARM_BINDING = 0.35;
+const ARM_RAW = 0.2;
+const TAKE = 0.65;
+
+function bindingAxes(sample: PadState | null | undefined): number[] {
+  return axes.map((axis) => {
+    const value = sample?.axes?.[axis];
+    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  });
+}
+
+/**
+ * The first new input between two samples: for a stick direction the axis (with its sign) that is beyond 0.65
+ * now and was below 0.4 before, else the first button pressed now and not before.
+ */
+export function capture(action: string, current: PadState | null | undefined, previous: PadState | null | undefined): string | undefined {
+  if (!current || !previous) return undefined;
+  if (isStickAction(action)) {
+    const now = bindingAxes(current);
+    const before = bindingAxes(previous);
+    let best = -1;
+    for (let i = 0; i < now.length; i++) {
+      if (Math.abs(now[i]!) > TAKE && Math.abs(before[i]!) < 0.4 && (best < 0 || Math.abs(now[i]!) > Math.abs(now[best]!))) best = i;
+    }
+    return best < 0 ? undefined : `${axes[best]}:${now[best]! < 0 ? -1 : 1}`;
+  }
+  const index = buttons.findIndex((_, i) => current.buttons[i] === true && previous.buttons[i] !== true);
+  return index < 0 ? undefined : String(index);
+}
+
+export interface BindingCapture {
+  /** Takes a normalised sample; answers a button index ("3") or a stick half ("leftx:-1"), or nothing. */
+  next(sample: PadState): string | undefined;
+}
+
+/** The binding dialog's capture: a button seen released or an axis seen within 0.35 of the centre is armed. */
+export function createCapture(action: string, initial: PadState | null | undefined, allowAxis = false): BindingCapture {
+  const buttonArmed = buttons.map(() => false);
+  const axisArmed = axes.map(() => false);
+  const arm = (sample: PadState | null | undefined) => {
+    if (!sample) return;
+    buttons.forEach((_, i) => {
+      if (sample.buttons[i] !== true) buttonArmed[i] = true;
+    });
+    bindingAxes(sample).forEach((value, i) => {
+      if (Math.abs(value) <= ARM_BINDING) axisArmed[i] = true;
+    });
+  };
+  arm(initial);
+  const stick = isStickAction(action);
+  return {
+    next(sample) {
+      const values = bindingAxes(sample);
+      let axis = -1;
+      values.forEach((value, i) => {
+        if (axisArmed[i] && Math.abs(value) > TAKE && (axis < 0 || Math.abs(value) > Math.abs(values[axis]!))) axis = i;
+      });
+      const button = buttons.findIndex((_, i) => buttonArmed[i] && sample.buttons[i] === true);
+      arm(sample);
+      if (!stick && button >= 0) return String(button);
+      if ((stick || allowAxis) && axis >= 0) return `${axes[axis]}:${values[axis]! < 0 ? -1 : 1}`;
+      return undefined;
+    },
+  };
+}
+
+/** The raw sample of a pad the identification reads: its buttons, hats and axes as SDL numbers them. */
+export interface RawSample {
+  buttons?: ArrayLike<unknown>;
+  hats?: ArrayLike<unknown>;
+  axes?: ArrayLike<unknown>;
+}
+
+export interface RawCapture {
+  /** Takes a raw sample; answers a mapping input ("b3", "h0.1", "a2", "a2~", "+a4", "-a1") or nothing. */
+  next(sample: RawSample): string | undefined;
+}
+
+function list(values: ArrayLike<unknown> | undefined): unknown[] {
+  return values ? Array.from(values) : [];
+}
+
+function number(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The identification's capture: raw inputs armed at rest (a button released, a hat centred, an axis within 0.2
+ * of its baseline); an input step (`analog` false) takes a button, a one-direction hat or an axis half (a
+ * trigger resting at one end as its whole axis), an axis step only a whole axis.
+ */
+export function createRawCapture(initial: RawSample | null | undefined, analog = false, neutralAxes?: ArrayLike<unknown> | null): RawCapture {
+  const baseline = new Map<number, number>();
+  list(neutralAxes ?? initial?.axes).forEach((value, i) => {
+    if (typeof value === 'number' && Number.isFinite(value)) baseline.set(i, value);
+  });
+  const buttonArmed = new Set<number>();
+  const hatArmed = new Set<number>();
+  const axisArmed = new Set<number>();
+  const arm = (sample: RawSample | null | undefined) => {
+    if (!sample) return;
+    list(sample.buttons).forEach((value, i) => {
+      if (!(value === true || number(value) > 0)) buttonArmed.add(i);
+    });
+    list(sample.hats).forEach((value, i) => {
+      if (number(value) === 0) hatArmed.add(i);
+    });
+    list(sample.axes).forEach((value, i) => {
+      if (typeof value !== 'number' || !Number.isFinite(value)) return;
+      if (!baseline.has(i)) baseline.set(i, value);
+      if (Math.abs(value - baseline.get(i)!) <= ARM_RAW) axisArmed.add(i);
+    });
+  };
+  arm(initial);
+  return {
+    next(sample) {
+      const pressed = list(sample.buttons).findIndex((value, i) => buttonArmed.has(i) && (value === true || number(value) > 0));
+      let hat = -1;
+      let hatValue = 0;
+      list(sample.hats).forEach((value, i) => {
+        const v = number(value);
+        if (hat < 0 && hatArmed.has(i) && (v === 1 || v === 2 || v === 4 || v === 8)) {
+          hat = i;
+          hatValue = v;
+        }
+      });
+      let axis = -1;
+      let moved = 0;
+      list(sample.axes).forEach((value, i) => {
+        if (!axisArmed.has(i) || typeof value !== 'number' || !Number.isFinite(value)) return;
+        const delta = value - (baseline.get(i) ?? value);
+        if (Math.abs(delta) > TAKE && Math.abs(delta) > Math.abs(moved)) {
+          axis = i;
+          moved = delta;
+        }
+      });
+      arm(sample);
+      const rest = axis >= 0 ? baseline.get(axis) ?? 0 : 0;
+      if (analog) return axis >= 0 ? `a${axis}${moved < 0 ? '~' : ''}` : undefined;
+      if (pressed >= 0) return `b${pressed}`;
+      if (hat >= 0) return `h${hat}.${hatValue}`;
+      if (axis < 0) return undefined;
+      if (Math.abs(rest) > 0.7) return `a${axis}${moved < 0 ? '~' : ''}`;
+      return `${moved < 0 ? '-' : '+'}a${axis}`;
+    },
+  };
+}
+
 export const ControllerInput = Object.freeze({
   buttons,
   axes,
@@ -201,6 +352,9 @@ export const ControllerInput = Object.freeze({
   selectedDevice,
   axisBinding,
   isStickAction,
+  capture,
+  createCapture,
+  createRawCapture,
 });
 
 // In the launcher page this file is a classic script: it publishes the vocabulary as a page global.

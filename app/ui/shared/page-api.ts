@@ -145,6 +145,17 @@ interface ShapedRequests {
   controllerStates: Ask<{ system?: string } | undefined, { devices: PadDevice[]; error: string }>;
   /** Stores the user's mapping of an SDL pad, by its listing `id` and `guid`. */
   saveControllerMapping: Ask<{ id: number; guid: string; bindings: Record<string, string> }, { mapping: string; devices: PadDevice[] }>;
+  websiteControls: Ask<undefined, { preferences: WebsiteControlPreferences; devices: PadDevice[]; error: string }>;
+  saveWebsiteControls: Ask<WebsiteControlPreferences, WebsiteControlPreferences>;
+  /** Stores a console player's profile for the next launch. */
+  saveControls: Ask<Record<string, unknown>, unknown>;
+}
+
+/** Where the website pages read pads from, and which pad plays as each of the four players. */
+export interface WebsiteControlPreferences {
+  source: 'auto' | 'browser';
+  /** `auto`, `none` or a pad key (GUID, a colon and its port among pads of that GUID). */
+  players: [string, string, string, string];
 }
 
 /** A pad as the detector lists it. */
@@ -178,7 +189,6 @@ type OpenRequest =
   | 'importRetroBat'
   | 'repositories' | 'repositoryAdd' | 'repositoryRemove' | 'repositoryScan' | 'repositoryCancel' | 'repositorySearch'
   | 'repositoryImport' | 'repositoryOpen'
-  | 'websiteControls' | 'saveWebsiteControls' | 'saveControls'
   | 'ps3Controls' | 'ps3ControlsSave' | 'retroarchControls' | 'retroarchControlsSave' | 'configureControls' | 'videoMode'
   | 'saveVideo' | 'aiGraphicsSave' | 'aiGraphicsCheck' | 'dlss5Status' | 'nvidiaStatus' | 'videoDetect' | 'aiGraphicsPlan'
   | 'dlss5Save' | 'dlss5Panel' | 'dlss5Logs' | 'nvidiaSave' | 'nvidiaOpenApp' | 'nvidiaDrivers' | 'networkSnapshot'

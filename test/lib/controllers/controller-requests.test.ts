@@ -76,7 +76,7 @@ test('the subsystem serves its rows and closes the detector in its quit step "co
   const rows = subsystem.requests!({ library } as never);
   assert.deepEqual(Object.keys(rows).sort(), [
     'configureControls', 'controllerStates', 'controls', 'localSessionStart', 'ps3Controls', 'ps3ControlsSave', 'retroarchControls',
-    'retroarchControlsSave', 'saveControllerMapping', 'saveControls',
+    'retroarchControlsSave', 'saveControllerMapping', 'saveControls', 'saveWebsiteControls', 'websiteControls',
   ]);
   assert.deepEqual(subsystem.quit!.map(([name]) => name), ['controles']);
   await subsystem.quit![0]![1]();

@@ -48,7 +48,7 @@ test('the settings bar is built in English, then in the stored language, and reb
     await view.push('view', 'settings');
     await page.click('#settingsNav [data-section="repositories"]');
     await page.waitForTimeout(100);
-    assert.deepEqual((await view.calls()).at(-1), { method: 'view', payload: 'repositories' });
+    assert.deepEqual((await view.calls()).filter((c) => c.method !== 'websiteControls').at(-1), { method: 'view', payload: 'repositories' });
     assert.equal(await page.textContent('#toast'), '');
     assert.deepEqual(view.errors, []);
   } finally {
@@ -104,6 +104,9 @@ test('the controllers buttons scroll to the panel that holds the console field, 
     await view.push('view', 'settings');
     const offsets = await page.evaluate(() => {
       const settings = document.getElementById('settings')!;
+      // Panels of a known shape stand in for the real cards.
+      document.getElementById('webControlSource')?.closest('.control-panel')?.remove();
+      document.getElementById('controlSystem')?.closest('.control-panel')?.remove();
       for (const [panelId, fieldId, gap] of [['controlsPanel', 'controlSystem', 1800], ['webPanel', 'webControlSource', 1800]] as const) {
         const panel = document.createElement('div');
         panel.id = panelId;

@@ -114,3 +114,63 @@ test('the Wii vocabulary by mode', () => {
     assert.equal(group(action, profile), title, action);
   }
 });
+
+import { capture, createCapture, createRawCapture, neutral, type PadState } from '../../../app/ui/shared/controller-input.js';
+
+const sample = (pressed: number[] = [], moved: Partial<PadState['axes']> = {}): PadState => {
+  const value = neutral();
+  for (const index of pressed) value.buttons[index] = true;
+  Object.assign(value.axes, moved);
+  return value;
+};
+
+test('binding capture: only an input first seen at rest binds', () => {
+  const cases: { name: string; action: string; allowAxis?: boolean; initial: PadState; samples: PadState[]; expect: (string | undefined)[] }[] = [
+    { name: 'a held button binds after release and a new press', action: 'Cross', initial: sample([0]), samples: [sample([0]), sample([]), sample([0])], expect: [undefined, undefined, '0'] },
+    { name: 'a stick held off centre binds only after it came back', action: 'LDown', initial: sample([], { lefty: 0.9 }), samples: [sample([], { lefty: 0.95 }), sample([], { lefty: 0.2 }), sample([], { lefty: 0.8 })], expect: [undefined, undefined, 'lefty:1'] },
+    { name: 'a slow stick through the centre binds the new direction', action: 'LRight', initial: sample([], { leftx: -0.9 }), samples: [sample([], { leftx: -0.5 }), sample([], { leftx: 0.3 }), sample([], { leftx: 0.5 }), sample([], { leftx: 0.7 })], expect: [undefined, undefined, undefined, 'leftx:1'] },
+    { name: 'the largest armed axis wins', action: 'RUp', initial: sample(), samples: [sample([], { rightx: 0.7, righty: -0.9 })], expect: ['righty:-1'] },
+    { name: 'a stick direction ignores buttons', action: 'LUp', initial: sample(), samples: [sample([3])], expect: [undefined] },
+    { name: 'a button action without allowAxis ignores sticks (GameCube, 3DS)', action: 'A', initial: sample(), samples: [sample([], { lefty: 0.9 })], expect: [undefined] },
+    { name: 'a button action with allowAxis takes a stick half (PS2, Wii)', action: 'Cross', allowAxis: true, initial: sample(), samples: [sample([], { lefty: -0.9 })], expect: ['lefty:-1'] },
+    { name: 'with allowAxis a button still wins', action: 'Cross', allowAxis: true, initial: sample(), samples: [sample([5], { lefty: -0.9 })], expect: ['5'] },
+  ];
+  for (const c of cases) {
+    const session = createCapture(c.action, c.initial, c.allowAxis === true);
+    assert.deepEqual(c.samples.map((s) => session.next(s)), c.expect, c.name);
+  }
+});
+
+test('capture compares two samples', () => {
+  assert.equal(capture('Cross', sample([1]), null), undefined);
+  assert.equal(capture('Cross', sample([1, 2]), sample([1])), '2');
+  assert.equal(capture('Cross', sample([1]), sample([1])), undefined);
+  assert.equal(capture('LLeft', sample([], { leftx: -0.8, rightx: 0.9 }), sample([], { rightx: 0.5 })), 'leftx:-1');
+  assert.equal(capture('LLeft', sample([], { leftx: -0.8 }), sample([], { leftx: -0.5 })), undefined);
+});
+
+test('raw capture names physical inputs in the mapping syntax', () => {
+  type Raw = { buttons?: number[]; hats?: number[]; axes?: number[] };
+  const raw = (fields: Raw = {}) => ({ buttons: [0, 0, 0, 0], hats: [0], axes: [0, 0, -1, 0], ...fields });
+  const cases: { name: string; analog?: boolean; neutral?: number[]; initial: Raw; samples: Raw[]; expect: (string | undefined)[] }[] = [
+    { name: 'a button', initial: raw(), samples: [raw({ buttons: [0, 0, 1, 0] })], expect: ['b2'] },
+    { name: 'a held button must be released first', initial: raw({ buttons: [1, 0, 0, 0] }), samples: [raw({ buttons: [1, 0, 0, 0] }), raw(), raw({ buttons: [1, 0, 0, 0] })], expect: [undefined, undefined, 'b0'] },
+    { name: 'a hat pointing up', initial: raw(), samples: [raw({ hats: [1] })], expect: ['h0.1'] },
+    { name: 'a two-direction hat is not taken', initial: raw(), samples: [raw({ hats: [3] })], expect: [undefined] },
+    { name: 'a trigger resting at -1 gives its whole axis', initial: raw(), samples: [raw({ axes: [0, 0, 1, 0] })], expect: ['a2'] },
+    { name: 'a trigger resting at 0 gives its positive half', initial: raw(), samples: [raw({ axes: [0, 0, -1, 0.9] })], expect: ['+a3'] },
+    { name: 'an axis moved negative in an input step gives its negative half', initial: raw(), samples: [raw({ axes: [-0.8, 0, -1, 0] })], expect: ['-a0'] },
+    { name: 'an axis step ignores buttons and reads left as inverted', analog: true, initial: raw(), samples: [raw({ buttons: [1, 0, 0, 0] }), raw({ axes: [-0.9, 0, -1, 0] })], expect: [undefined, 'a0~'] },
+    { name: 'an axis step against the neutral position', analog: true, neutral: [0, 0.5, -1, 0], initial: raw({ axes: [0, 0.5, -1, 0] }), samples: [raw({ axes: [0, 0.9, -1, 0] }), raw({ axes: [0, -0.3, -1, 0] })], expect: [undefined, 'a1~'] },
+  ];
+  for (const c of cases) {
+    const session = createRawCapture(c.initial, c.analog === true, c.neutral);
+    assert.deepEqual(c.samples.map((s) => session.next(s)), c.expect, c.name);
+  }
+  // One step's held input does not answer the next: the next capture is armed with the same sample.
+  const held = raw({ buttons: [0, 1, 0, 0] });
+  assert.equal(createRawCapture(raw()).next(held), 'b1');
+  const next = createRawCapture(held);
+  assert.equal(next.next(held), undefined);
+  assert.equal(next.next(raw({ buttons: [0, 1, 1, 0] })), 'b2');
+});
