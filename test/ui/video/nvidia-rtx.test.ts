@@ -86,7 +86,7 @@ test('NVIDIA card: first state, defaults, the switch and the options, and a push
     assert.equal(await page.isChecked('#nvEnabled'), false);
     assert.equal(await page.isChecked('#nvMaxPerformance'), true);
 
-    await view.answer('nvidiaSave', { value: { settings: { enabled: false, dedicatedGpu: false, maxPerformance: true }, result: { registry: [], profile: [], hybrid: true, nvapi: true, removed: ['C:\\Q\\a.exe', 'C:\\Q\\b.exe', 'Quillmar Launcher'] } }, delay: 50 });
+    await view.answer('nvidiaSave', { value: { settings: { enabled: false, dedicatedGpu: false, maxPerformance: true }, result: { registry: [], profile: [], hybrid: true, nvapi: true, removed: ['C:\\Q\\a.exe', 'C:\\Q\\b.exe', 'Quillmar Launcher'] } }, delay: 1500 });
     await page.click('#nvSave');
     assert.equal(await text(view, '#nvStatus'), 'Writing the driver profile…');
     assert.equal(await disabled(view, '#nvEnabled'), true);
@@ -161,7 +161,7 @@ test('NVIDIA card: the report for each kind of machine', async () => {
     const { page } = view;
     await page.waitForSelector('#nvCheck');
     for (const entry of cases) {
-      await view.answer('nvidiaStatus', { value: entry.report, delay: 30 });
+      await view.answer('nvidiaStatus', { value: entry.report, delay: 600 });
       await page.click('#nvCheck');
       assert.equal(await text(view, '#nvStatus'), 'Checking the GPU and the NVIDIA driver…');
       await waitText(view, '#nvStatus', 'Check complete.');

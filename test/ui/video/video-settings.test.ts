@@ -155,7 +155,7 @@ test('video card: the preset sentence, the battery sentence and the answer that 
 test('video card: the emulator settings button, a refused configure, detection, and the Portuguese card', async () => {
   const view = await open({
     state: state({ running: { ...game('tekken', { name: 'Tekken', system: 'ps2' }), pid: 7 } }),
-    answers: { configure: { error: `${PREFIX}Console desconhecido.`, delay: 50 } },
+    answers: { configure: { error: `${PREFIX}Console desconhecido.`, delay: 1000 } },
   });
   try {
     const { page } = view;
