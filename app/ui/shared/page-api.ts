@@ -149,6 +149,161 @@ interface ShapedRequests {
   saveWebsiteControls: Ask<WebsiteControlPreferences, WebsiteControlPreferences>;
   /** Stores a console player's profile for the next launch. */
   saveControls: Ask<Record<string, unknown>, unknown>;
+  // Video and graphics (the answers as far as the cards read them).
+  videoMode: Ask<{ system: string; mode: string }, { mode: string }>;
+  saveVideo: Ask<{ system: string; settings: VideoPreference }, { settings: VideoPreference; aiOverrideRemoved?: boolean }>;
+  videoDetect: Ask<undefined, VideoPerformanceSnapshot>;
+  aiGraphicsSave: Ask<ImagePresetSettings, { settings: ImagePresetSettings }>;
+  aiGraphicsPlan: Ask<ImagePresetSettings, ImagePlanView[]>;
+  aiGraphicsCheck: Ask<undefined, CompatibilityReport>;
+  /** True asks the driver again; anything else may answer a recent report. */
+  nvidiaStatus: Ask<boolean, NvidiaStatusReport>;
+  nvidiaSave: Ask<NvidiaSettings, { settings: NvidiaSettings; result: NvidiaApplyResult }>;
+  nvidiaOpenApp: Ask<undefined, unknown>;
+  nvidiaDrivers: Ask<undefined, unknown>;
+  dlss5Save: Ask<NeuralSettings, NeuralSnapshot>;
+  /** A console id, empty for the running game's. */
+  dlss5Status: Ask<string, NeuralDiagnostics>;
+  dlss5Logs: Ask<string, unknown>;
+  dlss5Panel: Ask<undefined, unknown>;
+}
+
+// ---- video and graphics -----------------------------------------------------------------------------------------
+
+export interface VideoPreference {
+  backend: string;
+  resolution: number;
+  vsync: boolean;
+  anisotropic?: string;
+  antialiasing?: string;
+  aspect?: string;
+  smoothing?: boolean;
+}
+
+export interface VideoCapabilitiesView {
+  name: string;
+  resolution: boolean;
+  backends: string[];
+  smoothing?: boolean;
+  advanced?: { anisotropic?: string[]; antialiasing?: string[]; aspect?: string[] };
+}
+
+export interface VideoPerformanceSnapshot {
+  hardware: { cpu?: string; ramGB?: number; gpus?: { name: string; driver?: string }[] } | null;
+  onBattery: boolean | null;
+  systems: Record<string, { mode: string; settings: VideoPreference; enhanced: boolean; capabilities: VideoCapabilitiesView }>;
+}
+
+export interface ImagePresetSettings {
+  enabled: boolean;
+  preset: string;
+  texturePacks: boolean;
+  systems: Record<string, boolean>;
+}
+
+export interface ImageEffectView {
+  id: string;
+  value?: number | string;
+}
+
+export interface ImagePlanView {
+  system: string;
+  active: boolean;
+  effects: ImageEffectView[];
+}
+
+export interface GpuInfoView {
+  name: string;
+  vendor: string;
+  rtx: boolean;
+  capabilities: { superResolution: boolean; frameGeneration: boolean; multiFrameGeneration: boolean; neuralRendering: boolean };
+  driver?: string;
+  driverRelease?: string;
+}
+
+export interface CompatibilityReport {
+  gpu: GpuInfoView | null;
+  gpus: { name: string; driver: string }[];
+  systems: { id: string; name: string; emulator: string; available: boolean; missing: string[]; nativeDLSS: boolean }[];
+}
+
+export interface NvidiaSettings {
+  enabled: boolean;
+  dedicatedGpu: boolean;
+  maxPerformance: boolean;
+}
+
+export interface NvidiaProfileEntry {
+  exe: string;
+  profile: string | null;
+  owned: boolean;
+  power: number | null;
+  optimus: number | null;
+}
+
+export interface NvidiaApplyResult {
+  registry: { exe: string; value: string; owner: string }[];
+  profile: NvidiaProfileEntry[];
+  hybrid: boolean;
+  nvapi: boolean;
+  removed: string[];
+}
+
+export interface NvidiaStatusReport {
+  nvapi: boolean;
+  gpu: GpuInfoView | null;
+  gpus: { name: string; driver: string }[];
+  hybrid: boolean;
+  driver: { release: string; branch: string; number?: number };
+  app: { installed: boolean; exe?: string | null };
+  dlss5: {
+    minimumDriver?: string;
+    recommendedDriver?: string;
+    gpuSupported: boolean;
+    communityModel: string | null;
+    driverSupported: boolean | null;
+    overrides: { superResolution: boolean; frameGeneration: boolean; rayReconstruction: boolean; multiFrame?: boolean; neural: boolean };
+  };
+  targets: {
+    system: string;
+    emulator: string;
+    exe: string;
+    name: string;
+    prepared: boolean;
+    gpuPreference: string | null;
+    launcherOwnsPreference: boolean;
+    profile: NvidiaProfileEntry | null;
+  }[];
+}
+
+export interface NeuralSettings {
+  enabled: boolean;
+  scale: number;
+  intensity: number;
+  tone: number;
+  structure: number;
+  protectUI: boolean;
+  systems?: Record<string, boolean>;
+}
+
+export interface NeuralSnapshot {
+  settings: NeuralSettings;
+  installed?: boolean;
+  version?: string;
+  systems: { id: string; name: string; api: string; enabled?: boolean; configured?: boolean }[];
+  unsupported: { id: string; name: string; reason?: string }[];
+}
+
+export interface NeuralDiagnostics {
+  system: string;
+  name: string;
+  gpuName: string | null;
+  model: { id?: string; label: string } | null;
+  running: boolean;
+  lastEvaluation: string | null;
+  performance: string | null;
+  flatDepth: boolean;
+  currentToggle: string | null;
 }
 
 /** Where the website pages read pads from, and which pad plays as each of the four players. */
@@ -189,9 +344,8 @@ type OpenRequest =
   | 'importRetroBat'
   | 'repositories' | 'repositoryAdd' | 'repositoryRemove' | 'repositoryScan' | 'repositoryCancel' | 'repositorySearch'
   | 'repositoryImport' | 'repositoryOpen'
-  | 'ps3Controls' | 'ps3ControlsSave' | 'retroarchControls' | 'retroarchControlsSave' | 'configureControls' | 'videoMode'
-  | 'saveVideo' | 'aiGraphicsSave' | 'aiGraphicsCheck' | 'dlss5Status' | 'nvidiaStatus' | 'videoDetect' | 'aiGraphicsPlan'
-  | 'dlss5Save' | 'dlss5Panel' | 'dlss5Logs' | 'nvidiaSave' | 'nvidiaOpenApp' | 'nvidiaDrivers' | 'networkSnapshot'
+  | 'ps3Controls' | 'ps3ControlsSave' | 'retroarchControls' | 'retroarchControlsSave' | 'configureControls'
+  | 'networkSnapshot'
   | 'networkSave' | 'ps2OnlineSave' | 'ps2Check' | 'networkRooms' | 'networkOpen' | 'networkStart' | 'networkExportDiagnostics'
   | 'networkReopen' | 'networkSurface' | 'networkRetry' | 'networkCopy' | 'networkLanRooms' | 'networkGuide';
 

@@ -70,6 +70,8 @@ async function scrollCase(reducedMotion: boolean) {
         (document.querySelector('#settingsNav [data-section="dlss5"]') as HTMLElement).click();
         return document.querySelector('.content')!.scrollTop;
       });
+    // The neural card of this build stands aside, so the button first has no card to go to.
+    await page.evaluate(() => document.getElementById('dlss5Neural')?.remove());
     assert.equal(await clickAndRead(), 0, 'no card yet: nothing happens');
     await page.evaluate(() => {
       const card = document.createElement('div');
