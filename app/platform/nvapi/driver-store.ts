@@ -28,6 +28,8 @@ export interface DriverScript {
   hang?: string[];
   /** Calls that bring the process down. */
   crash?: string[];
+  /** Key -> milliseconds the call blocks before it answers. */
+  slow?: Record<string, number>;
 }
 
 export interface DriverData {
@@ -126,9 +128,10 @@ function isRecord(buffer: NvapiArgument | undefined, layout: { size: number; ver
   return buffer instanceof Uint8Array && buffer.byteLength >= layout.size && view(buffer).getUint32(0, true) === layout.version;
 }
 
-function block(): never {
+function block(ms = Infinity): void {
   const cell = new Int32Array(new SharedArrayBuffer(4));
-  for (;;) Atomics.wait(cell, 0, 0);
+  if (ms === Infinity) for (;;) Atomics.wait(cell, 0, 0);
+  Atomics.wait(cell, 0, 0, ms);
 }
 
 export interface StoreAccess {
@@ -352,6 +355,8 @@ export function driverLibrary(access: StoreAccess): NvapiLibrary {
       return (...args: NvapiArgument[]) => {
         access.record?.(key);
         if (script.hang?.includes(key)) block();
+        const slow = script.slow?.[key];
+        if (slow !== undefined) block(slow);
         if (script.crash?.includes(key)) {
           process.stderr.write(`nvapi64.dll: access violation in ${key}\n`);
           process.abort();
