@@ -5,5 +5,6 @@ import { delivery } from './delivery.js';
 import { identityModule } from './identity.js';
 import { pagesModule } from './pages.js';
 import { websiteModule } from './website.js';
+import { neuralModule } from './neural.js';
 
-export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, pagesModule, websiteModule];
+export const MODULES: SiteModule[] = [catalogModule, delivery, identityModule, pagesModule, websiteModule, neuralModule];
