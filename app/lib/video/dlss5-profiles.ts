@@ -178,8 +178,8 @@ export function graphicsValue(runtime: string, edit: GraphicsEdit): string | nul
 }
 
 /** One "key = value" line among the lines before the first section header (the INI writer takes named sections). */
-function patchTop(text: string, key: string, value: string | null): string {
-  if (value !== null && /[\r\n]/.test(value)) throw new Error(`Configuração de emulador inválida (valor): ${JSON.stringify(key)}.`);
+export function patchTop(text: string, key: string, value: string | null): string {
+  if (value !== null && /[\r\n]/.test(value)) throw new Error(`Invalid emulator setting value: ${key}`);
   const lines = text === '' ? [] : text.replace(/\r?\n$/, '').split(/\r?\n/);
   let header = lines.findIndex((line) => /^\[[^\]]+\]/.test(line));
   if (header < 0) header = lines.length;
