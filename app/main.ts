@@ -50,6 +50,8 @@ import { videoSubsystem } from './lib/video/subsystem.js';
 import { texturesFolder } from './lib/video/ai-graphics.js';
 import type { Hardware } from './platform/hardware/index.js';
 import { LinuxHardware } from './platform/hardware/linux.js';
+import type { NvidiaOptions } from './lib/video/nvidia-requests.js';
+import { NVIDIA_PLATFORM_MODULE, nvidiaPlatform } from './compose/nvidia-platform.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -68,13 +70,15 @@ export interface SubsystemOwners {
   multiplayer?: MultiplayerOwners;
   /** The hardware queries of the video subsystem (default: this machine's). */
   hardware?: Hardware;
+  /** The NVIDIA worker, registry and panel key of the video subsystem. */
+  nvidia?: NvidiaOptions;
 }
 
 export function launcherSubsystems(host: SubsystemHost, owners: SubsystemOwners = {}): Subsystem[] {
   const factories: SubsystemFactory[] = [
     playSubsystem,
     emulatorsSubsystem,
-    videoSubsystem({ hardware: owners.hardware ?? new LinuxHardware() }),
+    videoSubsystem({ hardware: owners.hardware ?? new LinuxHardware(), nvidia: owners.nvidia }),
     controllersSubsystem,
     () => windowSubsystem(owners.window ?? {}),
     (h) => multiplayerSubsystem(h, owners.multiplayer ?? {}),
@@ -478,6 +482,16 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
         sessionOptions: connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {},
       },
       hardware: options.hardware ?? new LinuxHardware({ env }),
+      nvidia: (() => {
+        const layers = nvidiaPlatform(env as NodeJS.ProcessEnv);
+        return {
+          service: { env: env as NodeJS.ProcessEnv, platformModule: NVIDIA_PLATFORM_MODULE, resources: development ? '' : shell.resourcesFolder },
+          registry: layers.registry,
+          platform: layers.platform,
+          env: env as NodeJS.ProcessEnv,
+          embedded: () => game,
+        };
+      })(),
     });
     Object.assign(launchServices, subsystemLaunchServices(subsystems));
     const launcherCore = installLauncherCore({

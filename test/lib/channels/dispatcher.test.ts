@@ -301,8 +301,7 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
     'repositories', 'repositoryAdd', 'repositoryRemove', 'repositoryScan', 'repositoryCancel', 'repositorySearch',
     'repositoryImport', 'repositoryOpen', 'import',
     'websiteControls', 'saveWebsiteControls', 'saveControls', 'ps3Controls', 'ps3ControlsSave', 'retroarchControls',
-    'retroarchControlsSave', 'configureControls', 'dlss5Status', 'nvidiaStatus',
-    'dlss5Save', 'dlss5Panel', 'dlss5Logs', 'nvidiaSave', 'nvidiaOpenApp', 'nvidiaDrivers', 'networkSnapshot',
+    'retroarchControlsSave', 'configureControls', 'networkSnapshot',
     'networkSave', 'ps2OnlineSave', 'ps2Check', 'networkRooms', 'networkOpen', 'networkStart', 'networkExportDiagnostics',
     'networkReopen', 'networkSurface', 'networkRetry', 'networkCopy', 'networkLanRooms', 'networkGuide',
   ]);
