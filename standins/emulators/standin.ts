@@ -17,6 +17,12 @@ export function standinModule(name: string): string {
 /** Writes an executable at `target` that runs the stand-in module `module` (an absolute .js path). */
 export function installStandin(target: string, module: string): void {
   mkdirSync(dirname(target), { recursive: true });
+  if (!/\.exe$/i.test(target)) {
+    // Programs without a Windows name (the 7-Zip console program) stay plain scripts.
+    writeFileSync(target, `#!/usr/bin/env node\nimport(${JSON.stringify(pathToFileURL(module).href)});\n`);
+    chmodSync(target, 0o755);
+    return;
+  }
   writeFileSync(target, peStub(MACHINE.x64));
   chmodSync(target, 0o755);
   const preload = fileURLToPath(new URL('./pe-preload.cjs', import.meta.url));
