@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../../support/temp.js';
 import { patchIni } from '../../../app/lib/base/ini.js';
@@ -11,6 +11,7 @@ import { MemoryRegistry } from '../../../app/platform/registry/memory.js';
 import { REGISTRY_KEY, type NvidiaStatusReport } from '../../../app/lib/video/nvidia-rtx.js';
 import * as stand from '../../../standins/dlss5/components.js';
 import { MACHINE } from '../../../standins/emulators/pe-stub.js';
+import { installAdapterEmulator } from '../../../standins/emulators/adapter-trees.js';
 import { placeComponents, program } from './neural-fixture.js';
 import { read, write } from './video-fixture.js';
 
@@ -194,8 +195,11 @@ test('Windows steps: the PSP compiler moved aside and back, the GPU preference s
   const env = { SystemRoot: join(temp.path, 'Windows') };
   const options = { platform: 'win32', registry, env };
   const dir = neural.runtime(library, 'psp');
-  assert.equal(stand.sha256(stand.OLD_COMPILER), neural.OLD_COMPILER_SHA);
-  write(join(dir, 'd3dcompiler_47.dll'), stand.OLD_COMPILER.toString('latin1'));
+  // The pin is the digest of the compiler in the stand-in PPSSPP folder.
+  const ppsspp = installAdapterEmulator(join(temp.path, 'emuladores'), 'psp');
+  assert.equal(stand.sha256(readFileSync(join(ppsspp, 'd3dcompiler_47.dll'))), neural.OLD_COMPILER_SHA);
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(join(ppsspp, 'd3dcompiler_47.dll'), join(dir, 'd3dcompiler_47.dll'));
   assert.throws(() => neural.activate(library, dir, ON, patchIni, RTX50, 'psp', options), { message: neural.MESSAGES.compilerMissing });
   program(join(env.SystemRoot, 'System32', 'd3dcompiler_47.dll'), MACHINE.x86);
   assert.throws(() => neural.activate(library, dir, ON, patchIni, RTX50, 'psp', options), { message: neural.MESSAGES.compilerMissing });
