@@ -60,6 +60,8 @@ import type { PowerShell } from './platform/powershell/index.js';
 import { unavailablePowerShell } from './platform/powershell/unavailable.js';
 import { windowsPowerShell } from './platform/powershell/windows.js';
 import { gamesSubsystem } from './lib/games/subsystem.js';
+import type { NvidiaOptions } from './lib/video/nvidia-requests.js';
+import { NVIDIA_PLATFORM_MODULE, nvidiaPlatform } from './compose/nvidia-platform.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
 export const COVER_SCHEME = ARTWORK_SCHEME;
@@ -82,6 +84,8 @@ export interface SubsystemOwners {
   updates?: UpdateServices;
   /** The running game's owners `configureControls` uses: stop, focus and the emulator's menu. */
   controls?: { stop(): Promise<unknown>; focus(): unknown; menu(key: string): unknown };
+  /** The NVIDIA worker, registry and panel key of the video subsystem. */
+  nvidia?: NvidiaOptions;
 }
 
 export function launcherSubsystems(host: SubsystemHost, owners: SubsystemOwners = {}): Subsystem[] {
@@ -89,7 +93,7 @@ export function launcherSubsystems(host: SubsystemHost, owners: SubsystemOwners 
     playSubsystem,
     gamesSubsystem(),
     (h) => emulatorsSubsystem(h, owners.updates ?? {}),
-    videoSubsystem({ hardware: owners.hardware ?? new LinuxHardware() }),
+    videoSubsystem({ hardware: owners.hardware ?? new LinuxHardware(), nvidia: owners.nvidia }),
     controllerSubsystem({ latency: configureLatency, game: owners.controls }),
     () => windowSubsystem(owners.window ?? {}),
     (h) => multiplayerSubsystem(h, owners.multiplayer ?? {}),
@@ -525,6 +529,16 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
         focus: () => game.focus(),
         menu: (key) => openNativeMenu(library, game, key, true),
       },
+      nvidia: (() => {
+        const layers = nvidiaPlatform(env as NodeJS.ProcessEnv);
+        return {
+          service: { env: env as NodeJS.ProcessEnv, platformModule: NVIDIA_PLATFORM_MODULE, resources: development ? '' : shell.resourcesFolder },
+          registry: layers.registry,
+          platform: layers.platform,
+          env: env as NodeJS.ProcessEnv,
+          embedded: () => game,
+        };
+      })(),
     });
     Object.assign(launchServices, subsystemLaunchServices(subsystems));
     closeSteps = subsystemCloseSteps(subsystems);

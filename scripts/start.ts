@@ -16,6 +16,8 @@ import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { installAdapterEmulator } from '../standins/emulators/adapter-trees.js';
 import { NATIVE_SYSTEMS } from '../app/lib/core/native-systems.js';
 import { startGateway } from '../standins/gateway/gateway.js';
+import { driverData } from '../app/platform/nvapi/driver-store.js';
+import { peStub } from '../standins/emulators/pe-stub.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dev = join(root, '.dev');
@@ -92,9 +94,24 @@ writeFileSync(adapters, `${JSON.stringify([
   { Name: 'NVIDIA GeForce RTX 5070 Laptop GPU', DriverVersion: '32.0.16.1692' },
 ])}\n`);
 
+// The stand-in NVIDIA driver of that RTX 5070 Laptop GPU (driver 616.92, kept between runs so its profiles can be
+// seen changing), the stand-in registry, and an NVIDIA App under the stand-in program folder.
+const nvapiStore = join(dev, 'nvapi-store.json');
+if (!existsSync(nvapiStore)) writeFileSync(nvapiStore, `${JSON.stringify(driverData({ driver: 61692 }), null, 2)}\n`);
+const programFiles = join(dev, 'ProgramFiles');
+const nvidiaApp = join(programFiles, 'NVIDIA Corporation', 'NVIDIA App', 'CEF', 'NVIDIA app.exe');
+if (!existsSync(nvidiaApp)) {
+  mkdirSync(dirname(nvidiaApp), { recursive: true });
+  writeFileSync(nvidiaApp, peStub());
+  writeFileSync(`${nvidiaApp}.sh`, 'echo "NVIDIA App (stand-in)"\n');
+}
+
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   QM_STANDIN_ADAPTERS: adapters,
+  QM_NVAPI_STORE: nvapiStore,
+  QM_REGISTRY_FILE: join(dev, 'registry.json'),
+  ProgramFiles: programFiles,
   QM_LAUNCHER_BASE: base,
   QM_LAUNCHER_TEST_SITE: HOSTS.website,
   QM_LAUNCHER_BUNDLE: bundle,
@@ -104,6 +121,7 @@ console.log(`Stand-in site on 127.0.0.1:${site.port} for ${HOSTS.website}`);
 console.log(`Base folder ${base} (stand-in emulators under emuladores/)`);
 console.log(`Sign in with ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 console.log(`3DS rooms: the stand-in site also plays the rooms service (${HOSTS.roomsService}) and the public lobbies; \`npm run bench relay\` sends a guest through both relays`);
+console.log(`NVIDIA: driver store ${nvapiStore}, registry ${join(dev, 'registry.json')} (the NVIDIA and DLSS 5 settings change them)`);
 console.log(`Pads: the launcher log (data/launcher.log) names the pads SDL sees at start ("Controles: ...")`);
 console.log(`Sample game folder for the repositories view: ${sampleGames}`);
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) console.log('No display: the launcher runs headless (Ctrl+C closes it).');

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NATIVE_SYSTEMS } from '../../app/lib/core/native-systems.js';
 import { installStandin, standinModule } from './standin.js';
+import { OLD_COMPILER } from '../dlss5/components.js';
 
 /** Installs the emulator folder of one console row under `root` (e.g. `<base>/emuladores`); answers the folder. */
 export function installAdapterEmulator(root: string, system: string): string {
@@ -11,6 +12,8 @@ export function installAdapterEmulator(root: string, system: string): string {
   const row = NATIVE_SYSTEMS[system]!;
   const folder = join(root, row.dir);
   installStandin(join(folder, row.executables?.[0] ?? row.exe), standinModule('adapter-emulator'));
+  // PPSSPP 1.18.1 carries its own, older shader compiler.
+  if (row.adapter === 'ppsspp') writeFileSync(join(folder, 'd3dcompiler_47.dll'), OLD_COMPILER);
   if (row.core) {
     mkdirSync(join(folder, 'cores'), { recursive: true });
     writeFileSync(join(folder, 'cores', row.core), `stand-in core ${row.core}\n`);

@@ -17,6 +17,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileS
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { windowExtension } from './window-world.js';
 import { videoLines } from './video-keys.js';
+import { writeNeuralLogs } from './neural-logs.js';
 
 export type ExitCue = 'immediate' | 'never' | 'close' | 'after';
 
@@ -184,6 +185,8 @@ export function runEmulator(program: EmulatorProgram): void {
   // Before anything is printed: whoever has seen our output may already ask us to close.
   process.on('SIGTERM', () => ctx.requestClose());
   appendFileSync(recordFile, `${JSON.stringify(record)}\n`);
+  const injector = writeNeuralLogs(exeDir, env);
+  if (injector) base.out(`${program.name}: ReShade loaded through ${injector}`);
   const banner = program.banner?.(ctx) ?? [];
   for (const line of banner) ctx.out(line);
   const logFile = program.logFile?.(base);

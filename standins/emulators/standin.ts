@@ -1,9 +1,13 @@
-// Installs a stand-in program under a real program's file name (pcsx2-qt.exe, DolphinTool.exe, ...): a small
-// executable script that runs the compiled stand-in module. On this machine the process's command line names
-// that file, which is what the launcher's process-image lookup reports.
+// Installs a stand-in program under a real program's file name (pcsx2-qt.exe, DolphinTool.exe, ...): a file with
+// an x64 PE header whose first line hands over to a companion script (`<name>.sh`), which runs the compiled
+// stand-in module with node. On this machine the process's command line names that file, which is what the
+// launcher's process-image lookup reports, and the 64-bit check reads a real header.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { MACHINE, peStub } from './pe-stub.js';
+
+const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 /** Absolute path of a compiled stand-in module of this folder, e.g. `standinModule('pcsx2')`. */
 export function standinModule(name: string): string {
@@ -13,7 +17,17 @@ export function standinModule(name: string): string {
 /** Writes an executable at `target` that runs the stand-in module `module` (an absolute .js path). */
 export function installStandin(target: string, module: string): void {
   mkdirSync(dirname(target), { recursive: true });
-  // A dynamic import works whether node reads this file as CommonJS or not.
-  writeFileSync(target, `#!/usr/bin/env node\nimport(${JSON.stringify(pathToFileURL(module).href)});\n`);
+  if (!/\.exe$/i.test(target)) {
+    // Programs without a Windows name (the 7-Zip console program) stay plain scripts.
+    writeFileSync(target, `#!/usr/bin/env node\nimport(${JSON.stringify(pathToFileURL(module).href)});\n`);
+    chmodSync(target, 0o755);
+    return;
+  }
+  writeFileSync(target, peStub(MACHINE.x64));
   chmodSync(target, 0o755);
+  const preload = fileURLToPath(new URL('./pe-preload.cjs', import.meta.url));
+  writeFileSync(
+    `${target}.sh`,
+    `QM_STANDIN_MODULE_URL=${quote(pathToFileURL(module).href)} exec ${quote(process.execPath)} ${quote(`--require=${preload}`)} "$0" "$@"\n`,
+  );
 }

@@ -9,7 +9,9 @@ import { roomsModule } from './rooms.js';
 import { websiteModule } from './website.js';
 import { releasesModule } from './releases.js';
 import { updatesModule } from './updates.js';
+import { neuralModule } from './neural.js';
 
 export const MODULES: SiteModule[] = [
   catalogModule, delivery, identityModule, pagesModule, websiteModule, releasesModule, updatesModule, roomsModule, lobbiesModule,
+  neuralModule,
 ];

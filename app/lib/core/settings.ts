@@ -20,6 +20,8 @@ export interface HostSettings {
   releaseHosts: string[];
   /** Public lobby list addresses. */
   lobbies: string[];
+  /** Host of NVIDIA's published downloads (the neural model archive). */
+  nvidiaDownloads?: string;
 }
 
 export const HOSTS: HostSettings = Object.freeze({
@@ -32,6 +34,7 @@ export const HOSTS: HostSettings = Object.freeze({
   roomsService: 'https://rooms.quillmar.example',
   releaseHosts: Object.freeze(['api.github.example', 'github.example', 'objects.github.example', 'buildbot.libretro.example', 'release-assets.github.example']) as string[],
   lobbies: Object.freeze(['https://lobby.dolphin.example/v0/list', 'https://lobby.azahar.example/lobby']) as string[],
+  nvidiaDownloads: 'download.nvidia.example',
 }) as HostSettings;
 
 export interface IdentitySettings {
@@ -59,7 +62,7 @@ export function allHostNames(hosts: HostSettings = HOSTS): string[] {
       // A malformed setting is simply not mapped.
     }
   };
-  [hosts.website, hosts.deliveryHost, hosts.oldCdnHost, hosts.catalogEndpoint, hosts.identityService, hosts.updateServer, hosts.roomsService, ...hosts.releaseHosts, ...hosts.lobbies].forEach(add);
+  [hosts.website, hosts.deliveryHost, hosts.oldCdnHost, hosts.catalogEndpoint, hosts.identityService, hosts.updateServer, hosts.roomsService, ...hosts.releaseHosts, ...hosts.lobbies, ...(hosts.nvidiaDownloads ? [hosts.nvidiaDownloads] : [])].forEach(add);
   return [...names];
 }
 

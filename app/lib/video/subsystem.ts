@@ -11,12 +11,15 @@ import * as preferences from './emulator-preferences.js';
 import * as presets from './ai-graphics.js';
 import * as nativeVideo from './native-video.js';
 import { own, type Rec } from './video-state.js';
+import { nvidiaRows, type NvidiaOptions } from './nvidia-requests.js';
 
 export interface VideoSubsystemOptions {
   /** Where the processors, memory and graphics adapters are read. */
   hardware: Hardware;
   /** The clock of the adapter queries' time-outs (default: the host's). */
   timers?: Timers;
+  /** The NVIDIA worker, the registry and the embedded window of the NVIDIA and neural-layer rows. */
+  nvidia?: NvidiaOptions;
 }
 
 /** The video operations over one hardware layer and clock, as the requests, the start and the launch use them. */
@@ -40,6 +43,7 @@ export function videoSubsystem(options: VideoSubsystemOptions): SubsystemFactory
   return (host: SubsystemHost) => {
     const ops = videoOperations({ ...options, timers: options.timers ?? host.timers, log: (line) => host.log(line) });
     const state = () => host.library.state as Rec;
+    const nvidia = nvidiaRows(host, options.nvidia ?? {});
     return {
       name: 'video',
       requests: (ctx) => {
@@ -59,12 +63,14 @@ export function videoSubsystem(options: VideoSubsystemOptions): SubsystemFactory
             return presets.SYSTEMS.map((system) => ({ ...presets.plan(system, value, own(video, system)), active: presets.active(system, value) }));
           },
           aiGraphicsCheck: () => ops.check(library),
+          ...nvidia.requests(ctx),
         } satisfies LauncherHandlers;
       },
       state: {
         video: () => preferences.all(state()),
         videoPerformance: () => automatic.snapshot(host.library as Parameters<typeof automatic.snapshot>[0]),
         aiGraphics: () => presets.settings(state()),
+        ...nvidia.state,
       },
       // One inspection at start-up; the card follows once it ends.
       start: () => {
@@ -80,6 +86,7 @@ export function videoSubsystem(options: VideoSubsystemOptions): SubsystemFactory
           setMode: (library, system, mode) => automatic.setMode(library as Library, system, mode),
           apply: (library, runtime, system, patchIni) => ops.apply(library as Library, runtime, system, patchIni),
         },
+        ...nvidia.launchServices,
       },
     };
   };

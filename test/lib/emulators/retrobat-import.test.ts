@@ -64,7 +64,8 @@ test('a collection import copies program files, BIOS and firmware; a second impo
   const retroarch = report.programs.find((p) => p.dir === 'retroarch')!;
   assert.deepEqual(Object.keys(retroarch), ['dir', 'system', 'name', 'source', 'executable', 'destination', 'files', 'bytes']);
   assert.equal(retroarch.destination, emu('retroarch'));
-  assert.equal(retroarch.files, 5);
+  // The program and its companion script, the three files of its cores folder and a font.
+  assert.equal(retroarch.files, 6);
   assert.ok(report.bios.includes('scph5501.bin') && report.bios.includes('ps2/scph39001.bin'));
   assert.ok(existsSync(join(base.path, 'bios', 'pcsx2', 'bios', 'scph39001.bin')));
   assert.deepEqual(report.firmware, { version: '4.92', bytes: report.firmware!.bytes, file: join(base.path, 'bios', 'ps3', 'PS3UPDAT.PUP') });
