@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { emulatorFolder, STANDIN_PROGRAMS, type EmulatorRow } from './builtin-trees.js';
 import { installStandin, standinModule } from './standin.js';
 import { installAdapterEmulator } from './adapter-trees.js';
+import { writeRetroArchAutoconfig } from './retroarch-autoconfig.js';
 
 const BUILTIN_ROWS: EmulatorRow[] = [
   { dir: 'pcsx2', exe: 'pcsx2-qt.exe' },
@@ -27,6 +28,14 @@ function ours(file: string, module: string): boolean {
   try {
     const text = readFileSync(file, 'utf8');
     return text.startsWith('#!/usr/bin/env node\nimport(') && !text.includes(JSON.stringify(pathToFileURL(module).href));
+  } catch {
+    return false;
+  }
+}
+
+function isStandin(file: string): boolean {
+  try {
+    return readFileSync(file, 'utf8').startsWith('#!/usr/bin/env node\nimport(');
   } catch {
     return false;
   }
@@ -52,6 +61,9 @@ export function installDevelopmentEmulators(base: string): string[] {
     for (const core of retroarchCores) writeFileSync(join(folder, 'cores', core), `stand-in core ${core}\n`);
     written.push(folder);
   }
+  // Folders made before the driver profiles came get them beside the stand-in RetroArch.
+  const retroarch = join(root, 'retroarch');
+  if (!existsSync(join(retroarch, 'autoconfig')) && isStandin(join(retroarch, 'retroarch.exe'))) writeRetroArchAutoconfig(retroarch);
   const done = new Set(['retroarch']);
   for (const [system, row] of Object.entries(NATIVE_SYSTEMS)) {
     if (done.has(row.dir)) continue;
