@@ -122,7 +122,7 @@ console.log(`Base folder ${base} (stand-in emulators under emuladores/)`);
 console.log(`Sign in with ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 console.log(`3DS rooms: the stand-in site also plays the rooms service (${HOSTS.roomsService}) and the public lobbies; \`npm run bench relay\` sends a guest through both relays`);
 console.log(`NVIDIA: driver store ${nvapiStore}, registry ${join(dev, 'registry.json')} (the NVIDIA and DLSS 5 settings change them)`);
-console.log(`Pads: the launcher log (data/launcher.log) names the pads SDL sees at start ("Controles: ...")`);
+console.log(`Pads: the launcher log (data/launcher.log) names the pads SDL sees at start ("Controles: ..."); a game's stand-in emulator logs the controls it read ("input ...") in data/emulator-<console>.log`);
 console.log(`Sample game folder for the repositories view: ${sampleGames}`);
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) console.log('No display: the launcher runs headless (Ctrl+C closes it).');
 

@@ -2,11 +2,12 @@
 // Triforce, PCSX2 1.6, Play!, Project64, SSF, MagicEngine): records how it was started, one JSON line in
 // `standin-runs.jsonl` beside the executable (or QM_STANDIN_RECORD), then stays up until it is told to close
 // (SIGTERM) or, with QM_STANDIN_EXIT=immediate, ends at once. It reads its adapter's video file and logs and
-// records the video keys it finds there, one line per key.
+// records the video keys it finds there, one line per key, and the input it reads (input-keys.ts).
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { openGameWindow } from './window-world.js';
 import { videoLines } from './video-keys.js';
+import { readInput } from './input-keys.js';
 
 const exe = process.argv[1] ?? '';
 const home = dirname(exe);
@@ -35,10 +36,14 @@ try {
   text = null;
 }
 const video = file ? videoLines(basename(file), text) : [];
+// RetroArch reads its input from the `-c` profile, RPCS3 from its pad profiles; every program gets the SDL variables.
+const reader = basename(exe).toLowerCase().replace(/\.exe$/, '');
+const input = readInput(reader, { config: reader === 'retroarch' ? text : null }, process.env, home);
 const record = process.env.QM_STANDIN_RECORD || join(home, 'standin-runs.jsonl');
-appendFileSync(record, `${JSON.stringify({ program: basename(exe), pid: process.pid, argv, cwd: process.cwd(), video })}\n`);
+appendFileSync(record, `${JSON.stringify({ program: basename(exe), pid: process.pid, argv, cwd: process.cwd(), video, input })}\n`);
 process.stdout.write(`${basename(exe)} stand-in: ${argv.join(' ')}\n`);
 for (const line of video) process.stdout.write(`${line}\n`);
+for (const line of input.lines) process.stdout.write(`${line}\n`);
 
 if (process.env.QM_STANDIN_EXIT === 'immediate') {
   process.exit(0);

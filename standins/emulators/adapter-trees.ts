@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { NATIVE_SYSTEMS } from '../../app/lib/core/native-systems.js';
 import { installStandin, standinModule } from './standin.js';
 import { OLD_COMPILER } from '../dlss5/components.js';
+import { writeRetroArchAutoconfig } from './retroarch-autoconfig.js';
 
 /** Installs the emulator folder of one console row under `root` (e.g. `<base>/emuladores`); answers the folder. */
 export function installAdapterEmulator(root: string, system: string): string {
@@ -18,6 +19,7 @@ export function installAdapterEmulator(root: string, system: string): string {
     mkdirSync(join(folder, 'cores'), { recursive: true });
     writeFileSync(join(folder, 'cores', row.core), `stand-in core ${row.core}\n`);
   }
+  if (row.dir === 'retroarch') writeRetroArchAutoconfig(folder);
   return folder;
 }
 

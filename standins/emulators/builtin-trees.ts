@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installStandin, standinModule } from './standin.js';
 import type { Scenario } from './emulator.js';
+import { writeRetroArchAutoconfig } from './retroarch-autoconfig.js';
 
 /** Stand-in module of each emulator program name. */
 export const STANDIN_PROGRAMS: ReadonlyMap<string, string> = new Map([
@@ -35,6 +36,7 @@ export function emulatorFolder(root: string, row: EmulatorRow, scenario?: Scenar
     mkdirSync(join(folder, 'cores'), { recursive: true });
     writeFileSync(join(folder, 'cores', row.core), 'stand-in core\n');
   }
+  if (module === 'retroarch') writeRetroArchAutoconfig(folder);
   if (scenario) writeFileSync(join(folder, 'standin-scenario.json'), JSON.stringify(scenario));
   return folder;
 }

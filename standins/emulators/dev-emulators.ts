@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { emulatorFolder, STANDIN_PROGRAMS, type EmulatorRow } from './builtin-trees.js';
 import { installStandin, standinModule } from './standin.js';
 import { installAdapterEmulator } from './adapter-trees.js';
+import { writeRetroArchAutoconfig } from './retroarch-autoconfig.js';
 
 const BUILTIN_ROWS: EmulatorRow[] = [
   { dir: 'pcsx2', exe: 'pcsx2-qt.exe' },
@@ -22,14 +23,30 @@ const PS2_BIOS = join('bios', 'pcsx2', 'bios', 'scph39001.bin');
  * True when `file` should be written: absent, or one of our stand-in scripts that points elsewhere (another
  * checkout). An identical one is left as it is: a rewritten program counts as a new emulator version.
  */
+/** The text that names the module a stand-in runs: the script itself, or the companion script of a PE stub. */
+function standinText(file: string): string | null {
+  try {
+    const text = readFileSync(file, 'latin1');
+    if (text.startsWith('#!/usr/bin/env node\nimport(')) return text;
+    if (text.startsWith('MZ') && existsSync(`${file}.sh`)) {
+      const companion = readFileSync(`${file}.sh`, 'utf8');
+      if (companion.startsWith('QM_STANDIN_MODULE_URL=')) return companion;
+    }
+  } catch {
+    // unreadable: not ours
+  }
+  return null;
+}
+
+/** True when `file` may be (re)written: missing, or a stand-in that runs another module (another checkout). */
 function ours(file: string, module: string): boolean {
   if (!existsSync(file)) return true;
-  try {
-    const text = readFileSync(file, 'utf8');
-    return text.startsWith('#!/usr/bin/env node\nimport(') && !text.includes(JSON.stringify(pathToFileURL(module).href));
-  } catch {
-    return false;
-  }
+  const text = standinText(file);
+  return text !== null && !text.includes(pathToFileURL(module).href);
+}
+
+function isStandin(file: string): boolean {
+  return standinText(file) !== null;
 }
 
 /** Installs the stand-in emulators under `<base>/emuladores`; answers the folders written. */
@@ -52,6 +69,9 @@ export function installDevelopmentEmulators(base: string): string[] {
     for (const core of retroarchCores) writeFileSync(join(folder, 'cores', core), `stand-in core ${core}\n`);
     written.push(folder);
   }
+  // Folders made before the driver profiles came get them beside the stand-in RetroArch.
+  const retroarch = join(root, 'retroarch');
+  if (!existsSync(join(retroarch, 'autoconfig')) && isStandin(join(retroarch, 'retroarch.exe'))) writeRetroArchAutoconfig(retroarch);
   const done = new Set(['retroarch']);
   for (const [system, row] of Object.entries(NATIVE_SYSTEMS)) {
     if (done.has(row.dir)) continue;

@@ -10,6 +10,8 @@
 // `log` lines go to the program's own log file (recreated at each start, as the real programs do), after its
 // start-up lines; `logLater` lines are appended while it runs.
 //
+// The video keys and the input it reads are logged on standard output and kept in the run record.
+//
 // Each run appends one JSON line to QM_STANDIN_RECORD, else to `standin-runs.jsonl` beside the executable. A close
 // request is SIGTERM, the file `standin-close-<pid>` beside the record, or `requestClose()` of an extension (the
 // window world delivers a window close that way).
@@ -18,6 +20,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { windowExtension } from './window-world.js';
 import { videoLines } from './video-keys.js';
 import { writeNeuralLogs } from './neural-logs.js';
+import { readInput, type InputRead } from './input-keys.js';
 
 export type ExitCue = 'immediate' | 'never' | 'close' | 'after';
 
@@ -49,6 +52,8 @@ export interface RunRecord {
   config: Record<string, string | null>;
   /** The video keys read, one line each ("video PCSX2.ini [EmuCore/GS] Renderer=14"). */
   video: string[];
+  /** The input read, per player, and the SDL variables. */
+  input: InputRead;
   startedAt: number;
 }
 
@@ -155,7 +160,8 @@ export function runEmulator(program: EmulatorProgram): void {
     if (value !== undefined && !SECRET.test(name)) recordedEnv[name] = value;
   }
   const video = Object.entries(config).flatMap(([label, text]) => videoLines(label, text));
-  const record: RunRecord = { program: program.name, pid: process.pid, exe, argv, cwd, env: recordedEnv, config, video, startedAt: Date.now() };
+  const input = readInput(program.name, config, env, exeDir);
+  const record: RunRecord = { program: program.name, pid: process.pid, exe, argv, cwd, env: recordedEnv, config, video, input, startedAt: Date.now() };
   const recordFile = env.QM_STANDIN_RECORD || join(exeDir, 'standin-runs.jsonl');
   const closeFile = join(dirname(recordFile), `standin-close-${process.pid}`);
   const code = Number.isInteger(scenario.code) ? Number(scenario.code) : 0;
@@ -205,6 +211,7 @@ export function runEmulator(program: EmulatorProgram): void {
     ctx.out(text === null ? `config ${label}: missing` : `config ${label}: ${text.split('\n').length} lines`);
   }
   for (const line of video) ctx.out(line);
+  for (const line of input.lines) ctx.out(line);
   for (const line of scenario.stdout ?? []) ctx.out(line);
   for (const line of scenario.stderr ?? []) ctx.err(line);
 

@@ -15,6 +15,7 @@ import type { ServerResponse } from 'node:http';
 import { archiver } from '../../app/lib/base/seven-zip.js';
 import { NATIVE_SYSTEMS } from '../../app/lib/core/native-systems.js';
 import { installStandin, standinModule } from '../emulators/standin.js';
+import { RETROARCH_AUTOCONFIG } from '../emulators/retroarch-autoconfig.js';
 import { deliveryState, serveGame, type DeliveryBehaviour } from './delivery.js';
 import type { SiteModule, StandinSite } from './server.js';
 
@@ -139,7 +140,7 @@ function standardState(): ReleasesState {
     });
   }
   releases.set('libretro/RetroArch', { tag_name: `v${RETROARCH_VERSION}`, published_at: '2025-04-01T00:00:00Z', assets: [] });
-  const stable = new Map([[RETROARCH_VERSION, programPackage('retroarch', 'RetroArch-Win64', '7z')]]);
+  const stable = new Map([[RETROARCH_VERSION, programPackage('retroarch', 'RetroArch-Win64', '7z', { ...RETROARCH_AUTOCONFIG })]]);
   const cores = new Map<string, { body: Buffer; date: string }>();
   for (const row of Object.values(NATIVE_SYSTEMS)) {
     if (row.dir !== 'retroarch' || !row.core || cores.has(row.core)) continue;

@@ -106,6 +106,11 @@ export const bindings: ReadonlyArray<readonly [string, string, string]> = Object
   ['input_r_x_plus_axis', '+2', '+2'], ['input_r_y_minus_axis', '-3', '+3'], ['input_r_y_plus_axis', '+3', '-3'],
 ] as const);
 
+/** `patch` of empty text with distinct keys, built at once: a launch writes hundreds of these. */
+function fresh(edits: ReadonlyArray<readonly [string, string | number | boolean]>): string {
+  return `\n${edits.map(([key, raw]) => `${key} = ${quoted(raw)}`).join('\n')}\n`;
+}
+
 /** The SDL profile text of one pad model. */
 export function profile(name: string, guid: string): string {
   const edits: Array<[string, string | number]> = [['input_driver', 'sdl2'], ['input_device', name]];
@@ -114,15 +119,10 @@ export function profile(name: string, guid: string): string {
     edits.push(['input_vendor_id', bytes.readUInt16LE(4)], ['input_product_id', bytes.readUInt16LE(8)]);
   }
   for (const [key, sdl] of bindings) edits.push([key, sdl]);
-  return patch('', edits);
+  return fresh(edits);
 }
 
 const GENERIC = ['Xbox 360 Controller', 'Xbox One Controller', 'XInput Controller', 'PS4 Controller', 'PS5 Controller'];
-
-function writeChanged(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileChangedSync(file, text);
-}
 
 /** Builds the managed autoconfig folder for the pads; answers it. */
 export function profiles(library: Pick<ControlsLibrary, 'base'>, runtime: string, devices: readonly Pad[], options: ProfileOptions = {}): string {
@@ -149,9 +149,10 @@ export function profiles(library: Pick<ControlsLibrary, 'base'>, runtime: string
     ...standard.map((device) => [String(device.name ?? ''), String(device.guid ?? '')] as [string, string]),
     ...GENERIC.map((name) => [name, ''] as [string, string]),
   ];
+  mkdirSync(join(folder, 'sdl2'), { recursive: true });
   for (const [name, guid] of targets) {
     const key = createHash('sha256').update(`${name}|${guid}`).digest('hex').slice(0, 20);
-    writeChanged(join(folder, 'sdl2', `quillmar-${key}.cfg`), profile(name, guid));
+    writeFileChangedSync(join(folder, 'sdl2', `quillmar-${key}.cfg`), profile(name, guid));
   }
   for (const driver of ['xinput', 'dinput']) {
     const source = join(runtime, 'autoconfig', driver);
@@ -164,7 +165,7 @@ export function profiles(library: Pick<ControlsLibrary, 'base'>, runtime: string
     }
   }
   const generic: Array<[string, string]> = [['input_driver', 'xinput'], ['input_device', 'XInput Controller'], ...bindings.map(([key, , x]) => [key, x] as [string, string])];
-  writeFileAtomicSync(join(folder, 'xinput', 'quillmar-generic.cfg'), patch('', generic));
+  writeFileAtomicSync(join(folder, 'xinput', 'quillmar-generic.cfg'), fresh(generic));
   return folder;
 }
 

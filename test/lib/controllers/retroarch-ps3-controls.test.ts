@@ -73,6 +73,13 @@ test('RetroArch mode from the file, the managed folder, driver and port order', 
   assert.equal(sdl.length, 5 + 2, 'the five generic names and the standard pads');
   const profile = retroarch.profile('Xbox Pad', GUID);
   assert.match(profile, /^\ninput_driver = "sdl2"\ninput_device = "Xbox Pad"\ninput_vendor_id = "1118"\ninput_product_id = "654"\ninput_b_btn = "0"/);
+  // The same text the writer makes from empty text, for every name a pad can bring.
+  for (const [name, guid] of [['Xbox Pad', GUID], ['Pad "2"\\ with\r\nbreaks', ''], ['', 'not hex']]) {
+    const edits: Array<[string, string | number]> = [['input_driver', 'sdl2'], ['input_device', name!]];
+    if (guid === GUID) edits.push(['input_vendor_id', 1118], ['input_product_id', 654]);
+    for (const [key, sdl] of retroarch.bindings) edits.push([key, sdl]);
+    assert.equal(retroarch.profile(name!, guid!), retroarch.patch('', edits), name);
+  }
 });
 
 test('RetroArch saves: manual values come back, refusals, and a failed save leaves file and state as they were', async (t) => {

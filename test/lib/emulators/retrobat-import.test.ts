@@ -7,6 +7,7 @@ import { install, scan } from '../../../app/lib/emulators/retrobat-import.js';
 import { baseFolder } from '../../support/library-fixture.js';
 import { retroBat } from '../../support/retrobat.js';
 import { tempFolder } from '../../support/temp.js';
+import { RETROARCH_AUTOCONFIG } from '../../../standins/emulators/retroarch-autoconfig.js';
 import { createLibrary } from '../../../app/compose/library.js';
 
 test('the collection root and its emulators folder find the same programs', async (t) => {
@@ -64,8 +65,10 @@ test('a collection import copies program files, BIOS and firmware; a second impo
   const retroarch = report.programs.find((p) => p.dir === 'retroarch')!;
   assert.deepEqual(Object.keys(retroarch), ['dir', 'system', 'name', 'source', 'executable', 'destination', 'files', 'bytes']);
   assert.equal(retroarch.destination, emu('retroarch'));
-  // The program and its companion script, the three files of its cores folder and a font.
-  assert.equal(retroarch.files, 6);
+  // The program and its companion script, two cores, a core's configuration, a font, and the driver profiles the
+  // stand-in RetroArch carries.
+  assert.equal(retroarch.files, 6 + Object.keys(RETROARCH_AUTOCONFIG).length);
+  for (const rel of Object.keys(RETROARCH_AUTOCONFIG)) assert.ok(existsSync(emu('retroarch', rel)), rel);
   assert.ok(report.bios.includes('scph5501.bin') && report.bios.includes('ps2/scph39001.bin'));
   assert.ok(existsSync(join(base.path, 'bios', 'pcsx2', 'bios', 'scph39001.bin')));
   assert.deepEqual(report.firmware, { version: '4.92', bytes: report.firmware!.bytes, file: join(base.path, 'bios', 'ps3', 'PS3UPDAT.PUP') });
