@@ -140,6 +140,16 @@ test('the card polls every 32 ms while shown and every 300 ms hidden, one reques
     await view.answer('controllerStates', { error: "Error invoking remote method 'launcher': Error: Detecção de controles indisponível." });
     await page.clock.runFor(400);
     assert.equal(await text(view, '#controllerStatus'), 'Detecção de controles indisponível.');
+
+    // The heading's key reads as the card's Portuguese title; a language change redraws the card.
+    await page.evaluate(() => (window as unknown as { I18n: { set(l: string): void } }).I18n.set('pt'));
+    await page.clock.runFor(10);
+    assert.equal(await text(view, '#controlCard .eyebrow'), 'LAYOUT DO CONTROLE');
+    assert.equal(await text(view, '#controlSourceHelp'), 'Clique no botão do console na imagem ou na lista e pressione o botão desejado no seu controle.');
+    await page.evaluate(() => (window as unknown as { I18n: { set(l: string): void } }).I18n.set('es'));
+    await page.clock.runFor(10);
+    assert.equal(await text(view, '#controlCard .eyebrow'), 'DISEÑO DEL MANDO');
+    assert.equal(await page.$eval('#controlPhysical option', (o) => o.textContent), 'Detectar por jugador');
     assert.deepEqual(view.errors, []);
   } finally {
     await view.close();
