@@ -48,7 +48,7 @@ test('the settings bar is built in English, then in the stored language, and reb
     await view.push('view', 'settings');
     await page.click('#settingsNav [data-section="repositories"]');
     await page.waitForTimeout(100);
-    assert.deepEqual((await view.calls()).filter((c) => c.method !== 'websiteControls').at(-1), { method: 'view', payload: 'repositories' });
+    assert.deepEqual((await view.calls()).filter((c) => c.method !== 'websiteControls' && c.method !== 'controls' && c.method !== 'controllerStates').at(-1), { method: 'view', payload: 'repositories' });
     assert.equal(await page.textContent('#toast'), '');
     assert.deepEqual(view.errors, []);
   } finally {

@@ -81,7 +81,7 @@ test('the emulator updates card: rows, progress, failures and a locked cancel', 
     assert.equal(await view.page.textContent('#emulatorUpdates [role=status]'), 'Check complete.');
     await view.page.click('#emulatorUpdates .update-row:nth-child(3) button');
     await view.page.click('#emulatorUpdates .update-row:nth-child(2) button');
-    const calls = (await view.calls()).filter((call) => call.method !== 'snapshot' && call.method !== 'biosStatus' && call.method !== 'websiteControls');
+    const calls = (await view.calls()).filter((call) => call.method !== 'snapshot' && call.method !== 'biosStatus' && call.method !== 'websiteControls' && call.method !== 'controls' && call.method !== 'controllerStates');
     assert.deepEqual(calls, [{ method: 'emulatorUpdateWebsite', payload: 'play' }, { method: 'checkUpdates', payload: null }]);
     assert.deepEqual(view.errors, []);
     await view.close();
