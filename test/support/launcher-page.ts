@@ -238,3 +238,8 @@ export function baseState(overrides: Record<string, unknown> = {}): Record<strin
 export function game(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, name: id, system: 'snes', cover: '', web: true, file: null, missingFile: null, identity: null, ...fields };
 }
+
+/** Requests the settings cards send on their own (status checks and pad polls), left out where a test looks at what the user's actions sent. */
+export const BACKGROUND_REQUESTS: ReadonlySet<string> = new Set([
+  'snapshot', 'biosStatus', 'websiteControls', 'controls', 'controllerStates', 'aiGraphicsPlan', 'nvidiaStatus',
+]);
