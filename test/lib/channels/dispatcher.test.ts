@@ -299,9 +299,7 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
   const table = requestTable(coreRequests(coreContext(temp.path).ctx), live, ownerRequests(ownerContext(library, { game })));
   assert.deepEqual(missingMethods(table), [
     'websiteControls', 'saveWebsiteControls', 'dlss5Status', 'nvidiaStatus',
-    'dlss5Save', 'dlss5Panel', 'dlss5Logs', 'nvidiaSave', 'nvidiaOpenApp', 'nvidiaDrivers', 'networkSnapshot',
-    'networkSave', 'ps2OnlineSave', 'ps2Check', 'networkRooms', 'networkOpen', 'networkStart', 'networkExportDiagnostics',
-    'networkReopen', 'networkSurface', 'networkRetry', 'networkCopy', 'networkLanRooms', 'networkGuide',
+    'dlss5Save', 'dlss5Panel', 'dlss5Logs', 'nvidiaSave', 'nvidiaOpenApp', 'nvidiaDrivers',
   ]);
 });
 
