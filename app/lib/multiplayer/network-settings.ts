@@ -22,6 +22,7 @@ export const NETWORK_MESSAGES = {
 
 export type NetworkConsole = 'gamecube' | 'wii' | '3ds' | 'ps2';
 export const NETWORK_CONSOLES: readonly NetworkConsole[] = ['gamecube', 'wii', '3ds', 'ps2'];
+// Lobby region codes, not interface text. i18n-ignore
 export const INDEX_REGIONS = ['EA', 'CN', 'EU', 'NA', 'SA', 'OC', 'AF'] as const;
 export const PS2_ADAPTERS = ['Sockets', 'PCAP Bridged', 'PCAP Switched'] as const;
 export const DOLPHIN_PORT = 2626;
@@ -167,7 +168,7 @@ export function defaults(system: unknown, accountName: unknown = '', seed: unkno
 export function regionForLanguage(language: unknown): string {
   const two = String(language ?? '').slice(0, 2).toLowerCase();
   if (two === 'pt' || two === 'es') return 'SA';
-  if (two === 'en') return 'NA';
+  if (two === 'en') return 'NA'; // a region code (i18n-ignore)
   return 'EU';
 }
 
