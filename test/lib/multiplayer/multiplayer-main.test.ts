@@ -100,7 +100,11 @@ async function launcherFor(t: { after(fn: () => unknown): void }, site: StandinS
   t.after(async () => {
     const pid = launcher.library.running?.process.pid;
     if (pid) try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ }
+    // The exit is heard (and logged) before the folder goes.
+    await waitFor('the emulator gone', () => !launcher.library.running, 10_000).catch(() => {});
     shell.mainWindow!.close();
+    // The close sequence quits on a timer of its own.
+    await waitFor('the quit', () => shell.quitCalls > 0, 10_000);
     await shell.quitDone;
     await tmp.cleanup();
   });
@@ -188,12 +192,17 @@ test('a GameCube LAN host through main: played, announced, noticed, ready once p
   assert.deepEqual(readyFor.filter((p) => p === pid), [pid], 'once for this emulator process');
   assert.deepEqual(notices(l.page), ['firewall-first-lan', 'game-mismatch']);
 
+  // No LAN listening while a session exists.
+  assert.equal(((await l.invoke('networkLanRooms')) as { listening: boolean }).listening, false);
+  assert.equal(l.launcher.core!.views.current, 'multiplayer', 'a network game is shown in the multiplayer view');
+
   // The emulator closing ends the session: the announcement says goodbye and the session folder goes.
   process.kill(pid, 'SIGTERM');
   await waitFor('the session ended', async () => (await l.snapshot()) === null && !l.launcher.library.running);
   await waitFor('the room dropped', () => heard.at(-1)?.length === 0);
   assert.ok(!existsSync(join(l.base, 'data', 'netplay-games', sessionId)));
   assert.deepEqual(readdirSync(join(l.base, 'data', 'netplay-games')), []);
+  await waitFor('listening again in the multiplayer view', async () => ((await l.invoke('networkLanRooms')) as { listening: boolean }).listening);
 
   // A second LAN host open: no new first-LAN notice; the refused announcement is retried at "playing".
   process.env.QM_BRIDGE_SCENARIO = '';
@@ -211,6 +220,10 @@ test('a GameCube LAN host through main: played, announced, noticed, ready once p
 });
 
 const KART = { id: 'kart', name: 'Kart', system: '3ds', identity: { titleId: '0004000000030800' } };
+const GUEST_LOG = [
+  { afterMs: 5000, line: '[ 10.000] Service.DLP <Info> dlp_clt_base.cpp:StartScan:51: Starting scan worker' },
+  { afterMs: 6500, line: '[ 12.000] Service.DLP <Info> dlp_clt_base.cpp:CacheBeaconTitleInfo:77: Got title info' },
+];
 const HOST_LOG = [
   { afterMs: 7000, line: '[ 12.000] Service.DLP <Info> dlp_srvr.cpp:StartHosting:88: called' },
   { afterMs: 9000, line: '[ 14.000] Service.DLP <Info> dlp_srvr.cpp:ServerConnectionManager:140: Client connected' },
@@ -245,7 +258,7 @@ test('a 3DS room hosted through the relay and joined by code; a taken nickname r
   await host.until('peer joined', (s) => step(s, 'peer-joined') === 'done', 15_000);
 
   // A guest with the host's nickname is refused by the room; the retry with another name joins it.
-  const guest = await launcherFor(t, site, { lan: { port: await freeUdpPort() } });
+  const guest = await launcherFor(t, site, { lan: { port: await freeUdpPort() }, azahar: { logLater: GUEST_LOG } });
   guest.game(KART, build3ds({ programId: 0x0004000000030800n }));
   // A join whose saved address is the room code goes through the relay.
   guest.launcher.library.state.network = { '3ds': { nickname: 'Ana1', address: code } };
@@ -260,6 +273,15 @@ test('a 3DS room hosted through the relay and joined by code; a taken nickname r
   assert.match(guestQt, /Multiplayer\\port = "?\d+"?/);
   assert.match(guestQt, /Multiplayer\\ip = "?127\.0\.0\.1"?/);
   assert.equal(nickname(guest), 'Bea1');
+
+  const roomLog = () => {
+    const folder = join(host.launcher.library.data, 'runtimes', 'azahar', 'user', 'log');
+    return readdirSync(folder).filter((name) => name.startsWith('azahar-room')).map((name) => readFileSync(join(folder, name), 'utf8')).join('');
+  };
+  assert.match(roomLog(), /member refused: Ana1/);
+  assert.match(roomLog(), /member joined: Bea1/);
+  await guest.until('the guest guide', (s) => step(s, 'scanning') === 'done' && step(s, 'group-found') === 'done', 15_000);
+  await waitFor('the guest window made ready', () => guest.launcher.library.running && readyFor.includes(guest.launcher.library.running.process.pid ?? -1));
 
   // Without a name collision the retry is refused and nothing stops.
   await assert.rejects(guest.invoke('networkReopen', { nickname: 'Cid1' }), { message: 'The session is already connecting.' });
