@@ -55,7 +55,7 @@ import { MultiplayerSession } from './lib/multiplayer/multiplayer-session.js';
 import { readIdentity } from './lib/games/disc-identity.js';
 import { isCurrent } from './lib/games/pcsx2-disc-cache.js';
 import { gameSurface } from './lib/window/game-surface.js';
-import { LanBeacon } from './lib/multiplayer/lan-beacon.js';
+import { LanBeacon, type LanBeaconOptions } from './lib/multiplayer/lan-beacon.js';
 import { videoSubsystem } from './lib/video/subsystem.js';
 import { texturesFolder } from './lib/video/ai-graphics.js';
 import type { Hardware } from './platform/hardware/index.js';
@@ -140,6 +140,8 @@ export interface MainOptions {
   controllers?: NativeControllersOptions;
   /** Windows PowerShell (default: the system's on Windows, else none). */
   powershell?: PowerShell;
+  /** The LAN beacon's port, addresses and targets (default: the beacon's own; loopback in development). */
+  lan?: LanBeaconOptions;
 }
 
 export interface Launcher {
@@ -440,7 +442,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     const recovered = library.recover();
     // 6. The multiplayer session and its orphaned room servers come with their subsystem.
     // 7. The LAN beacon; a development run hears and announces on loopback only, never broadcasting.
-    const lan = new LanBeacon(development ? { bindAddress: '127.0.0.1', targets: ['127.0.0.1'] } : {});
+    const lan = new LanBeacon({ ...(development ? { bindAddress: '127.0.0.1', targets: ['127.0.0.1'] } : {}), ...options.lan });
 
     // 8. The main window.
     window = shell.createMainWindow({

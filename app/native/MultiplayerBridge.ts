@@ -3,12 +3,14 @@
 // keys the launcher wrote beside the executable and plays the emulator's network room with them), `status` and
 // `start`. Every line in and out is appended to QM_BRIDGE_LOG when set.
 // QM_BRIDGE_SCENARIO (comma-separated): no-hello, late-hello, incomplete-hello, protocol-1, error-init,
-// error-status, wrong-disc, later-guest, crash, long-line, stale-ids, ignore-close.
+// error-status, wrong-disc, later-guest, crash, long-line, stale-ids, ignore-close, game-mismatch (a notice with
+// the first room answer).
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { announcementFile, windowHandle, worldFolder, type Announcement } from '../platform/win32/world-protocol.js';
+import { CONFIG_PATH, readUsername } from '../lib/multiplayer/azahar-identity.js';
 
 const scenario = new Set((process.env.QM_BRIDGE_SCENARIO ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 const record = process.env.QM_BRIDGE_LOG;
@@ -128,10 +130,10 @@ function roomFields(r: Room): Record<string, unknown> {
   return fields;
 }
 
-function joinDatagram(host: string, port: number, nickname: string, max: number): Promise<{ count: number; max: number }> {
+function joinDatagram(host: string, port: number, nickname: string, max: number): Promise<{ count: number; max: number } | { error: string }> {
   return new Promise((resolve) => {
     const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
-    const done = (value: { count: number; max: number }) => {
+    const done = (value: { count: number; max: number } | { error: string }) => {
       clearTimeout(timer);
       try {
         socket.close();
@@ -144,8 +146,9 @@ function joinDatagram(host: string, port: number, nickname: string, max: number)
     socket.on('error', () => done({ count: 1, max }));
     socket.on('message', (data) => {
       try {
-        const m = JSON.parse(data.toString('utf8')) as { count?: unknown; max?: unknown };
-        if (Number.isInteger(m.count) && Number.isInteger(m.max)) done({ count: m.count as number, max: m.max as number });
+        const m = JSON.parse(data.toString('utf8')) as { count?: unknown; max?: unknown; error?: unknown };
+        if (typeof m.error === 'string') done({ error: m.error });
+        else if (Number.isInteger(m.count) && Number.isInteger(m.max)) done({ count: m.count as number, max: m.max as number });
       } catch {
         // not an answer
       }
@@ -181,11 +184,23 @@ async function init(c: Command): Promise<void> {
   const next: Room = { pid, system, role, nickname: 'Player', phase: 'connected', address: '', addressKind: '', members: null, polls: 0 };
   if (system === '3ds') {
     const qt = ini(join(exeDir, 'user', 'config', 'qt-config.ini')).get('UI') ?? new Map<string, string>();
-    next.nickname = unquote(qt.get('Multiplayer\\nickname')) || 'Player';
+    // The room nickname is the console's user name in the emulator's system configuration save.
+    let saved: string | null = null;
+    try {
+      saved = readUsername(readFileSync(join(exeDir, CONFIG_PATH)));
+    } catch {
+      saved = null;
+    }
+    next.nickname = saved || unquote(qt.get('Multiplayer\\nickname')) || 'Player';
     const host = unquote(qt.get('Multiplayer\\ip')) || '127.0.0.1';
     const port = Number(unquote(qt.get('Multiplayer\\port'))) || 24872;
     const max = Number(unquote(qt.get('Multiplayer\\max_player'))) || 8;
-    next.members = await joinDatagram(host, port, next.nickname, max);
+    const joined = await joinDatagram(host, port, next.nickname, max);
+    if ('error' in joined) {
+      write({ requestId: id, phase: 'error', complete: true, message: joined.error });
+      return;
+    }
+    next.members = joined;
   } else {
     const netplay = ini(join(exeDir, 'User', 'Config', 'Dolphin.ini')).get('NetPlay') ?? new Map<string, string>();
     next.nickname = netplay.get('Nickname') || 'Player';
@@ -198,7 +213,7 @@ async function init(c: Command): Promise<void> {
     }
   }
   room = next;
-  write({ requestId: id, ...roomFields(next) });
+  write({ requestId: id, ...roomFields(next), ...(scenario.has('game-mismatch') ? { notice: { code: 'game-mismatch' } } : {}) });
   if (scenario.has('crash')) setTimeout(() => process.exit(3), 50);
 }
 

@@ -1,8 +1,8 @@
 // Stand-in of the 3DS emulator's room server (`azahar-room.exe`): takes the room server's command line, binds its
 // UDP port for real on 0.0.0.0 ("Failed to create room" when taken), logs to `user/log/<--log-file>` beside the
 // executable, prints "Room is open." and quits on "Q" from standard input. A datagram {"join": name} makes the
-// sender a member and is answered with {"count", "max"} (what the stand-in bridge reads); other datagrams are
-// echoed back to their sender.
+// sender a member and is answered with {"count", "max"} (what the stand-in bridge reads), or with {"error"} when
+// another member holds that name; other datagrams are echoed back to their sender.
 // Scenario: `azahar-room-scenario.json` beside the executable, or QM_ROOM_SCENARIO (JSON):
 //   { "ready": "normal" | "late" | "none" | "split" | "stderr", "readyAfterMs": 300,
 //     "exitEarly": true, "dieAfterMs": 500, "dieRuns": 1, "ignoreQuit": true }
@@ -76,6 +76,7 @@ if (s.exitEarly) {
 }
 
 const members = new Set<string>();
+const names = new Map<string, string>();
 const socket = createSocket({ type: 'udp4', reuseAddr: false });
 socket.on('error', (error) => {
   process.stdout.write('Failed to create room\n');
@@ -91,6 +92,14 @@ socket.on('message', (data, from) => {
     join = undefined;
   }
   if (typeof join === 'string') {
+    // A nickname another member holds is refused, as the real room refuses it.
+    const holder = names.get(join);
+    if (holder !== undefined && holder !== key) {
+      log(`member refused: ${join}`);
+      socket.send(JSON.stringify({ error: 'Username is already in use' }), from.port, from.address);
+      return;
+    }
+    names.set(join, key);
     members.add(key);
     log(`member joined: ${join}`);
     socket.send(JSON.stringify({ count: members.size, max }), from.port, from.address);

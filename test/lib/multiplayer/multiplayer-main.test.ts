@@ -1,0 +1,289 @@
+// Network play through the whole launcher: `main` over the memory shell, the stand-in site, the stand-in
+// emulators and bridge in the window world. A GameCube LAN host played to the end with its announcement, notices
+// and window; a 3DS online room hosted and joined through the rooms-service relay, with the nickname retry.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { main, type Launcher } from '../../../app/main.js';
+import { createLibrary } from '../../../app/compose/library.js';
+import { HOSTS } from '../../../app/lib/core/settings.js';
+import { CONNECTION_ENV, writeConnectionFile } from '../../../app/lib/core/dev-connection.js';
+import type { LibraryEntry } from '../../../app/lib/core/types.js';
+import { EmbeddedGame } from '../../../app/lib/window/embedded-game.js';
+import { CONFIG_PATH, readUsername } from '../../../app/lib/multiplayer/azahar-identity.js';
+import { LanBeacon, type LanRoom } from '../../../app/lib/multiplayer/lan-beacon.js';
+import type { SessionSnapshot } from '../../../app/lib/multiplayer/multiplayer-session.js';
+import { MemoryShell, type MemoryPage } from '../../../app/platform/shell/memory.js';
+import { SimulatedWin32 } from '../../../app/platform/win32/simulated.js';
+import { startSite, type StandinSite } from '../../../standins/site/server.js';
+import { DEMO_ACCOUNT, issueToken } from '../../../standins/site/identity.js';
+import { emulatorFolder } from '../../../standins/emulators/builtin-trees.js';
+import type { Scenario } from '../../../standins/emulators/emulator.js';
+import { build3ds, buildDiscHeader } from '../../support/disc-images.js';
+import { tempFolder } from '../../support/temp.js';
+
+// The emulators the launches start and the bridges the sessions start inherit this world and this record.
+const WORLD = mkdtempSync(join(tmpdir(), 'quillmar-mp-world-'));
+process.env.QM_WINDOW_WORLD = WORLD;
+const BRIDGE_LOG = join(WORLD, 'bridge.log');
+process.env.QM_BRIDGE_LOG = BRIDGE_LOG;
+
+const PAGE = 'file:///opt/quillmar/page/index.html';
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+function freeUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  return new Promise((resolve) => socket.bind(0, '127.0.0.1', () => {
+    const { port } = socket.address();
+    socket.close(() => resolve(port));
+  }));
+}
+
+// Each process the embedded window was made ready for play, in order.
+const readyFor: number[] = [];
+const connectionReady = EmbeddedGame.prototype.connectionReady;
+EmbeddedGame.prototype.connectionReady = function (this: EmbeddedGame) {
+  readyFor.push(this.snapshot().pid);
+  return connectionReady.call(this);
+};
+
+interface Started {
+  launcher: Launcher;
+  shell: MemoryShell;
+  page: MemoryPage;
+  base: string;
+  bundle: string;
+  invoke(method: string, payload?: unknown): Promise<unknown>;
+  snapshot(): Promise<SessionSnapshot | null>;
+  until(what: string, probe: (s: SessionSnapshot) => boolean, ms?: number): Promise<SessionSnapshot>;
+  game(entry: Omit<LibraryEntry, 'cover' | 'addedAt' | 'file'>, bytes: Buffer): void;
+  logLines(): string[];
+}
+
+/** A signed-in launcher whose delivered emulators are the stand-ins (the 3DS one with its scenario). */
+async function launcherFor(t: { after(fn: () => unknown): void }, site: StandinSite, options: { lan?: ConstructorParameters<typeof LanBeacon>[0]; azahar?: Scenario } = {}): Promise<Started> {
+  const tmp = await tempFolder();
+  const bundle = join(tmp.path, 'bundle');
+  emulatorFolder(bundle, { dir: 'dolphin-emu', exe: 'Dolphin.exe' }, { exit: 'close' });
+  emulatorFolder(bundle, { dir: 'azahar', exe: 'azahar.exe' }, { exit: 'close', ...options.azahar });
+  const base = join(tmp.path, 'base');
+  mkdirSync(base, { recursive: true });
+  const connectionFile = join(tmp.path, 'connection.json');
+  writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
+  const shell = new MemoryShell({ development: true });
+  const launcher = (await main({
+    shell,
+    env: { QM_LAUNCHER_BASE: base, QM_LAUNCHER_BUNDLE: bundle, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connectionFile },
+    catalog: [],
+    appFolder: '/opt/quillmar/app',
+    pageFile: '/opt/quillmar/page/index.html',
+    processEvents: new EventEmitter(),
+    win32: new SimulatedWin32({ folder: WORLD }),
+    lan: options.lan,
+    createLibrary: (b, catalog, o) => createLibrary(b, catalog, o),
+  }))!;
+  shell.fireReady();
+  await launcher.started;
+  t.after(async () => {
+    const pid = launcher.library.running?.process.pid;
+    if (pid) try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ }
+    // The exit is heard (and logged) before the folder goes.
+    await waitFor('the emulator gone', () => !launcher.library.running, 10_000).catch(() => {});
+    shell.mainWindow!.close();
+    // The close sequence quits on a timer of its own.
+    await waitFor('the quit', () => shell.quitCalls > 0, 10_000);
+    await shell.quitDone;
+    await tmp.cleanup();
+  });
+  const page = shell.mainWindow!.page as MemoryPage;
+  const invoke = (method: string, payload?: unknown) =>
+    Promise.resolve(shell.handlers.get('launcher')!({ view: launcher.window!.page, url: PAGE, mainFrame: true }, method, payload));
+  const snapshot = async () => ((await invoke('networkSnapshot')) as { session: SessionSnapshot | null }).session;
+  await shell.handlers.get('authenticate')!(
+    { view: shell.view('auth')!, url: `${HOSTS.website}/launcher-auth?lang=en`, mainFrame: true },
+    issueToken(site, DEMO_ACCOUNT),
+  );
+  return {
+    launcher, shell, page, base, bundle, invoke, snapshot,
+    until: (what, probe, ms) => waitFor(what, async () => {
+      const s = await snapshot();
+      return s && probe(s) ? s : null;
+    }, ms),
+    game(entry, bytes) {
+      const file = join(base, 'roms', `${entry.id}.bin`);
+      mkdirSync(join(base, 'roms'), { recursive: true });
+      writeFileSync(file, bytes);
+      launcher.library.state.games.push({ ...entry, file, cover: '', addedAt: 1 } as LibraryEntry);
+      launcher.library.save();
+    },
+    logLines: () => readFileSync(join(base, 'data', 'launcher.log'), 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, '')),
+  };
+}
+
+const notices = (page: MemoryPage) => page.pushes('network-notice').map((n) => (n as { code: string }).code);
+
+test('a GameCube LAN host through main: played, announced, noticed, ready once per emulator, ended with its folder', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const port = await freeUdpPort();
+  // The first announcement goes out; the second session's first is refused (nowhere to send), then retried.
+  let targetCalls = 0;
+  const lan = { port, bindAddress: '127.0.0.1', targets: () => (++targetCalls === 2 ? [] : ['127.0.0.1']) };
+  const listener = new LanBeacon({ port, bindAddress: '127.0.0.1' });
+  t.after(() => listener.close());
+  const heard: LanRoom[][] = [];
+  listener.on('rooms', (rooms) => heard.push(rooms));
+
+  process.env.QM_BRIDGE_SCENARIO = 'later-guest,game-mismatch';
+  t.after(() => { delete process.env.QM_BRIDGE_SCENARIO; });
+  const l = await launcherFor(t, site, { lan });
+  l.game({ id: 'sunshine', name: 'Sunshine', system: 'gamecube', identity: null }, buildDiscHeader({ system: 'gamecube', gameId: 'GMSE01', name: 'Sunshine' }));
+  await listener.listen();
+
+  const opened = (await l.invoke('networkOpen', { system: 'gamecube', role: 'host', mode: 'lan', gameId: 'sunshine' })) as { pid: number };
+  const pid = opened.pid;
+  assert.ok(pid > 0);
+  assert.deepEqual(notices(l.page), ['firewall-first-lan']);
+  assert.equal(l.launcher.library.state.lanFirewallNoticeV1, true);
+  const sessionId = (await l.snapshot())!.id;
+  assert.ok(existsSync(join(l.base, 'data', 'netplay-games', sessionId)), 'the session game folder');
+
+  // The embedded window goes to the session: the bridge is started on the window the launcher embedded.
+  const connected = await l.until('connected', (s) => s.phase === 'connected');
+  const state = l.page.pushes('state').at(-1) as { embedded: { pid: number; hwnd: string | null }; networkSession: SessionSnapshot | null };
+  assert.equal(state.embedded.pid, pid);
+  const init = readFileSync(BRIDGE_LOG, 'utf8').split('\n').find((line) => line.startsWith('< ') && line.includes('"command":"init"') && line.includes(`"pid":${pid}`));
+  assert.ok(init, 'the bridge was given the emulator');
+  assert.equal(JSON.parse(init!.slice(2)).hwnd, state.embedded.hwnd, 'the window the launcher embedded');
+  assert.equal(connected.mode, 'lan');
+
+  // Announced at "connected" with one player; the guest arriving updates the record once.
+  const one = await waitFor('the announcement', () => heard.at(-1)?.[0]);
+  assert.deepEqual([one.system, one.game, one.port, one.emulator, one.nickname, one.players], ['gamecube', 'Sunshine', connected.port, 'dolphin-2503', connected.nickname, { count: 1, max: 4 }]);
+  await l.until('the guest', (s) => s.canStart);
+  await waitFor('the updated announcement', () => heard.at(-1)?.[0]?.players.count === 2);
+
+  // The bridge's one game-mismatch notice is pushed once however often the session changes after it.
+  assert.deepEqual(notices(l.page), ['firewall-first-lan', 'game-mismatch']);
+
+  // The invite goes to the clipboard.
+  assert.equal(await l.invoke('networkCopy', 0), true);
+  const invite = (await l.snapshot())!;
+  assert.equal(l.shell.clipboard.text, invite.invites[0]?.text || invite.address);
+  assert.ok(l.shell.clipboard.text, 'something was copied');
+
+  await l.invoke('networkStart');
+  await l.until('playing', (s) => s.phase === 'playing');
+  await waitFor('the window made ready for play', () => readyFor.includes(pid));
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.deepEqual(readyFor.filter((p) => p === pid), [pid], 'once for this emulator process');
+  assert.deepEqual(notices(l.page), ['firewall-first-lan', 'game-mismatch']);
+
+  // No LAN listening while a session exists.
+  assert.equal(((await l.invoke('networkLanRooms')) as { listening: boolean }).listening, false);
+  assert.equal(l.launcher.core!.views.current, 'multiplayer', 'a network game is shown in the multiplayer view');
+
+  // The emulator closing ends the session: the announcement says goodbye and the session folder goes.
+  process.kill(pid, 'SIGTERM');
+  await waitFor('the session ended', async () => (await l.snapshot()) === null && !l.launcher.library.running);
+  await waitFor('the room dropped', () => heard.at(-1)?.length === 0);
+  assert.ok(!existsSync(join(l.base, 'data', 'netplay-games', sessionId)));
+  assert.deepEqual(readdirSync(join(l.base, 'data', 'netplay-games')), []);
+  await waitFor('listening again in the multiplayer view', async () => ((await l.invoke('networkLanRooms')) as { listening: boolean }).listening);
+
+  // A second LAN host open: no new first-LAN notice; the refused announcement is retried at "playing".
+  process.env.QM_BRIDGE_SCENARIO = '';
+  const again = (await l.invoke('networkOpen', { system: 'gamecube', role: 'host', mode: 'lan', gameId: 'sunshine' })) as { pid: number };
+  await l.until('connected again', (s) => s.phase === 'connected' && s.canStart);
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.equal(heard.at(-1)?.length ?? 0, 0, 'nothing announced while refused');
+  await l.invoke('networkStart');
+  await l.until('playing again', (s) => s.phase === 'playing');
+  await waitFor('the retried announcement', () => heard.at(-1)?.[0]?.players.count === 2);
+  assert.equal(targetCalls, 3);
+  await waitFor('the second window made ready', () => readyFor.includes(again.pid));
+  assert.deepEqual(notices(l.page), ['firewall-first-lan', 'game-mismatch']);
+  assert.ok(!l.logLines().some((line) => line.startsWith('LAN: ')), l.logLines().filter((line) => line.startsWith('LAN')).join('\n'));
+});
+
+const KART = { id: 'kart', name: 'Kart', system: '3ds', identity: { titleId: '0004000000030800' } };
+const GUEST_LOG = [
+  { afterMs: 5000, line: '[ 10.000] Service.DLP <Info> dlp_clt_base.cpp:StartScan:51: Starting scan worker' },
+  { afterMs: 6500, line: '[ 12.000] Service.DLP <Info> dlp_clt_base.cpp:CacheBeaconTitleInfo:77: Got title info' },
+];
+const HOST_LOG = [
+  { afterMs: 7000, line: '[ 12.000] Service.DLP <Info> dlp_srvr.cpp:StartHosting:88: called' },
+  { afterMs: 9000, line: '[ 14.000] Service.DLP <Info> dlp_srvr.cpp:ServerConnectionManager:140: Client connected' },
+];
+
+test('a 3DS room hosted through the relay and joined by code; a taken nickname retried with another', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const host = await launcherFor(t, site, { lan: { port: await freeUdpPort() }, azahar: { logLater: HOST_LOG } });
+  host.game(KART, build3ds({ programId: 0x0004000000030800n }));
+  host.launcher.library.state.network = { '3ds': { nickname: 'Ana1', name: 'Sala' } };
+
+  const opened = (await host.invoke('networkOpen', { system: '3ds', role: 'host', mode: 'online', gameId: 'kart' })) as { pid: number };
+  const connected = await host.until('host connected', (s) => s.phase === 'connected');
+  const code = connected.invites[0]!.text;
+  assert.match(code, /^3DS-[0-9A-F]{12}$/);
+  assert.equal(connected.roomServer?.pid ? true : false, true, 'the room server runs');
+  await waitFor('the window made ready', () => readyFor.includes(opened.pid));
+
+  // The emulator read its room from the keys the launcher wrote: the local room server.
+  const record = (l: Started) => readFileSync(join(l.launcher.library.data, 'runtimes', 'azahar', 'standin-runs.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const nickname = (l: Started) => readUsername(readFileSync(join(l.launcher.library.data, 'runtimes', 'azahar', CONFIG_PATH)));
+  const hostQt = record(host).at(-1).config['qt-config.ini'] as string;
+  assert.match(hostQt, /Multiplayer\\ip = "?127\.0\.0\.1"?/);
+  assert.match(hostQt, new RegExp(`Multiplayer\\\\port = "?${connected.port}"?`));
+  assert.equal(nickname(host), 'Ana1', 'the player name in the console save');
+
+  // The guide follows the emulator's log markers.
+  const step = (s: SessionSnapshot, id: string) => s.guide?.steps.find((x) => x.id === id)?.state;
+  assert.equal(step(connected, 'room-joined'), 'done');
+  await host.until('group created', (s) => step(s, 'group-created') === 'done' && step(s, 'peer-joined') === 'active', 15_000);
+  await host.until('peer joined', (s) => step(s, 'peer-joined') === 'done', 15_000);
+
+  // A guest with the host's nickname is refused by the room; the retry with another name joins it.
+  const guest = await launcherFor(t, site, { lan: { port: await freeUdpPort() }, azahar: { logLater: GUEST_LOG } });
+  guest.game(KART, build3ds({ programId: 0x0004000000030800n }));
+  // A join whose saved address is the room code goes through the relay.
+  guest.launcher.library.state.network = { '3ds': { nickname: 'Ana1', address: code } };
+  await guest.invoke('networkOpen', { system: '3ds', role: 'join', mode: 'online', gameId: 'kart' });
+  const refused = await guest.until('name collision', (s) => s.phase === 'error');
+  assert.equal(refused.error?.code, 'name-collision');
+  await guest.invoke('networkReopen', { nickname: 'Bea1' });
+  const joined = await guest.until('guest connected', (s) => s.phase === 'connected');
+  // The guest's bridge joined the host's room server through both relays, and the room counted it.
+  assert.equal(joined.members?.count, 2, 'the room server counted both');
+  const guestQt = record(guest).at(-1).config['qt-config.ini'] as string;
+  assert.match(guestQt, /Multiplayer\\port = "?\d+"?/);
+  assert.match(guestQt, /Multiplayer\\ip = "?127\.0\.0\.1"?/);
+  assert.equal(nickname(guest), 'Bea1');
+
+  const roomLog = () => {
+    const folder = join(host.launcher.library.data, 'runtimes', 'azahar', 'user', 'log');
+    return readdirSync(folder).filter((name) => name.startsWith('azahar-room')).map((name) => readFileSync(join(folder, name), 'utf8')).join('');
+  };
+  assert.match(roomLog(), /member refused: Ana1/);
+  assert.match(roomLog(), /member joined: Bea1/);
+  await guest.until('the guest guide', (s) => step(s, 'scanning') === 'done' && step(s, 'group-found') === 'done', 15_000);
+  await waitFor('the guest window made ready', () => guest.launcher.library.running && readyFor.includes(guest.launcher.library.running.process.pid ?? -1));
+
+  // Without a name collision the retry is refused and nothing stops.
+  await assert.rejects(guest.invoke('networkReopen', { nickname: 'Cid1' }), { message: 'The session is already connecting.' });
+  assert.ok(guest.launcher.library.running);
+});
