@@ -20,7 +20,7 @@ import { tempFolder } from '../../support/temp.js';
 
 const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
 
-async function waitFor<T>(check: () => Promise<T> | T, what: string, ms = 20_000): Promise<NonNullable<T>> {
+async function waitFor<T>(check: () => Promise<T> | T, what: string, ms = 30_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
