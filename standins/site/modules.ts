@@ -11,7 +11,9 @@ import { releasesModule } from './releases.js';
 import { updatesModule } from './updates.js';
 import { neuralModule } from './neural.js';
 
+// The neural downloads come before the releases: their exact paths sit under the releases' download pattern of
+// the same host, and the first route that matches answers.
 export const MODULES: SiteModule[] = [
-  catalogModule, delivery, identityModule, pagesModule, websiteModule, releasesModule, updatesModule, roomsModule, lobbiesModule,
-  neuralModule,
+  catalogModule, delivery, identityModule, pagesModule, websiteModule, neuralModule, releasesModule, updatesModule, roomsModule,
+  lobbiesModule,
 ];
