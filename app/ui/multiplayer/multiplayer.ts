@@ -658,8 +658,10 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
   const online = !lan;
   const host = S.mode === 'host' && !ps2;
 
-  // The directory section.
+  // Both sections are on the page while they are filled, so the form's controls find each other.
+  const config = el('section', undefined, 'mp-config');
   const directory = el('section', undefined, 'mp-directory');
+  layout.append(config, directory);
   const head = el('div', undefined, 'mp-section-head');
   head.append(el('h3', ps2 ? t('Online & LAN', 'Online e LAN', 'Online y LAN') : lan ? t('Rooms on your network', 'Salas na sua rede', 'Salas en tu red') : t('Public rooms', 'Salas públicas', 'Salas públicas')));
   if (!ps2) head.append(button(t('Refresh', 'Atualizar', 'Actualizar'), () => (lan ? loadLanRooms() : refresh()), 'mp-text-button mp-refresh'));
@@ -684,8 +686,6 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
   list.id = 'mpRoomList';
   directory.append(list);
 
-  // The configuration section.
-  const config = el('section', undefined, 'mp-config');
   config.append(el('h3', ps2 ? t('Prepare online mode', 'Preparar o modo online', 'Preparar el modo online') : t('Your session', 'Sua sessão', 'Tu sesión')));
   if (!ps2) {
     const modes = el('div', undefined, 'mp-modes');
@@ -715,6 +715,12 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
     save().catch(() => {});
   });
   config.append(form);
+  // Enter in a field saves through the form's default button.
+  const submit = el('button', undefined, 'mp-submit');
+  submit.type = 'submit';
+  submit.hidden = true;
+  submit.tabIndex = -1;
+  form.append(submit);
 
   let picked: GameRow | null;
   if (ps2) {
@@ -855,7 +861,6 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
   }
 
   config.append(helpBlock(current));
-  layout.append(config, directory);
 }
 
 function inviteField(form: HTMLElement, merged: Values, current: Intent): HTMLInputElement {
