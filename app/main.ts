@@ -50,6 +50,11 @@ import { recoverDataFolder } from './lib/play/start-recovery.js';
 import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
 import { multiplayerSubsystem, type MultiplayerOwners } from './lib/multiplayer/subsystem.js';
+import { Multiplayer } from './lib/multiplayer/multiplayer.js';
+import { MultiplayerSession } from './lib/multiplayer/multiplayer-session.js';
+import { readIdentity } from './lib/games/disc-identity.js';
+import { isCurrent } from './lib/games/pcsx2-disc-cache.js';
+import { gameSurface } from './lib/window/game-surface.js';
 import { LanBeacon } from './lib/multiplayer/lan-beacon.js';
 import { videoSubsystem } from './lib/video/subsystem.js';
 import { texturesFolder } from './lib/video/ai-graphics.js';
@@ -273,8 +278,25 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   // 9. Power-source test for the library.
   library.onBatteryPower = () => shell.power.onBattery();
 
-  // 10-13. Repositories, the launcher updater, emulator updates, multiplayer and the LAN beacon come with their
-  // subsystems.
+  // 10-12. Repositories, the launcher updater and emulator updates come with their subsystems.
+  // 13. The multiplayer coordinator and its session (the LAN beacon follows when the shell is ready). Its room
+  // lists and its session's relay send the signed-in user's token.
+  const multiplayer = new Multiplayer(library, {
+    fetch: http,
+    timers: clock,
+    env,
+    session: new MultiplayerSession({
+      http,
+      timers: clock,
+      rooms: { http, webSocket: connection?.webSocket },
+      processPath: processPathOf(win32),
+      ...(connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {}),
+    }),
+    discs: { readIdentity: (file) => readIdentity(file), isCurrent },
+    // A development run asks the stand-in DNS server whatever server a check names.
+    diagnostics: connection?.dns ? { serverFor: () => connection.dns!.server } : {},
+  });
+  multiplayer.setTokenSource(() => core?.gate.token ?? null);
   // 14. CatalogSync (puts the cached catalog in place of the shipped one), parsed once the browser runs.
   await browserStarted;
   const catalogSync = new CatalogSync(library, {
@@ -327,6 +349,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   const superviseStop = createSupervisedStop({
     library,
     embedded: { close: () => embedded?.close(), resume: () => embedded?.resume() },
+    stopBridge: () => multiplayer.session.stopBridge(),
     log,
     timers: clock,
   });
@@ -453,9 +476,14 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       timers: clock,
     }).start(() => library.running as FallbackGame | null, () => game.shown);
     mainWindow.onClosed(() => fallback.stop());
-    // 11. Embedded-window events (the multiplayer session's attach is hooked with it).
+    // 11. Embedded-window events; a network game's embedded window goes to its session.
     game.on('state', () => {
-      log(`Tela integrada: ${JSON.stringify(game.snapshot())}`);
+      const shown = game.snapshot();
+      log(`Tela integrada: ${JSON.stringify(shown)}`);
+      const running = library.running;
+      if (running?.network && shown.hwnd && shown.pid === running.process.pid) {
+        multiplayer.session.attach({ pid: shown.pid, hwnd: shown.hwnd, exe: running.exe ?? '' });
+      }
       pushState();
     });
     game.on('error', (error: Error) => {
@@ -506,11 +534,15 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
         embedded: game,
       },
       multiplayer: {
+        multiplayer,
         beacon: lan,
         dataFolder,
-        sessionOptions: connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {},
-        webSocket: connection?.webSocket,
-        processPath: processPathOf(win32),
+        account: () => core?.gate.current ?? null,
+        views: () => core?.views ?? null,
+        embedded: () => game,
+        stop: () => superviseStop(),
+        launcherVersion: LAUNCHER_VERSION,
+        gameSurface,
       },
       hardware: options.hardware ?? new LinuxHardware({ env }),
       // 11-12. The launcher's updater and the emulator updates.
@@ -571,6 +603,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       embedded: () => game,
       audio,
       gameLayout,
+      session: () => multiplayer.session,
       lan,
       texturesFolder: (system) => texturesFolder(library, system),
       pageReady,

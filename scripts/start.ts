@@ -18,6 +18,9 @@ import { NATIVE_SYSTEMS } from '../app/lib/core/native-systems.js';
 import { startGateway } from '../standins/gateway/gateway.js';
 import { driverData } from '../app/platform/nvapi/driver-store.js';
 import { peStub } from '../standins/emulators/pe-stub.js';
+import { startDnsStandin } from '../standins/dns/dns-server.js';
+import { installStandin, standinModule } from '../standins/emulators/standin.js';
+import { NETPLAY } from '../app/lib/core/settings.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dev = join(root, '.dev');
@@ -55,6 +58,12 @@ const base = dataDirectory({
   homeFolder: homedir(),
 });
 installDevelopmentEmulators(base);
+// The delivered 3DS emulator with its room server: the user's stand-in copy is byte-identical, so 3DS network
+// play accepts it as the launcher's own.
+for (const [name, module] of [['azahar.exe', 'azahar'], ['azahar-room.exe', 'azahar-room']] as const) {
+  const target = join(emulators, 'azahar', name);
+  if (!existsSync(target)) installStandin(target, standinModule(module));
+}
 
 // A small game folder to add on the repositories view (or to pick with "Open local ROM").
 const sampleGames = join(dev, 'sample-games');
@@ -82,9 +91,18 @@ const gateway = await startGateway();
 setInterval(() => {
   for (const call of gateway.calls.splice(0)) console.log(`gateway: ${call.method} ${call.path} ${call.action}`);
 }, 200).unref();
+// The stand-in DNS server of the PS2 online check: the service hosts resolve, any other name does not.
+const dns = await startDnsStandin({
+  [NETPLAY.probeHosts.ps2online]: ['127.0.0.2'], [NETPLAY.probeHosts.psrewired]: ['127.0.0.3'], [NETPLAY.probeHosts.burnout3]: ['127.0.0.4'],
+  ...Object.fromEntries(NETPLAY.probeHosts.midnightClub3.map((name, i) => [name, [`127.0.0.${5 + i}`]])),
+});
+setInterval(() => {
+  for (const query of dns.queries.splice(0)) console.log(`dns: ${query.type} ${query.name}`);
+}, 200).unref();
 writeConnectionFile(connectionFile, {
   port: site.port, ca: site.certificate.ca, spki: site.certificate.spki,
   gateway: { address: gateway.address, httpPort: gateway.httpPort, ssdpPort: gateway.ssdpPort },
+  dnsPort: dns.port,
 });
 
 // The stand-in computer's graphics adapters: an integrated and a dedicated one, as a laptop reports them.
@@ -123,6 +141,7 @@ console.log(`Sign in with ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 console.log(`3DS rooms: the stand-in site also plays the rooms service (${HOSTS.roomsService}) and the public lobbies; \`npm run bench relay\` sends a guest through both relays`);
 console.log(`NVIDIA: driver store ${nvapiStore}, registry ${join(dev, 'registry.json')} (the NVIDIA and DLSS 5 settings change them)`);
 console.log(`Pads: the launcher log (data/launcher.log) names the pads SDL sees at start ("Controles: ..."); a game's stand-in emulator logs the controls it read ("input ...") in data/emulator-<console>.log`);
+console.log(`PS2 online check: DNS probes go to the stand-in DNS server on 127.0.0.1:${dns.port}`);
 console.log(`Sample game folder for the repositories view: ${sampleGames}`);
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) console.log('No display: the launcher runs headless (Ctrl+C closes it).');
 
@@ -141,6 +160,7 @@ process.on('SIGTERM', stop);
 launcher.on('exit', async (code, signal) => {
   await site.close();
   await gateway.close();
+  await dns.close();
   try {
     (await import('node:fs')).rmSync(connectionFile, { force: true });
   } catch {

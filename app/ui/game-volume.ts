@@ -121,6 +121,8 @@ const SEND_DELAY_MS = 90;
     });
     slider.addEventListener('pointerup', focusGame);
     parent.insertBefore(root, before && before.parentNode === parent ? before : null);
+    // Views that rebuild mount a new widget each time; the ones they dropped are no longer painted.
+    for (let i = widgets.length - 1; i >= 0; i--) if (!widgets[i]!.root.isConnected) widgets.splice(i, 1);
     widgets.push({ root, button, slider, value });
     paint();
     return root;

@@ -4,7 +4,7 @@
 //   /hop/<n>/<rest>                        redirects n times, then serves /<rest>
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { crc32 } from 'node:zlib';
+import { buildZip } from '../../app/lib/multiplayer/diagnostics-export.js';
 import type { SiteModule, StandinSite } from './server.js';
 
 export interface DeliveryBehaviour {
@@ -278,32 +278,7 @@ const INNER_EXTENSION: Record<string, string> = {
 
 /** A zip archive holding `name` with `content`, stored without compression. */
 export function storedZip(name: string, content: Buffer): Buffer {
-  const fileName = Buffer.from(name, 'utf8');
-  const crc = crc32(content);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(0x0800, 6); // UTF-8 names
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(content.length, 18);
-  local.writeUInt32LE(content.length, 22);
-  local.writeUInt16LE(fileName.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(0x0800, 8);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(content.length, 20);
-  central.writeUInt32LE(content.length, 24);
-  central.writeUInt16LE(fileName.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + fileName.length, 12);
-  end.writeUInt32LE(local.length + fileName.length + content.length, 16);
-  return Buffer.concat([local, fileName, content, central, fileName, end]);
+  return buildZip([{ name, data: content }]);
 }
 
 /** The sample served for a storage key of the delivery table: zips are real archives with one game inside. */

@@ -40,6 +40,13 @@ const ES_WORDS = new Set([
   'el', 'los', 'las', 'del', 'y', 'es', 'juego', 'juegos', 'archivo', 'archivos', 'carpeta', 'carpetas', 'consola',
   'con', 'mando', 'mandos', 'ajustes', 'elige', 'selecciona', 'comprueba', 'cierra', 'espera', 'intenta', 'ningún',
   'ninguna', 'tu', 'tus', 'sitio', 'está', 'juega', 'añade',
+  // The multiplayer screens' own Spanish texts.
+  'la', 'red', 'tarjeta', 'parche', 'sesión', 'conexión', 'versión', 'edición', 'anfitrión', 'invitación', 'región',
+  'revisión', 'instalación', 'configuración', 'compatibilidad', 'comunidad', 'pulsa', 'botón', 'salir', 'guardado',
+  'pasos', 'puerto', 'puertos', 'multijugador', 'búfer', 'jugador', 'jugadores', 'solo', 'aún', 'encontró', 'falló',
+  'respondió', 'vacío', 'distinta', 'quitó', 'bloqueó', 'cerró', 'tardó', 'mostró', 'reintentar', 'reintenta',
+  'reinstala', 'revisa', 'código', 'amigos', 'diagnóstico', 'desde', 'al', 'entró', 'pronto', 'llegarán', 'redirección',
+  'necesario', 'automáticamente', 'alcanzar', 'incluye', 'cómo', 'formatéala', 'guardar', 'comprobación', 'sin',
 ]);
 const EN_WORDS = new Set([
   'the', 'and', 'is', 'not', 'to', 'of', 'your', 'you', 'for', 'with', 'this', 'that', 'please', 'in', 'on', 'or',

@@ -300,3 +300,8 @@ export function lanRoom(id: string, fields: Record<string, unknown> = {}): Recor
     game: 'Super Smash Bros. Melee', gameId: 'GALE01', titleId: '', players: { count: 1, max: 4 }, ...fields,
   };
 }
+
+/** Requests the settings cards send on their own (status checks and pad polls), left out where a test looks at what the user's actions sent. */
+export const BACKGROUND_REQUESTS: ReadonlySet<string> = new Set([
+  'snapshot', 'biosStatus', 'websiteControls', 'controls', 'controllerStates', 'aiGraphicsPlan', 'nvidiaStatus',
+]);

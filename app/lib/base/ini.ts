@@ -98,3 +98,23 @@ export function patchIni(text: string, edits: IniEdits): string {
   }
   return `${parts.join('\n\n')}\n`;
 }
+
+/** Values of an INI text by `section/key`; blanks trimmed, a later line wins, lines before any header under "". */
+export function iniValues(text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  let section = '';
+  for (const raw of text.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    const header = /^\s*\[([^\]]*)\]/.exec(line);
+    if (header) {
+      section = header[1]!.trim();
+      continue;
+    }
+    const at = line.indexOf('=');
+    if (at < 0) continue;
+    const key = line.slice(0, at).trim();
+    if (!key || /[;#=]/.test(key)) continue;
+    values.set(`${section}/${key}`, line.slice(at + 1).trim());
+  }
+  return values;
+}

@@ -14,6 +14,8 @@ export interface SiteConnection {
   spki: string;
   /** The stand-in router: the private address its description names, its HTTP port and its SSDP port on loopback. */
   gateway?: { address: string; httpPort: number; ssdpPort: number };
+  /** The stand-in DNS server's UDP port on loopback. */
+  dnsPort?: number;
 }
 
 export interface DevelopmentConnection extends SiteConnection {
@@ -26,6 +28,8 @@ export interface DevelopmentConnection extends SiteConnection {
   chromiumSwitches: Array<[string, string]>;
   /** The stand-in router, reached through a client that refuses every other host. */
   router: { ssdp: HostTarget; client: HttpClient } | null;
+  /** The stand-in DNS server, as a resolver names it. */
+  dns: { server: string } | null;
 }
 
 export const CONNECTION_ENV = 'QM_LAUNCHER_SITE_CONNECTION';
@@ -67,12 +71,13 @@ export function developmentConnection(
     webSocket: createWebSocketClient({ hosts: map, ca: value.ca }),
     chromiumSwitches: chromiumSwitches(names, port, value.spki),
     router,
+    dns: Number.isInteger(value.dnsPort) ? { server: `127.0.0.1:${value.dnsPort}` } : null,
   };
 }
 
 /** Writes a connection file (temporary name, then rename), readable by its owner only. */
 export function writeConnectionFile(file: string, connection: SiteConnection): void {
   const temp = `${file}.tmp`;
-  writeFileSync(temp, JSON.stringify({ port: connection.port, ca: connection.ca, spki: connection.spki, gateway: connection.gateway }), { mode: 0o600 });
+  writeFileSync(temp, JSON.stringify({ port: connection.port, ca: connection.ca, spki: connection.spki, gateway: connection.gateway, dnsPort: connection.dnsPort }), { mode: 0o600 });
   renameSync(temp, file);
 }

@@ -80,3 +80,37 @@ export const EMULATOR_PAGES: Readonly<Record<string, string>> = Object.freeze(Ob
 
 /** Where the RetroArch consoles get their emulator. */
 export const RETROARCH_PAGE = 'https://www.retroarch.com/?page=platforms';
+
+/** Network play's outside hosts: the GameCube/Wii traversal server and the PS2 revival services' DNS and names. */
+export interface NetplaySettings {
+  /** Host name of the GameCube/Wii emulator's traversal server. */
+  traversalServer: string;
+  /** DNS server of each PS2 online provider (catalog provider key -> IPv4). */
+  providerDns: Readonly<Record<string, string>>;
+  /** Host names the PS2 check resolves through the provider's DNS. */
+  probeHosts: Readonly<{ ps2online: string; psrewired: string; burnout3: string; midnightClub3: readonly string[] }>;
+}
+
+export const NETPLAY: NetplaySettings = Object.freeze({
+  traversalServer: 'stun.dolphin.example',
+  providerDns: Object.freeze({ ps2online: '203.0.113.53', psrewired: '198.51.100.53' }),
+  probeHosts: Object.freeze({
+    ps2online: 'ps2online.quillmar.example',
+    psrewired: 'psrewired.quillmar.example',
+    burnout3: 'burnout3.revival.example',
+    midnightClub3: Object.freeze(['mc3-game.revival.example', 'mc3-lobby.revival.example']),
+  }),
+});
+
+/** Outside help pages of network play, opened in the system's browser by guide key. */
+export const GUIDES: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, {
+  dolphin: 'https://dolphin-emu.org/docs/guides/netplay-guide/',
+  azahar: 'https://azahar-emu.org/',
+  pretendo: 'https://pretendo.network/docs/install/azahar',
+  ps2: 'https://psrewired.net/guides/pcsx2',
+  ps2online: 'https://ps2online.com/games',
+  burnout3: 'https://burnout.wiki/wiki/Online_patches',
+  kai: 'https://www.teamxlink.co.uk/wiki/',
+  firewall: 'https://support.microsoft.com/windows/risks-of-allowing-apps-through-windows-defender-firewall-654559af-3f54-3dcf-349f-71ccd90bcc5c',
+  portforward: 'https://portforward.com/',
+}));

@@ -7,7 +7,7 @@ import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, read
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { writeFileAtomicSync } from '../base/atomic-file.js';
-import type { IniEdits } from '../base/ini.js';
+import { iniValues, type IniEdits } from '../base/ini.js';
 
 export const CARD_SIZE = 8_650_752;
 /** SHA-256 of the unpacked template `data/ps2-empty-card.ps2.gz`. */
@@ -30,26 +30,6 @@ export interface MemoryCardOptions {
   /** The gzip template; the shipped one by default. */
   template?: string | URL;
   uuid?: () => string;
-}
-
-/** Values of an INI text by `section/key`; blanks trimmed, a later line wins, lines before any header under "". */
-export function iniValues(text: string): Map<string, string> {
-  const values = new Map<string, string>();
-  let section = '';
-  for (const raw of text.split('\n')) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    const header = /^\s*\[([^\]]*)\]/.exec(line);
-    if (header) {
-      section = header[1]!.trim();
-      continue;
-    }
-    const at = line.indexOf('=');
-    if (at < 0) continue;
-    const key = line.slice(0, at).trim();
-    if (!key || /[;#=]/.test(key)) continue;
-    values.set(`${section}/${key}`, line.slice(at + 1).trim());
-  }
-  return values;
 }
 
 /** The unpacked, checked template. */

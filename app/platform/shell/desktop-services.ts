@@ -2,7 +2,7 @@
 // the clipboard and the power source. Each is replaceable through the shell's options.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type {
   Clipboard,
   Dialogs,
@@ -105,6 +105,10 @@ export class LocalOpener implements SystemOpener {
   async openPath(path: string): Promise<string> {
     if (!existsSync(path)) return `Path not found: ${path}`;
     return this.open(path);
+  }
+  showItemInFolder(path: string): void {
+    // The desktop's opener has no "select this file": its folder is opened.
+    if (existsSync(path)) this.open(dirname(path));
   }
 }
 

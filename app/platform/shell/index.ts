@@ -270,6 +270,8 @@ export interface SystemOpener {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder; yields an error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** Shows a file in the system's file manager (its folder opened); an opener without it opens the folder. */
+  showItemInFolder?(path: string): void;
 }
 
 export interface Clipboard {

@@ -261,6 +261,7 @@ export class ScriptedDialogs implements Dialogs {
 export class RecordingOpener implements SystemOpener {
   external: string[] = [];
   paths: string[] = [];
+  shown: string[] = [];
   failure: string = '';
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
@@ -268,6 +269,9 @@ export class RecordingOpener implements SystemOpener {
   async openPath(path: string): Promise<string> {
     this.paths.push(path);
     return this.failure;
+  }
+  showItemInFolder(path: string): void {
+    this.shown.push(path);
   }
 }
 

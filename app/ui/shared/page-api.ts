@@ -198,16 +198,14 @@ export interface NetworkSettings {
   adapter?: string;
   device?: string;
   dns?: string;
-  [field: string]: unknown;
 }
 
 /** What the network form sends: checkboxes as booleans, every other control as its text. */
 export type NetworkFormValues = Record<string, unknown>;
 
 export interface Ps2OnlineEntry {
-  profile?: Record<string, unknown> | null;
-  preferences?: Record<string, unknown> | null;
-  [field: string]: unknown;
+  profile?: unknown;
+  preferences?: unknown;
 }
 
 export interface LanRoom {
@@ -222,7 +220,6 @@ export interface LanRoom {
   gameId?: string;
   titleId?: string;
   players?: { count?: number; max?: number } | null;
-  [field: string]: unknown;
 }
 
 export interface NetworkSnapshot {
@@ -254,7 +251,6 @@ export interface PublicRoom {
   joinable?: boolean;
   needsPassword?: boolean;
   reason?: string;
-  [field: string]: unknown;
 }
 
 export interface PublicRoomsAnswer {

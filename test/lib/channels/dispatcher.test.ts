@@ -288,7 +288,7 @@ test('LauncherState keeps its field order after the library snapshot', () => {
   assert.equal(before.autoLive, true);
 });
 
-test('the methods whose owners are not wired yet (this list only shrinks)', async (t) => {
+test('every method of the launcher page has its owner in this build', async (t) => {
   const temp = await tempFolder();
   t.after(temp.cleanup);
   const library = { running: null, job: null, state: {}, play: async () => ({}), launch: async () => ({}), download: async () => ({}) } as never;
@@ -297,11 +297,7 @@ test('the methods whose owners are not wired yet (this list only shrinks)', asyn
   // The live preferences are the live glue's rows, joined by the core beside its own.
   const live = new LiveGlue({} as never).requests();
   const table = requestTable(coreRequests(coreContext(temp.path).ctx), live, ownerRequests(ownerContext(library, { game })));
-  assert.deepEqual(missingMethods(table), [
-    'networkSnapshot',
-    'networkSave', 'ps2OnlineSave', 'ps2Check', 'networkRooms', 'networkOpen', 'networkStart', 'networkExportDiagnostics',
-    'networkReopen', 'networkSurface', 'networkRetry', 'networkCopy', 'networkLanRooms', 'networkGuide',
-  ]);
+  assert.deepEqual(missingMethods(table), []);
 });
 
 test('play enters fullscreen only after the play succeeded, and only when preferred', async () => {

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { HOSTS } from '../../../app/lib/core/settings.js';
 import { PAGE_HOSTS } from '../../../app/ui/app/hosts.js';
 import { launchBrowser } from '../../support/browser.js';
-import { PAGE_FILE, SYSTEMS, baseState, game, openLauncherPage, type LauncherPage } from '../../support/launcher-page.js';
+import { PAGE_FILE, SYSTEMS, baseState, game, openLauncherPage, type LauncherPage, BACKGROUND_REQUESTS } from '../../support/launcher-page.js';
 
 let browser: Browser;
 before(async () => {
@@ -265,7 +265,7 @@ test('cards, dialog lines, buttons and requests follow the kind of game', async 
     await closeDialog();
 
     await page.click('[data-game="catalog"] .star');
-    const calls = (await view.calls()).filter((c) => !['snapshot', 'biosStatus', 'websiteControls', 'aiGraphicsPlan', 'nvidiaStatus'].includes(c.method));
+    const calls = (await view.calls()).filter((c) => !BACKGROUND_REQUESTS.has(c.method));
     assert.deepEqual(calls, [
       { method: 'play', payload: 'local' },
       { method: 'redownload', payload: 'catalog' },
@@ -446,7 +446,7 @@ test('navigation, window, header and preference controls send their requests', a
     await page.selectOption('#emulators [data-system="arcade"] select', 'mame2003_plus_libretro.dll');
     await page.click('#autoLive');
     await page.click('#liveAudio');
-    const calls = (await view.calls()).filter((c) => !['snapshot', 'biosStatus', 'websiteControls', 'aiGraphicsPlan', 'nvidiaStatus'].includes(c.method));
+    const calls = (await view.calls()).filter((c) => !BACKGROUND_REQUESTS.has(c.method));
     assert.deepEqual(calls, [
       { method: 'view', payload: 'website' },
       { method: 'window', payload: 'maximize' },
@@ -477,7 +477,7 @@ test('game, lock bar, live and BIOS controls send their requests; live status an
     const ids = ['retryAuth', 'home', 'focusGame', 'gameFullscreen', 'exitGameFullscreen', 'stopGame', 'returnGame', 'liveLogin', 'importBios'];
     await page.evaluate((list) => list.forEach((id) => document.getElementById(id)!.click()), ids);
     await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'BIOS: scph39001.bin');
-    const calls = (await view.calls()).filter((c) => !['snapshot', 'biosStatus', 'websiteControls', 'aiGraphicsPlan', 'nvidiaStatus'].includes(c.method));
+    const calls = (await view.calls()).filter((c) => !BACKGROUND_REQUESTS.has(c.method));
     assert.deepEqual(calls, [
       { method: 'refresh', payload: null },
       { method: 'home', payload: null },
@@ -783,7 +783,7 @@ test('the live switch reads automatic streaming and the live phase', async () =>
     await view.push('state', baseState({ autoLive: false, liveDetail: { phase: 'live', message: 'on air' } }));
     assert.deepEqual(await live(), { pressed: 'false', label: await view.tr('Transmissão desligada'), dot: false, login: false, tip: 'on air' });
     await page.click('#autoLive');
-    assert.deepEqual((await view.calls()).filter((c) => c.method !== 'websiteControls').at(-1), { method: 'autoLive', payload: true });
+    assert.deepEqual((await view.calls()).filter((c) => !BACKGROUND_REQUESTS.has(c.method)).at(-1), { method: 'autoLive', payload: true });
   } finally {
     await view.close();
   }

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.js';
-import { baseState, game, openLauncherPage } from '../../support/launcher-page.js';
+import { baseState, game, openLauncherPage, BACKGROUND_REQUESTS } from '../../support/launcher-page.js';
 
 let browser: Browser;
 before(async () => {
@@ -48,7 +48,7 @@ test('the settings bar is built in English, then in the stored language, and reb
     await view.push('view', 'settings');
     await page.click('#settingsNav [data-section="repositories"]');
     await page.waitForTimeout(100);
-    assert.deepEqual((await view.calls()).filter((c) => c.method !== 'websiteControls').at(-1), { method: 'view', payload: 'repositories' });
+    assert.deepEqual((await view.calls()).filter((c) => !BACKGROUND_REQUESTS.has(c.method)).at(-1), { method: 'view', payload: 'repositories' });
     assert.equal(await page.textContent('#toast'), '');
     assert.deepEqual(view.errors, []);
   } finally {

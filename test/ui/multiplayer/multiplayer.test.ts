@@ -100,22 +100,14 @@ async function listText(page: Page) {
   return page.$eval('#mpRoomList', (list) => list.textContent);
 }
 
-/** A session view double: it takes the panel while the state holds a network session. */
-function sessionDouble() {
-  (window as unknown as Record<string, unknown>).MultiplayerSessionUI = {
-    show(state: { networkSession?: unknown } | undefined) {
-      const panel = document.getElementById('multiplayerPanel')!;
-      if (!state?.networkSession) return false;
-      if (panel.dataset.mpView !== 'session') {
-        panel.replaceChildren();
-        const line = document.createElement('p');
-        line.id = 'mpStatus';
-        line.textContent = 'Connecting…';
-        panel.append(line);
-        panel.dataset.mpView = 'session';
-      }
-      return true;
-    },
+/** A live session as the coordinator reports it; the session view draws it in place of the home screen. */
+function session(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 's1', system: 'gamecube', role: 'host', mode: 'online', gameId: 'melee', game: 'Super Smash Bros. Melee', nativeGame: null,
+    nickname: 'Ana', phase: 'connecting', since: NOW, visible: true, progress: null, canStart: false, players: [], members: null,
+    details: [], address: '', port: 2626, invites: [], connectivity: null, error: null, message: '', notice: null,
+    retry: { available: false, attempt: 0, max: 2, auto: false, nextAt: null }, guide: null, bridge: null, roomServer: null,
+    ...fields,
   };
 }
 
@@ -152,14 +144,14 @@ describe('show', () => {
   });
 
   test('a session hands the panel over and stops the refresh; its end fetches again and draws home', async () => {
-    const { view, page, close } = await open({ clockAt: NOW, extraInit: sessionDouble });
+    const { view, page, close } = await open({ clockAt: NOW });
     try {
       const before = (await calls(view, 'networkRooms')).length;
-      await view.push('state', state({ networkSession: { phase: 'connecting' } }));
-      await page.waitForSelector('#multiplayerPanel[data-mp-view="session"]');
+      await view.push('state', state({ networkSession: session(), embedded: { ready: true } }));
+      await page.waitForSelector('#multiplayerPanel[data-mp-view="session"] #mpStatus');
       await page.clock.runFor(61_000);
       assert.equal((await calls(view, 'networkRooms')).length, before, 'no refresh under the session view');
-      assert.equal(await page.textContent('#mpStatus'), 'Connecting…');
+      assert.equal(await page.$('#multiplayerPanel .mp-layout'), null);
       const snapshots = (await calls(view, 'networkSnapshot')).length;
       await view.push('state', state());
       await page.waitForSelector('#multiplayerPanel[data-mp-view="home"] .mp-layout');
@@ -221,17 +213,14 @@ describe('intents and cards', () => {
   });
 
   test('the same-PC card opens the dialog with the players clamped to the console limit, or says it is missing', async () => {
-    const { page, close } = await open({
-      extraInit: () => {
-        (window as unknown as Record<string, unknown>).LocalSessionUI = {
-          open(options: unknown) {
-            (window as unknown as { __opened: unknown[] }).__opened ??= [];
-            (window as unknown as { __opened: unknown[] }).__opened.push(JSON.parse(JSON.stringify(options)));
-          },
-        };
-      },
-    });
+    const { page, close } = await open();
     try {
+      // A double in place of the dialog, which has page tests of its own.
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown> & { __opened: unknown[] };
+        w.__opened = [];
+        w.LocalSessionUI = { open: (options: unknown) => w.__opened.push(JSON.parse(JSON.stringify(options))) };
+      });
       await tab(page, 'ps2');
       await intent(page, 'local');
       await page.$eval('#mp-players', (select) => {
@@ -244,7 +233,10 @@ describe('intents and cards', () => {
       assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened), [
         { system: 'ps2', game: { id: 'gt4', name: 'Gran Turismo 4' }, language: 'en', players: 2 },
       ]);
-      await page.evaluate(() => delete (window as unknown as Record<string, unknown>).LocalSessionUI);
+      await page.evaluate(() => {
+        delete (window as unknown as Record<string, unknown>).LocalSessionUI;
+        delete (window as unknown as Record<string, unknown>).LocalSession;
+      });
       await page.click('[data-mp-action="local-open"]');
       assert.deepEqual(await statusOf(page), { text: 'Same PC play is not available in this installation. Reinstall the launcher.', error: true });
     } finally {
@@ -272,7 +264,7 @@ describe('network form', () => {
       ['3ds', 'online', 'host', ['gameId', 'nickname', 'name', 'address(hidden)', 'public', 'maxPlayers', 'port', 'connection', 'api']],
       ['3ds', 'online', 'join', ['gameId', 'nickname', 'name(hidden)', 'address', 'public(hidden)', 'maxPlayers(hidden)', 'port', 'connection', 'api']],
       ['3ds', 'lan', 'host', ['gameId', 'nickname', 'name', 'address(hidden)', 'maxPlayers', 'port']],
-      ['ps2', 'online', 'host', ['gameId']],
+      ['ps2', 'online', 'host', ['gameId', 'mode', 'profileSerial', 'adapter(hidden)', 'device(hidden)', 'dns(hidden)']],
     ];
     try {
       for (const [system, way, mode, expected] of rows) {
@@ -451,10 +443,14 @@ describe('opening a game', () => {
 
       await tab(page, 'ps2');
       await intent(page, 'online');
+      await page.selectOption('#mp-mode', 'manual');
       await page.click('.mp-launch');
       await page.waitForFunction(() => (window as unknown as { __bridge: { calls: { method: string }[] } }).__bridge.calls.filter((c) => c.method === 'networkOpen').length === 6);
       assert.deepEqual(await opened(), { system: 'ps2', role: 'join', gameId: 'gt4', mode: 'online' });
-      assert.deepEqual((await calls(view, 'ps2OnlineSave')).at(-1)!.payload, { gameId: 'gt4', settings: {} });
+      assert.deepEqual((await calls(view, 'ps2OnlineSave')).at(-1)!.payload, {
+        gameId: 'gt4',
+        settings: { mode: 'manual', profileSerial: '', adapter: 'Sockets', device: 'Auto', dns: '' },
+      });
     } finally {
       await close();
     }
@@ -781,17 +777,17 @@ describe('faults mended', () => {
 
   test('a failure that arrives under the session view waits for the home screen instead of the phase line', async () => {
     const { view, page, close } = await open({
-      extraInit: sessionDouble,
       answers: { networkOpen: { hold: true, error: "Error invoking remote method 'launcher': Error: The emulator closed before the session began." } },
     });
     try {
       await page.click('.mp-launch');
       await page.waitForFunction(() => (window as unknown as { __bridge: { held: unknown[] } }).__bridge.held.length === 1);
-      await view.push('state', state({ networkSession: { phase: 'connecting' } }));
-      await page.waitForSelector('#multiplayerPanel[data-mp-view="session"]');
+      await view.push('state', state({ networkSession: session(), embedded: { ready: true } }));
+      await page.waitForSelector('#multiplayerPanel[data-mp-view="session"] #mpStatus');
+      const phase = await page.$eval('#mpStatus', (line) => [line.textContent, line.className]);
       await view.release('networkOpen');
       await page.waitForTimeout(50);
-      assert.equal(await page.textContent('#mpStatus'), 'Connecting…');
+      assert.deepEqual(await page.$eval('#mpStatus', (line) => [line.textContent, line.className]), phase, 'the phase line is the session view\'s own');
       await view.push('state', state());
       await page.waitForSelector('#multiplayerPanel[data-mp-view="home"] .mp-layout');
       await page.waitForFunction(() => document.getElementById('mpStatus')!.textContent !== '');

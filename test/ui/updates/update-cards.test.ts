@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchBrowser } from '../../support/browser.js';
-import { baseState, openLauncherPage } from '../../support/launcher-page.js';
+import { baseState, openLauncherPage, BACKGROUND_REQUESTS } from '../../support/launcher-page.js';
 
 const ready = { status: 'ready', version: '1.4.33', availableVersion: '1.5.0', received: 10, total: 10, lastChecked: 1 };
 const text = (view: Awaited<ReturnType<typeof openLauncherPage>>, id: string) => view.page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
@@ -81,7 +81,7 @@ test('the emulator updates card: rows, progress, failures and a locked cancel', 
     assert.equal(await view.page.textContent('#emulatorUpdates [role=status]'), 'Check complete.');
     await view.page.click('#emulatorUpdates .update-row:nth-child(3) button');
     await view.page.click('#emulatorUpdates .update-row:nth-child(2) button');
-    const calls = (await view.calls()).filter((call) => !['snapshot', 'biosStatus', 'websiteControls', 'aiGraphicsPlan', 'nvidiaStatus'].includes(call.method));
+    const calls = (await view.calls()).filter((call) => !BACKGROUND_REQUESTS.has(call.method));
     assert.deepEqual(calls, [{ method: 'emulatorUpdateWebsite', payload: 'play' }, { method: 'checkUpdates', payload: null }]);
     assert.deepEqual(view.errors, []);
     await view.close();

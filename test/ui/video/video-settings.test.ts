@@ -191,6 +191,8 @@ test('video card: "Configure controllers" reaches the controls card or the emula
       w.opened = [];
       w.changes = [];
       w.NativeEmulators = { openControls: (id: string) => w.opened.push(id) };
+      // This test brings its own controls field: the real card leaves first.
+      document.getElementById('controlSystem')?.closest('.card')?.remove();
     });
     // Without the controls card a built-in console does nothing.
     await page.click('#videoControllers');
