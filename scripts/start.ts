@@ -12,6 +12,7 @@ import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators
 import { HOSTS } from '../app/lib/core/settings.js';
 import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/core/dev-connection.js';
 import { startSite } from '../standins/site/server.js';
+import { defaultDolphinRooms } from '../standins/site/lobbies.js';
 import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { installAdapterEmulator } from '../standins/emulators/adapter-trees.js';
 import { NATIVE_SYSTEMS } from '../app/lib/core/native-systems.js';
@@ -79,6 +80,14 @@ for (const [path, text] of [
 }
 
 const site = await startSite();
+// The public GameCube lobby also lists a room of a sample catalog game, so the Multiplayer view offers
+// "Download and join" (then "Join room") to a newcomer.
+site.state.lobbies = {
+  dolphin: [
+    ...defaultDolphinRooms(),
+    { server_id: 'e5f6a7b8', method: 'traversal', password: false, port: 2626, player_count: 1, version: '2503', in_game: false, region: 'SA', name: 'Cobalt Kart com a Bia', game: 'Cobalt Kart' },
+  ],
+};
 // The stand-in's traffic is shown as it happens, which is the quickest way to see what the launcher asks for.
 let shown = 0;
 setInterval(() => {
@@ -139,6 +148,7 @@ console.log(`Stand-in site on 127.0.0.1:${site.port} for ${HOSTS.website}`);
 console.log(`Base folder ${base} (stand-in emulators under emuladores/)`);
 console.log(`Sign in with ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 console.log(`3DS rooms: the stand-in site also plays the rooms service (${HOSTS.roomsService}) and the public lobbies; \`npm run bench relay\` sends a guest through both relays`);
+console.log('Multiplayer view: the GameCube public list holds a room of the sample game Cobalt Kart ("Download and join")');
 console.log(`NVIDIA: driver store ${nvapiStore}, registry ${join(dev, 'registry.json')} (the NVIDIA and DLSS 5 settings change them)`);
 console.log(`Pads: the launcher log (data/launcher.log) names the pads SDL sees at start ("Controles: ..."); a game's stand-in emulator logs the controls it read ("input ...") in data/emulator-<console>.log`);
 console.log(`PS2 online check: DNS probes go to the stand-in DNS server on 127.0.0.1:${dns.port}`);

@@ -12,6 +12,8 @@ export const LOG_OBJECTS = new Set(['console', 'logger']);
 /** Methods whose text arguments match part of a text rather than show one. */
 export const MATCH_CALLS = new Set(['includes', 'startsWith', 'endsWith', 'indexOf', 'lastIndexOf', 'match', 'test', 'replace', 'replaceAll', 'split', 'search']);
 
+/** Calls that take a text in English, Portuguese and Spanish: their Portuguese is already translated. */
+export const TRIPLE_CALLS = new Set(['t']);
 /** Log lines begin with their area and a colon. */
 export const LOG_LINES: RegExp[] = [
   /^(Launcher|Multiplayer|NVIDIA|Vídeo|Tela integrada|Integração|LAN|Download|Update|Live|Encerramento|Site|NetPlay|PS2 rede|Gráficos IA|Controles|Nome 3DS|RPCS3|Repositório|Catalog refresh|Native navigation|Website controls|Live renderer|Detecção do PC|Erro fatal|Processo auxiliar|Interface encerrou|Aviso de nuvem|Restauração do download|Arquivo temporário|Arquivo em cache|Log do emulador indisponível|Emulador encerrou|Captura recusada|Controle sem perfil automático|Limpeza da atualização|Update install)\b[^:]*: /,
@@ -184,6 +186,7 @@ function outsideInterface(node: ts.Node): boolean {
   if (ts.isCallExpression(parent) && parent.arguments.includes(node as ts.Expression)) {
     const { name, owner } = calleeName(parent);
     if (MATCH_CALLS.has(name)) return true;
+    if (TRIPLE_CALLS.has(name) && parent.arguments.length === 3) return true;
   }
   return false;
 }

@@ -14,11 +14,18 @@ export interface Answer {
   error?: string;
   /** Milliseconds before the answer settles. */
   delay?: number;
+  /** Kept pending until the test releases it (`release`), in the order the calls came. */
+  hold?: boolean;
 }
+
+/** One answer for every call, or a list taken one per call (the last one stays for the calls after it). */
+export type Answers = Record<string, Answer | Answer[]>;
 
 export interface PageOptions {
   state: unknown;
-  answers?: Record<string, Answer>;
+  answers?: Answers;
+  /** Let the page read and write the clipboard. */
+  clipboard?: boolean;
   viewport?: { width: number; height: number };
   reducedMotion?: boolean;
   /** Install Playwright's fake clock before load, at this time. */
@@ -35,7 +42,11 @@ export interface LauncherPage {
   errors: string[];
   calls(): Promise<{ method: string; payload: unknown }[]>;
   push(channel: string, value: unknown): Promise<void>;
-  answer(method: string, answer: Answer): Promise<void>;
+  answer(method: string, answer: Answer | Answer[]): Promise<void>;
+  /** Settles the oldest held call (of that method, when one is named); false when none was held. */
+  release(method?: string): Promise<boolean>;
+  /** The methods of the calls still held, oldest first. */
+  held(): Promise<string[]>;
   violations(): Promise<string[]>;
   /** A text as the page shows it: through the page translator when the build has one. */
   tr(text: string): Promise<string>;
@@ -44,14 +55,22 @@ export interface LauncherPage {
 }
 
 /** The fake bridge, and a double of the shared word matcher for builds without it (the real script replaces it). */
-function initScript(config: { state: unknown; answers: Record<string, Answer>; channels: readonly string[] }) {
+function initScript(config: { state: unknown; answers: Answers; channels: readonly string[] }) {
   const w = window as unknown as Record<string, unknown>;
   const listeners = new Map<string, ((value: unknown) => void)[]>();
   const CHANNELS = config.channels;
   const bridge = {
     calls: [] as { method: string; payload: unknown }[],
-    answers: { snapshot: { value: config.state }, ...config.answers } as Record<string, Answer>,
+    answers: { snapshot: { value: config.state }, ...config.answers } as Answers,
+    held: [] as { method: string; go: () => void }[],
     violations: [] as string[],
+    release(method?: string): boolean {
+      const at = bridge.held.findIndex((entry) => method === undefined || entry.method === method);
+      if (at < 0) return false;
+      const [entry] = bridge.held.splice(at, 1);
+      entry!.go();
+      return true;
+    },
     push(channel: string, value: unknown) {
       for (const callback of listeners.get(channel) ?? []) callback(value);
     },
@@ -63,8 +82,10 @@ function initScript(config: { state: unknown; answers: Record<string, Answer>; c
   w.launcher = {
     invoke(method: string, payload?: unknown) {
       bridge.calls.push({ method, payload: payload === undefined ? null : JSON.parse(JSON.stringify(payload)) });
-      const answer = Object.hasOwn(bridge.answers, method) ? bridge.answers[method]! : { value: true };
+      const entry = Object.hasOwn(bridge.answers, method) ? bridge.answers[method]! : { value: true };
+      const answer: Answer = Array.isArray(entry) ? ((entry.length > 1 ? entry.shift() : entry[0]) ?? { value: true }) : entry;
       const settle = () => (answer.error !== undefined ? Promise.reject(new Error(answer.error)) : Promise.resolve(structuredClone(answer.value)));
+      if (answer.hold) return new Promise((resolve, reject) => bridge.held.push({ method, go: () => settle().then(resolve, reject) }));
       return answer.delay ? new Promise((resolve) => setTimeout(resolve, answer.delay)).then(settle) : settle();
     },
     on(channel: string, callback: (value: unknown) => void) {
@@ -116,6 +137,7 @@ export async function openLauncherPage(browser: Browser, options: PageOptions): 
     viewport: options.viewport ?? { width: 1320, height: 850 },
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });
+  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -146,6 +168,9 @@ export async function openLauncherPage(browser: Browser, options: PageOptions): 
       page.evaluate(([m, a]) => {
         (window as unknown as { __bridge: { answers: Record<string, unknown> } }).__bridge.answers[m as string] = a;
       }, [method, answer] as const),
+    release: (method) =>
+      page.evaluate((m) => (window as unknown as { __bridge: { release(m?: string): boolean } }).__bridge.release(m ?? undefined), method ?? null),
+    held: () => page.evaluate(() => (window as unknown as { __bridge: { held: { method: string }[] } }).__bridge.held.map((entry) => entry.method)),
     violations: () => page.evaluate(() => (window as unknown as { __bridge: { violations: string[] } }).__bridge.violations),
     tr: (text) => page.evaluate(translateInPage, [text]).then((list) => list[0]!),
     trAll: (texts) => page.evaluate(translateInPage, texts) as never,
@@ -237,6 +262,43 @@ export function baseState(overrides: Record<string, unknown> = {}): Record<strin
 
 export function game(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, name: id, system: 'snes', cover: '', web: true, file: null, missingFile: null, identity: null, ...fields };
+}
+
+// ---- multiplayer fixtures -------------------------------------------------------------------------------------
+
+/** A `NetworkSnapshot` with the coordinator's defaults, each console's settings overridable. */
+export function networkSnapshot(overrides: { settings?: Record<string, Record<string, unknown>>; [field: string]: unknown } = {}): Record<string, unknown> {
+  const { settings = {}, ...rest } = overrides;
+  const dolphin = { nickname: 'Ana', name: 'Quillmar room', autoBuffer: true, bufferSize: 5, address: '', port: 2626, method: 'traversal', public: false, api: 'https://lobby.dolphin.example', indexRegion: '' };
+  return {
+    session: null,
+    ps2Online: { updatedAt: '2026-01-01', options: [], games: {} },
+    settings: {
+      gamecube: { ...dolphin, ...settings.gamecube },
+      wii: { ...dolphin, ...settings.wii },
+      '3ds': { nickname: 'Ana', name: 'Quillmar room', address: '', port: 24872, api: '', connection: 'relay', public: false, maxPlayers: 8, ...settings['3ds'] },
+      ps2: { nickname: 'Ana', name: 'Quillmar room', enabled: false, adapter: 'Sockets', device: 'Auto', dns: '', ...settings.ps2 },
+    },
+    dolphin: { version: '2503' },
+    lan: { rooms: [], listening: true },
+    ...rest,
+  };
+}
+
+/** A public lobby room of the GameCube/Wii emulator's build 2503, open and with room for more. */
+export function publicRoom(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id, name: `Room ${id}`, game: 'Super Smash Bros. Melee (GALE01)', gameId: 'GALE01', address: 'abcd1234', port: 2626,
+    method: 'traversal', players: 1, maxPlayers: 4, password: false, version: '2503', playing: false, region: '', ...fields,
+  };
+}
+
+/** A room heard on the local network. */
+export function lanRoom(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id, system: 'gamecube', address: '192.168.0.20', port: 2626, emulator: 'dolphin-2503', nickname: 'Bia', room: 'Sala da Bia',
+    game: 'Super Smash Bros. Melee', gameId: 'GALE01', titleId: '', players: { count: 1, max: 4 }, ...fields,
+  };
 }
 
 /** Requests the settings cards send on their own (status checks and pad polls), left out where a test looks at what the user's actions sent. */

@@ -76,7 +76,7 @@ export interface RoomsAnswer {
 }
 
 export type JoinTarget =
-  | { kind: 'room'; id?: unknown; password?: unknown }
+  | { kind: 'room'; roomId?: unknown; id?: unknown; password?: unknown }
   | { kind: 'lan'; address?: unknown; port?: unknown }
   | { kind?: unknown; [key: string]: unknown };
 
@@ -258,9 +258,11 @@ export class RoomDirectory {
     if (typeof system !== 'string' || !CONSOLES.includes(system)) throw new Error(DIRECTORY_MESSAGES.unknownConsole);
     const t = (target ?? {}) as Record<string, unknown>;
     if (t.kind === 'room') {
-      const code = system === '3ds' ? roomCode(t.id) : null;
+      // The page names the room `roomId`; `id` is the older spelling.
+      const roomId = t.roomId ?? t.id;
+      const code = system === '3ds' ? roomCode(roomId) : null;
       if (code) return { address: code, connection: 'relay' };
-      const id = typeof t.id === 'string' ? t.id : '';
+      const id = typeof roomId === 'string' ? roomId : '';
       const entry = id && this.index.has(id) ? this.index.get(id)! : null;
       const family = system === '3ds' ? '3ds' : 'dolphin';
       if (!entry || entry.system !== family || system === 'ps2') throw new Error(DIRECTORY_MESSAGES.notFound);

@@ -150,7 +150,7 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
 }
 
 // Every page and frame of the profile, pop-ups included: media and display capture pass the main process's
-// permission hooks first. The browser itself grants whatever it is asked, so the guarded methods replace the
+// permission hooks first, and clipboard reads are the main process's to answer. The browser itself grants whatever it is asked, so the guarded methods replace the
 // browser's own on their prototypes for good; a page cannot reach the originals again.
 function mediaGuard(binding: string): void {
   const call = (window as unknown as Record<string, unknown>)[binding] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown }>) | undefined;
@@ -172,6 +172,18 @@ function mediaGuard(binding: string): void {
       // already sealed in this realm
     }
   };
+  // Clipboard reads go to the main process, which answers the launcher page alone; rich reads are refused.
+  if (typeof Clipboard === 'function') {
+    seal(Clipboard.prototype, 'readText', async function readText(): Promise<string> {
+      if (typeof call !== 'function') throw refused();
+      const answer = await call({ kind: 'invoke', channel: '__clipboard-read', args: [] }).catch(() => null);
+      if (!answer || !answer.ok) throw refused();
+      return String(answer.value ?? '');
+    });
+    seal(Clipboard.prototype, 'read', async function read(): Promise<ClipboardItems> {
+      throw refused();
+    });
+  }
   if (typeof MediaDevices !== 'function') return;
   const proto = MediaDevices.prototype;
   const getUserMedia = proto.getUserMedia;
@@ -250,6 +262,8 @@ export interface TransportHost {
   coverSchemeName(): string | null;
   /** What the bridge reports of a page itself: its size, focus, keys and in-page navigation. */
   internal(sender: Sender, channel: string, args: unknown[]): void;
+  /** The desktop clipboard's text, read only for the launcher page. */
+  readClipboard(): string;
 }
 
 /** Request and message handlers, the cover scheme and the permission hooks of one browser profile. */
@@ -306,6 +320,11 @@ export class Transport {
         return { ok: true };
       }
       if (call.channel === '__permission') return { ok: true, value: await this.askPermission(sender, args) };
+      if (call.channel === '__clipboard-read') {
+        // The launcher page's own main frame reads the clipboard ("Paste invite"); no website page ever does.
+        if (!this.isLauncherFrame(sender)) return { ok: false, message: 'Not allowed' };
+        return { ok: true, value: String(this.host.readClipboard() ?? '') };
+      }
       if (call.channel === '__capture-failed') {
         // Only the page that was handed the source may report it.
         const delivery = this.deliveries.get(Number(args[0]));
@@ -326,10 +345,13 @@ export class Transport {
     }
   }
 
+  private isLauncherFrame(sender: Sender): boolean {
+    return sender.view === this.host.launcherPage() && sender.mainFrame && sender.url.startsWith('file:');
+  }
+
   private async serveCover(sender: Sender, url: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> {
     // Only the launcher page's own main frame gets covers.
-    const launcherPage = this.host.launcherPage();
-    if (!this.scheme || sender.view !== launcherPage || !sender.mainFrame || !sender.url.startsWith('file:')) {
+    if (!this.scheme || !this.isLauncherFrame(sender)) {
       return { ok: false, message: 'Not served' };
     }
     const coverScheme = this.host.coverSchemeName();

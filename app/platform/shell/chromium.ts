@@ -102,6 +102,7 @@ export class ChromiumShell implements Shell {
     launcherPage: () => this.mainWindow?.page,
     coverSchemeName: () => this.coverSchemeName,
     internal: (sender, channel, args) => this.internal(sender, channel, args),
+    readClipboard: () => this.clipboard.readText(),
   });
 
   constructor(options: ChromiumShellOptions = {}) {

@@ -166,6 +166,115 @@ interface ShapedRequests {
   dlss5Status: Ask<string, NeuralDiagnostics>;
   dlss5Logs: Ask<string, unknown>;
   dlss5Panel: Ask<undefined, unknown>;
+  // Multiplayer (the answers as far as the multiplayer screens read them).
+  networkSnapshot: Ask<undefined, NetworkSnapshot>;
+  networkSave: Ask<{ system: string; settings: NetworkFormValues }, NetworkSettings>;
+  ps2OnlineSave: Ask<{ gameId: string; settings: NetworkFormValues }, Ps2OnlineEntry>;
+  networkOpen: Ask<NetworkOpenRequest, unknown>;
+  /** A guide key such as `firewall` or `kai`. */
+  networkGuide: Ask<string, unknown>;
+  /** A console id. */
+  networkRooms: Ask<string, PublicRoomsAnswer>;
+  networkLanRooms: Ask<undefined, LanRoomsAnswer>;
+}
+
+// ---- multiplayer ------------------------------------------------------------------------------------------------
+
+/** One console's network settings as saved; every field may be missing in an older state. */
+export interface NetworkSettings {
+  nickname?: string;
+  name?: string;
+  address?: string;
+  port?: number | string;
+  autoBuffer?: boolean;
+  bufferSize?: number | string;
+  method?: string;
+  public?: boolean;
+  api?: string;
+  indexRegion?: string;
+  connection?: string;
+  maxPlayers?: number | string;
+  enabled?: boolean;
+  adapter?: string;
+  device?: string;
+  dns?: string;
+}
+
+/** What the network form sends: checkboxes as booleans, every other control as its text. */
+export type NetworkFormValues = Record<string, unknown>;
+
+export interface Ps2OnlineEntry {
+  profile?: unknown;
+  preferences?: unknown;
+}
+
+export interface LanRoom {
+  id: string;
+  system: string;
+  address: string;
+  port?: number;
+  emulator?: string;
+  nickname?: string;
+  room?: string;
+  game?: string;
+  gameId?: string;
+  titleId?: string;
+  players?: { count?: number; max?: number } | null;
+}
+
+export interface NetworkSnapshot {
+  session: unknown;
+  ps2Online?: { updatedAt?: unknown; options?: unknown[]; games?: Record<string, Ps2OnlineEntry> } | null;
+  settings: Partial<Record<string, NetworkSettings>>;
+  dolphin?: { version?: string } | null;
+  lan?: { rooms?: LanRoom[]; listening?: boolean } | null;
+}
+
+export interface PublicRoom {
+  id: string;
+  code?: string;
+  name?: string;
+  game?: string;
+  gameId?: string;
+  gameSlug?: string;
+  titleId?: string;
+  address?: string;
+  port?: number;
+  method?: string;
+  players?: number;
+  maxPlayers?: number;
+  version?: string;
+  playing?: boolean;
+  region?: string;
+  password?: boolean;
+  compatible?: boolean;
+  joinable?: boolean;
+  needsPassword?: boolean;
+  reason?: string;
+}
+
+export interface PublicRoomsAnswer {
+  rooms: PublicRoom[];
+  source?: string;
+  kind?: string;
+  updatedAt?: number;
+  bundledVersion?: string;
+}
+
+export interface LanRoomsAnswer {
+  rooms: LanRoom[];
+  listening: boolean;
+  error: string;
+}
+
+export type NetworkTarget = { kind: 'room'; roomId: string; password?: string } | { kind: 'lan'; roomId: string };
+
+export interface NetworkOpenRequest {
+  system: string;
+  role: 'host' | 'join';
+  gameId: string;
+  mode: 'online' | 'lan';
+  target?: NetworkTarget;
 }
 
 // ---- video and graphics -----------------------------------------------------------------------------------------
@@ -345,9 +454,8 @@ type OpenRequest =
   | 'repositories' | 'repositoryAdd' | 'repositoryRemove' | 'repositoryScan' | 'repositoryCancel' | 'repositorySearch'
   | 'repositoryImport' | 'repositoryOpen'
   | 'ps3Controls' | 'ps3ControlsSave' | 'retroarchControls' | 'retroarchControlsSave' | 'configureControls'
-  | 'networkSnapshot'
-  | 'networkSave' | 'ps2OnlineSave' | 'ps2Check' | 'networkRooms' | 'networkOpen' | 'networkStart' | 'networkExportDiagnostics'
-  | 'networkReopen' | 'networkSurface' | 'networkRetry' | 'networkCopy' | 'networkLanRooms' | 'networkGuide';
+  | 'ps2Check' | 'networkStart' | 'networkExportDiagnostics'
+  | 'networkReopen' | 'networkSurface' | 'networkRetry' | 'networkCopy';
 
 export type LauncherRequests = ShapedRequests & { [M in OpenRequest]: Ask<unknown, unknown> };
 

@@ -86,6 +86,12 @@ test('room lists against the stand-in lobbies', async () => {
     // Joins from the list.
     const resolve = (name: string, password?: string) => directory.resolveTarget('gamecube', { kind: 'room', id: byName.get(name)!.id, password });
     assert.deepEqual(resolve('Sala aberta'), { address: 'a1b2c3d4', port: 2626, method: 'traversal' });
+    // The page's request names the room `roomId`.
+    assert.deepEqual(
+      directory.resolveTarget('gamecube', { kind: 'room', roomId: byName.get('Sala fechada')!.id, password: PROTECTED_PASSWORD }),
+      { address: '127.0.0.1', port: 2626, method: 'direct' },
+    );
+    assert.deepEqual(directory.resolveTarget('3ds', { kind: 'room', roomId: '3DS-00112233AABB' }), { address: '3DS-00112233AABB', connection: 'relay' });
     assert.throws(() => resolve('Sala fechada'), { message: 'Enter the room password.' });
     assert.throws(() => resolve('Sala fechada', 'errada'), { message: 'Wrong room password.' });
     assert.deepEqual(resolve('Sala fechada', PROTECTED_PASSWORD), { address: '127.0.0.1', port: 2626, method: 'direct' });

@@ -151,6 +151,21 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     assert.equal(covers.length, 1);
   });
 
+  await t.test('the launcher page reads the desktop clipboard; its iframes and website views never do', async () => {
+    shell.clipboard.writeText('Join my room: 3DS-0a1b2c3d4e5f');
+    assert.equal(await window.page.executeScript('navigator.clipboard.readText()'), 'Join my room: 3DS-0a1b2c3d4e5f');
+    const refusal = "navigator.clipboard.readText().then(() => 'read', (e) => e.name)";
+    const inner = playwrightPage(window.page).frames().find((f) => f.url().endsWith('inner.html'))!;
+    assert.equal(await inner.evaluate(refusal), 'NotAllowedError');
+    const view = shell.createView({ name: 'website', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false });
+    await view.loadURL('https://www.quillmar.example/');
+    assert.equal(await view.executeScript(refusal), 'NotAllowedError');
+    // Asking the main process directly, or the browser's rich read, is refused the same way.
+    assert.equal(await view.executeScript("window.__quillmarShell({ kind: 'invoke', channel: '__clipboard-read', args: [] }).then((a) => a.ok)"), false);
+    assert.equal(await view.executeScript("navigator.clipboard.read().then(() => 'read', (e) => e.name)"), 'NotAllowedError');
+    view.close();
+  });
+
   await t.test('navigations can be cancelled and new windows are refused', async () => {
     const view = shell.createView({ name: 'auth', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false });
     const seen: string[] = [];

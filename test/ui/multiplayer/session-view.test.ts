@@ -346,7 +346,9 @@ test('session view: the surface rectangle, during a view entrance and never whil
   }
   assert.ok(reported[0]!.x >= 208 && reported[0]!.y >= 84);
 
-  // Hidden panel: a resize sends nothing; back in the view the rectangle is sent again.
+  // Hidden panel: a resize sends nothing; back in the view the rectangle is sent again. The launcher's state holds
+  // the session, so the home screen hands the panel to the session view on the way back.
+  await view.push('state', stateOf(snap()));
   await view.push('view', 'library');
   const count = (await surfaceCalls()).length;
   await page.setViewportSize({ width: 1200, height: 800 });

@@ -60,6 +60,8 @@ export function run(name: string, ok: boolean, log: (s: string) => void) {
   notice('Texto de teste que não está no dicionário'); // i18n-ignore
   // i18n-ignore
   notice('Outro texto de teste que não está');
+  notice(t('Same network', 'Mesma rede inventada não está', 'Misma red'));
+  notice(t('Only two', 'Texto solto que não está'));
   return [status, 'Repositórios', 'Volume do jogo'];
 }`;
   assert.deepEqual(
@@ -70,6 +72,7 @@ export function run(name: string, ok: boolean, log: (s: string) => void) {
       'Preparando {0} para o primeiro uso…',
       'Emulador: {0} · disponível',
       'Emulador: {0} · não encontrado',
+      'Texto solto que não está',
       'Repositórios',
       'Volume do jogo',
     ],
