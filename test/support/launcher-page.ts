@@ -150,8 +150,9 @@ export async function openLauncherPage(browser: Browser, options: PageOptions): 
     );
   }
   if (options.clockAt !== undefined) {
-    // Time stands still until the test moves it.
-    await page.clock.install({ time: options.clockAt });
+    // Time stands still until the test moves it. The clock is installed well before the pause: an installed clock
+    // runs on until paused, and on a loaded machine a pause only 1 ms ahead could already lie in the past.
+    await page.clock.install({ time: options.clockAt + 1 - 60_000 });
     await page.clock.pauseAt(options.clockAt + 1);
   }
   await page.addInitScript(initScript, { state: options.state, answers: options.answers ?? {}, channels: LAUNCHER_PUSH_CHANNELS });

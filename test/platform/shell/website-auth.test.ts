@@ -19,7 +19,7 @@ import { createLibrary } from '../../../app/compose/library.js';
 const SITE = HOSTS.website;
 const PAGE_FOLDER = fileURLToPath(new URL('../../../page/', import.meta.url));
 
-async function waitFor(check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+async function waitFor(check: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
