@@ -51,7 +51,7 @@ import { windowSubsystem, type WindowOwners } from './lib/window/subsystem.js';
 import { emulatorsSubsystem } from './lib/emulators/subsystem.js';
 import { multiplayerSubsystem, type MultiplayerOwners } from './lib/multiplayer/subsystem.js';
 import { Multiplayer } from './lib/multiplayer/multiplayer.js';
-import { MultiplayerSession } from './lib/multiplayer/multiplayer-session.js';
+import { MultiplayerSession, type NetServices } from './lib/multiplayer/multiplayer-session.js';
 import { readIdentity } from './lib/games/disc-identity.js';
 import { isCurrent } from './lib/games/pcsx2-disc-cache.js';
 import { gameSurface } from './lib/window/game-surface.js';
@@ -142,6 +142,8 @@ export interface MainOptions {
   powershell?: PowerShell;
   /** The LAN beacon's port, addresses and targets (default: the beacon's own; loopback in development). */
   lan?: LanBeaconOptions;
+  /** This PC's addresses as the network session reads them (default: the adapters of this machine). */
+  net?: NetServices;
 }
 
 export interface Launcher {
@@ -292,6 +294,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       timers: clock,
       rooms: { http, webSocket: connection?.webSocket },
       processPath: processPathOf(win32),
+      ...(options.net ? { net: options.net } : {}),
       ...(connection?.router ? { http: connection.router.client, ssdp: connection.router.ssdp } : {}),
     }),
     discs: { readIdentity: (file) => readIdentity(file), isCurrent },

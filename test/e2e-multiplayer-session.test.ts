@@ -1,0 +1,175 @@
+// The session view end to end: the launcher as `npm start` starts it, in the real Chromium shell (headless), against
+// the stand-in site, the stand-in Dolphin and bridge in the simulated window world, driven through the page only.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { main, type Launcher } from '../app/main.js';
+import { ChromiumShell } from '../app/platform/shell/chromium.js';
+import type { Clipboard, WebPage } from '../app/platform/shell/index.js';
+import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
+import * as netAddress from '../app/lib/multiplayer/net-address.js';
+import type { NetServices } from '../app/lib/multiplayer/multiplayer-session.js';
+import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/core/dev-connection.js';
+import { HOSTS } from '../app/lib/core/settings.js';
+import { startSite, type StandinSite } from '../standins/site/server.js';
+import { DEMO_ACCOUNT } from '../standins/site/identity.js';
+import { addSampleGame } from '../standins/site/delivery.js';
+import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
+import { tempFolder } from './support/temp.js';
+
+// The emulators and bridges the launcher starts inherit this world and this record.
+const WORLD = mkdtempSync(join(tmpdir(), 'quillmar-session-world-'));
+process.env.QM_WINDOW_WORLD = WORLD;
+const BRIDGE_LOG = join(WORLD, 'bridge.log');
+process.env.QM_BRIDGE_LOG = BRIDGE_LOG;
+
+const LAN_ADDRESS = '192.168.50.23';
+
+async function waitFor<T>(check: () => Promise<T> | T, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
+
+class RecordingClipboard implements Clipboard {
+  readonly written: string[] = [];
+  writeText(text: string): void {
+    this.written.push(text);
+  }
+  readText(): string {
+    return this.written.at(-1) ?? '';
+  }
+}
+
+// This PC's one LAN adapter, as the address layer would score it; no socket ever reaches it.
+const net: NetServices = {
+  pickInviteAddress: () => ({ address: LAN_ADDRESS, netmask: '255.255.255.0', name: 'Ethernet', cidr: `${LAN_ADDRESS}/24`, score: 100, reasons: ['private'] }),
+  defaultRouteAliases: async () => ['Ethernet'],
+  isPublicIPv4: netAddress.isPublicIPv4,
+  isCgnatIPv4: netAddress.isCgnatIPv4,
+  isPrivateIPv4: netAddress.isPrivateIPv4,
+  redactPublicIPv4: netAddress.redactPublicIPv4,
+  findFreeUdpPort: (first, last) => netAddress.findFreeUdpPort(first, last),
+};
+
+interface Started {
+  launcher: Launcher;
+  page: Page;
+  base: string;
+  site: StandinSite;
+  clipboard: RecordingClipboard;
+  win32: SimulatedWin32;
+  /** Downloads a sample game from the stand-in site; its library id. */
+  download(key: string): Promise<string>;
+}
+
+async function signedIn(t: { after(fn: () => unknown): void }): Promise<Started> {
+  const tmp = await tempFolder();
+  const base = join(tmp.path, 'Quillmar Launcher Dev');
+  installDevelopmentEmulators(base);
+  const site = await startSite();
+  const connectionFile = join(tmp.path, 'site-connection.json');
+  writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
+  const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connectionFile };
+  const clipboard = new RecordingClipboard();
+  const win32 = new SimulatedWin32({ folder: WORLD });
+  const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [], clipboard });
+  let launcher: Launcher | null = null;
+  t.after(async () => {
+    const child = launcher?.library.running?.process as { kill?: (signal: string) => void } | undefined;
+    child?.kill?.('SIGKILL');
+    shell.quit();
+    await shell.quitDone();
+    await site.close();
+    await tmp.cleanup();
+  });
+  launcher = (await main({ shell, env, win32, net, processEvents: new EventEmitter() }))!;
+  await launcher.started;
+  const page = playwright(launcher.window!.page);
+  const core = launcher.core!;
+  const auth = playwright(launcher.views.get('auth')!);
+  await waitFor(() => auth.locator('#email').count(), 'the sign-in form');
+  await auth.fill('#email', DEMO_ACCOUNT.email);
+  await auth.fill('#password', DEMO_ACCOUNT.password);
+  await auth.click('button');
+  await waitFor(() => core.views.current === 'library', 'the library view');
+  const l = launcher;
+  return {
+    launcher: l, page, base, site, clipboard, win32,
+    async download(key) {
+      addSampleGame(site, key, 64 * 1024);
+      const slug = key.replace(/^.*\//, '').replace(/\.[^.]+$/, '').replace(/_/g, '-');
+      await waitFor(() => l.library.catalog.some((row) => row.slug === slug), `the catalog row ${slug}`);
+      await page.evaluate((s) => (window as unknown as { launcher: { invoke(m: string, p: unknown): Promise<unknown> } }).launcher.invoke('download', s), slug);
+      await waitFor(() => l.library.state.games.find((g) => g.id === slug)?.file, `the download of ${slug}`, 30_000);
+      return slug;
+    },
+  };
+}
+
+test('a GameCube LAN host from the home screen: the view around the embedded emulator, the invite copied, the match started and left', async (t) => {
+  process.env.QM_BRIDGE_SCENARIO = 'later-guest';
+  t.after(() => { delete process.env.QM_BRIDGE_SCENARIO; });
+  const { launcher, page, clipboard, win32, download } = await signedIn(t);
+  const game = await download('roms/gamecube/cobalt_kart.rvz');
+
+  await page.locator('.nav [data-view="multiplayer"]').click();
+  await page.click('.mp-tab[data-system="gamecube"]');
+  await page.click('[data-mp-intent="lan"]');
+  await page.click('[data-mp-mode="host"]');
+  const chosen = page.locator('#mp-gameId');
+  if (await chosen.count()) await chosen.selectOption(game);
+  await page.click('.mp-launch');
+
+  // The phase line follows the bridge; the guest arrives in the player table.
+  const status = () => page.locator('.mp-session #mpStatus').textContent();
+  await waitFor(async () => (await status())?.startsWith('Connected to the room · Buffer:'), 'the connected phase', 30_000);
+  assert.equal(launcher.library.running?.game.id, game);
+  await waitFor(() => page.locator('.mp-players tbody tr').count().then((n) => n === 2), 'the guest in the player table', 20_000);
+  assert.equal(await page.getAttribute('.mp-session', 'data-system'), 'gamecube');
+  assert.equal(await page.getAttribute('.mp-session', 'data-role'), 'host');
+
+  // The session box is fixed beside the sidebar and header, and the emulator window sits 1 px inside its surface.
+  const box = await page.$eval('.mp-session', (node) => { const r = node.getBoundingClientRect(); return [r.left, r.top, window.innerWidth - r.right, window.innerHeight - r.bottom]; });
+  assert.deepEqual(box, [224, 94, 16, 16]);
+  await waitFor(() => page.locator('.mp-surface-wait').count().then((n) => n === 0), 'the embedded screen');
+  const surface = await page.$eval('.mp-surface', (node) => { const r = node.getBoundingClientRect(); return { x: Math.round(r.left + 1), y: Math.round(r.top + 1), width: Math.round(r.width - 2), height: Math.round(r.height - 2) }; });
+  const init = await waitFor(() => readFileSync(BRIDGE_LOG, 'utf8').split('\n').find((line) => line.startsWith('< ') && line.includes('"command":"init"')), 'the bridge init');
+  const hwnd = BigInt(JSON.parse(init!.slice(2)).hwnd as string);
+  // The page fills the host window, so the embedded window's rectangle is in page pixels.
+  const placed = await waitFor(() => {
+    const rect = win32.GetWindowRect(hwnd);
+    const at = rect && { x: rect.left, y: rect.top, width: rect.right - rect.left, height: rect.bottom - rect.top };
+    return at && at.x === surface.x && at.y === surface.y && at.width === surface.width && at.height === surface.height ? at : null;
+  }, 'the emulator window on the reported rectangle', 10_000).catch(() => null);
+  assert.ok(placed, `the emulator window at ${JSON.stringify(surface)}: ${JSON.stringify(win32.GetWindowRect(hwnd))}`);
+
+  // The address row "Same network" copies its invite.
+  const row = page.locator('.mp-invite').first();
+  assert.equal(await row.locator('.mp-invite-label').textContent(), 'Same network');
+  const invite = await row.locator('.mp-invite-text').textContent();
+  assert.ok(invite?.startsWith(`${LAN_ADDRESS}:`), `the LAN invite: ${invite}`);
+  await row.locator('[data-mp-action="copy"]').click();
+  await waitFor(() => clipboard.written.length, 'the copied invite');
+  assert.deepEqual(clipboard.written, [invite]);
+
+  // Start match, then Leave session: the emulator stops and the home comes back.
+  await page.click('[data-mp-action="start"]');
+  await waitFor(async () => (await status())?.startsWith('Multiplayer session active'), 'the playing phase', 20_000);
+  const pid = launcher.library.running!.process.pid!;
+  await page.click('[data-mp-tool="leave"]');
+  await waitFor(() => !launcher.library.running, 'the emulator stopped', 20_000);
+  assert.throws(() => process.kill(pid, 0), 'the emulator process is gone');
+  await waitFor(() => page.locator('.mp-session').count().then((n) => n === 0), 'the session view gone');
+  await waitFor(() => page.locator('[data-mp-intent="lan"]').count(), 'the multiplayer home');
+});
