@@ -20,6 +20,7 @@ import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { addSampleGame } from '../standins/site/delivery.js';
 import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
 import { tempFolder } from './support/temp.js';
+import { SdlPads } from './support/sdl-pads.js';
 
 // The emulators and bridges the launcher starts inherit this world and this record.
 const WORLD = mkdtempSync(join(tmpdir(), 'quillmar-session-world-'));
@@ -172,4 +173,41 @@ test('a GameCube LAN host from the home screen: the view around the embedded emu
   assert.throws(() => process.kill(pid, 0), 'the emulator process is gone');
   await waitFor(() => page.locator('.mp-session').count().then((n) => n === 0), 'the session view gone');
   await waitFor(() => page.locator('[data-mp-intent="lan"]').count(), 'the multiplayer home');
+});
+
+test('Same PC through the dialog: Enter claims Player 1, a virtual pad claims Player 2, Play starts PCSX2 with the saved controls untouched', async (t) => {
+  const pads = new SdlPads();
+  t.after(() => pads.close());
+  if (pads.realPads > 0) {
+    t.skip('real pads are plugged into this machine');
+    return;
+  }
+  const { launcher, page, download } = await signedIn(t);
+  const game = await download('roms/ps2/glacier_rally.iso');
+  const controls = structuredClone(launcher.library.state.controls);
+  const pad = pads.attach({ name: 'Virtual Pad', vendor: 0x045e, product: 0x028e });
+
+  await page.locator('.nav [data-view="multiplayer"]').click();
+  await page.click('.mp-tab[data-system="ps2"]');
+  await page.click('[data-mp-intent="local"]');
+  const chosen = page.locator('.mp-local-form [name="gameId"]');
+  if (await chosen.count()) await chosen.selectOption(game);
+  await page.click('[data-mp-action="local-open"]');
+  await page.waitForSelector('dialog.mp-local-dialog[open]');
+  const rows = () => page.$$eval('.mp-local-slot', (nodes) => nodes.map((n) => (n as HTMLElement).dataset.kind));
+
+  // The pad is listed before it is pressed, so its first press is fresh.
+  await waitFor(() => page.locator('.mp-local-hint').textContent().then((text) => !/SDL/.test(text ?? '')), 'the pad list');
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Enter');
+  await waitFor(async () => (await rows())[0] === 'keyboard', 'the keyboard as Player 1');
+  pad.setButton(0, true);
+  await waitFor(async () => (await rows())[1] === 'pad', 'the pad as Player 2', 10_000);
+  pad.setButton(0, false);
+
+  await page.click('[data-mp-action="local-play"]');
+  const running = (await waitFor(() => launcher.library.running, 'the emulator running', 30_000))!;
+  assert.equal(running.game.id, game);
+  assert.match(String((running.process as { spawnfile?: string }).spawnfile ?? ''), /pcsx2/i);
+  assert.deepEqual(launcher.library.state.controls, controls, 'the saved solo controls unchanged');
 });
