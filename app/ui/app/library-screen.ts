@@ -23,12 +23,24 @@ function gameWord(count: number): string {
   return pick({ en: one ? 'game' : 'games', pt: one ? 'jogo' : 'jogos', es: one ? 'juego' : 'juegos' });
 }
 
+const shelfCounts = new WeakMap<readonly GameRow[], Map<string, number>>();
+
+/** Games per console, kept per game list (pushes during a download keep the same list). */
+function countsOf(games: readonly GameRow[]): Map<string, number> {
+  let counts = shelfCounts.get(games);
+  if (!counts) {
+    counts = new Map();
+    for (const game of games) counts.set(game.system, (counts.get(game.system) ?? 0) + 1);
+    shelfCounts.set(games, counts);
+  }
+  return counts;
+}
+
 export function drawShelf(state: LauncherState): void {
   const systemSelect = $('system') as HTMLSelectElement | null;
   const shelf = $('consoleShelf');
   const consoles = consolesOf(state);
-  const counts = new Map<string, number>();
-  for (const game of state.games ?? []) counts.set(game.system, (counts.get(game.system) ?? 0) + 1);
+  const counts = countsOf(state.games ?? []);
   const selected = systemSelect?.value || 'all';
   const signature = JSON.stringify([selected, lang(), consoles.map((c) => [c.id, c.name, counts.get(c.id) ?? 0]), (state.games ?? []).length]);
   if (signature === page.shelfSignature) return;

@@ -76,9 +76,10 @@ function prepare(fields: unknown): PreparedField[] {
   return prepared;
 }
 
-function hit(token: string, field: PreparedField): number {
-  if (field.wrapped.includes(` ${token} `)) return 3 * field.weight;
-  if (field.words.some((word) => word.startsWith(token))) return 2 * field.weight;
+/** `padded` is the token with a blank either side. */
+function hit(token: string, padded: string, field: PreparedField): number {
+  if (field.wrapped.includes(padded)) return 3 * field.weight;
+  for (const word of field.words) if (word.startsWith(token)) return 2 * field.weight;
   if (token.length >= 3 && field.joined.includes(token)) return field.weight;
   return 0;
 }
@@ -137,7 +138,8 @@ export class SearchIndex {
       if (!rarest.length) return result;
     }
     const whole = wanted.join(' ');
-    for (const item of rarest!) result[item] = scorePrepared(wanted, whole, this.items[item]!);
+    const padded = wanted.map((token) => ` ${token} `);
+    for (const item of rarest!) result[item] = scorePrepared(wanted, whole, this.items[item]!, padded);
     return result;
   }
 
@@ -161,15 +163,15 @@ function add(postings: Map<string, number[]>, key: string, item: number): void {
   else if (list[list.length - 1] !== item) list.push(item);
 }
 
-function scorePrepared(wanted: readonly string[], whole: string, prepared: readonly PreparedField[]): number {
+function scorePrepared(wanted: readonly string[], whole: string, prepared: readonly PreparedField[], padded = wanted.map((token) => ` ${token} `)): number {
   let total = 0;
-  for (const token of wanted) {
+  for (let t = 0; t < wanted.length; t += 1) {
     let best = 0;
-    for (const field of prepared) best = Math.max(best, hit(token, field));
+    for (const field of prepared) best = Math.max(best, hit(wanted[t]!, padded[t]!, field));
     if (best <= 0) return 0;
     total += best;
   }
-  if (prepared.some((field) => field.spaced === whole)) total += 10;
+  for (const field of prepared) if (field.spaced === whole) return total + 10;
   return total;
 }
 
