@@ -123,10 +123,17 @@ try {
     pushTimes.push(performance.now() - start);
   };
   const delay = monitorEventLoopDelay({ resolution: 5 });
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  delay.enable();
   const downloadStart = performance.now();
+  let peak = process.memoryUsage().rss;
+  figures['RSS before download (MiB)'] = peak / 1024 ** 2;
+  let heapPeak = 0;
+  const sampler = setInterval(() => {
+    const use = process.memoryUsage();
+    peak = Math.max(peak, use.rss);
+    heapPeak = Math.max(heapPeak, use.heapTotal);
+    if (process.env.BENCH_MEMORY_TRACE) process.stderr.write(`${((performance.now() - downloadStart) | 0)} rss ${(use.rss / 1048576) | 0} heap ${(use.heapTotal / 1048576) | 0}/${(use.heapUsed / 1048576) | 0} ext ${(use.external / 1048576) | 0} ab ${(use.arrayBuffers / 1048576) | 0}\n`);
+  }, 20);
+  delay.enable();
   void page.evaluate((slug) => (window as unknown as { launcher: { invoke(m: string, p: unknown): Promise<unknown> } }).launcher.invoke('play', slug).catch(() => {}), GAME.slug);
   await until(() => launcher.library.running);
   figures['download and start (s)'] = (performance.now() - downloadStart) / 1000;
@@ -134,6 +141,7 @@ try {
   clearInterval(sampler);
   core.pushState = push;
   figures['peak RSS in download (MiB)'] = Math.max(peak, process.memoryUsage().rss) / 1024 ** 2;
+  figures['peak JS heap in download (MiB)'] = heapPeak / 1024 ** 2;
   figures['push in download, median (ms)'] = median(pushTimes);
   figures['push in download, max (ms)'] = Math.max(0, ...pushTimes);
   figures['event-loop delay in download, max (ms)'] = delay.max / 1e6;

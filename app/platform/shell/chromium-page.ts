@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ConsoleMessage, Listener, LoadFailure, NavigationEvent, NewWindowRequest, Preload, Rect, WebView } from './index.js';
 import { cancellable, Signal } from './events.js';
-import { initScript, push, pushLatest } from './chromium-transport.js';
+import { initScript, listens, push, pushLatest } from './chromium-transport.js';
 
 /** What a page needs of its shell. */
 export interface PageHost {
@@ -333,9 +333,11 @@ export class ChromiumPage implements WebView {
         const wire = same.length || patches.size
           ? Object.fromEntries(Object.entries(record!).filter(([key]) => !same.includes(key)).map(([key, field]) => [key, patches.get(key) ?? field]))
           : value;
-        let taken = await pushLatest(this.page, channel, wire, same, [...patches.keys()]);
-        // A new document has no last value to fill from: it gets the whole value.
-        if (!taken && (same.length || patches.size) && this.page && !this.destroyed) taken = await pushLatest(this.page, channel, value, [], []);
+        let taken = false;
+        if (wire !== value) taken = await pushLatest(this.page, channel, wire, same, [...patches.keys()]);
+        // A new document has no last value to fill from: it gets the whole value, once it listens (a document
+        // still loading asks for the whole state itself when its scripts start).
+        if (!taken && this.page && !this.destroyed && (await listens(this.page, channel))) taken = await pushLatest(this.page, channel, value, [], []);
         slot.delivered = taken ? record : null;
       })
       .catch(() => {

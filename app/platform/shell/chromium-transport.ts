@@ -103,6 +103,12 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
       configurable: false,
       writable: false,
     });
+    Object.defineProperty(window, '__quillmarListens', {
+      value: (channel: string) => (listeners.get(channel)?.size ?? 0) > 0,
+      enumerable: false,
+      configurable: false,
+      writable: false,
+    });
     const size = () => internal('resize', window.innerWidth, window.innerHeight);
     window.addEventListener('resize', size);
     window.addEventListener('DOMContentLoaded', size);
@@ -233,6 +239,15 @@ export function push(page: Page, channel: string, value: unknown): Promise<void>
     },
     [channel, JSON.stringify(value ?? null)] as const,
   );
+}
+
+/** Whether the page's main frame has a listener on the channel (a push to none is dropped there anyway). */
+export async function listens(page: Page, channel: string): Promise<boolean> {
+  const answer = await page.evaluate((c) => {
+    const listens = (window as unknown as { __quillmarListens?: (c: unknown) => unknown }).__quillmarListens;
+    return listens ? listens(c) === true : false;
+  }, channel);
+  return answer === true;
 }
 
 /**
