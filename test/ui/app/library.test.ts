@@ -877,3 +877,33 @@ test('the plain order: games with a file first, then by name as the language ord
     await view.close();
   }
 });
+
+test('a card filled again for another game shows that game and its buttons act on it', async () => {
+  const games = [game('alpha', { name: 'Alpha' }), game('beta', { name: 'Beta', file: 'C:\\roms\\beta.sfc' })];
+  const view = await open(baseState({ games, favorites: ['beta'] }));
+  const page = view.page;
+  try {
+    await page.waitForSelector('#grid .game-card');
+    await page.fill('#search', 'alpha');
+    assert.deepEqual(await ids(view), ['alpha']);
+    await page.fill('#search', 'beta');
+    assert.deepEqual(await ids(view), ['beta']);
+    const card = '#grid [data-game="beta"]';
+    assert.deepEqual(
+      await page.$eval(card, (item) => [
+        item.querySelector('.game-name')?.textContent,
+        item.querySelector('.game-name')?.getAttribute('title'),
+        item.querySelector('.badge')?.getAttribute('data-state'),
+        item.querySelector('.star')?.getAttribute('aria-pressed'),
+        item.querySelector('.star')?.textContent,
+        item.querySelectorAll('.cover').length,
+      ]),
+      ['Beta', 'Beta', 'installed', 'true', '★', 1],
+    );
+    await page.click(`${card} .star`);
+    const calls = await view.calls();
+    assert.deepEqual(calls.filter((call) => call.method === 'favorite').map((call) => call.payload), ['beta']);
+  } finally {
+    await view.close();
+  }
+});
