@@ -133,16 +133,41 @@ function searchFields(game: GameRow, names: Map<string, string>): TextSearchFiel
   return fieldTexts(game, names).map((text, i) => ({ text, weight: i === 0 ? 2 : 1 }));
 }
 
+// The last index built, with its list: a pushed list that differs from it in a few rows only (a game played or
+// installed) has those rows put in place, instead of a new index over 50,000 games.
+let lastIndexed: { games: readonly GameRow[]; names: string; found: ListIndex } | null = null;
+
 function listIndex(state: LauncherState): ListIndex | null {
   const games = state.games ?? [];
   const names = rowNames(state);
   const signature = JSON.stringify([...names]);
   const known = indexes.get(games);
   if (known && known.names === signature) return known.found;
+  const last = lastIndexed;
+  if (last && last.names === signature && last.games.length === games.length && last.found.index.replace) {
+    const changed: number[] = [];
+    const most = Math.max(64, games.length >> 4);
+    for (let i = 0; i < games.length && changed.length <= most; i += 1) if (games[i] !== last.games[i]) changed.push(i);
+    if (changed.length <= most) {
+      // The index now answers for the new list only.
+      indexes.delete(last.games);
+      const { index, position } = last.found;
+      for (const i of changed) {
+        index.replace!(i, searchFields(games[i]!, names));
+        if (position.get(last.games[i]!) === i) position.delete(last.games[i]!);
+        position.set(games[i]!, i);
+      }
+      return remember(games, signature, { index, position, items: new WeakMap() });
+    }
+  }
   const index = searchIndex(games.map((game) => searchFields(game, names)));
   if (!index) return null;
-  const found = { index, position: new Map(games.map((game, i) => [game, i])), items: new WeakMap() };
-  indexes.set(games, { names: signature, found });
+  return remember(games, signature, { index, position: new Map(games.map((game, i) => [game, i])), items: new WeakMap() });
+}
+
+function remember(games: readonly GameRow[], names: string, found: ListIndex): ListIndex {
+  indexes.set(games, { names, found });
+  lastIndexed = { games, names, found };
   return found;
 }
 

@@ -123,6 +123,19 @@ export class SearchIndex {
     return this.items.length;
   }
 
+  /** Puts new fields in place of an item's: the index then answers as one built over the changed list. */
+  replace(item: number, fields: unknown): void {
+    if (!Number.isInteger(item) || item < 0 || item >= this.items.length) throw new RangeError('No such item');
+    const [oldStarts, oldPieces] = keysOf(this.items[item]!);
+    const prepared = prepare(fields);
+    const [starts, pieces] = keysOf(prepared);
+    this.items[item] = prepared;
+    for (const key of oldStarts) if (!starts.has(key)) drop(this.starts, key, item);
+    for (const key of oldPieces) if (!pieces.has(key)) drop(this.pieces, key, item);
+    for (const key of starts) if (!oldStarts.has(key)) put(this.starts, key, item);
+    for (const key of pieces) if (!oldPieces.has(key)) put(this.pieces, key, item);
+  }
+
   /**
    * The score of every item for the query, in item order (0 where it does not match); null when the query has no
    * words, where every item scores 1.
@@ -155,6 +168,48 @@ export class SearchIndex {
     }
     return best ?? [];
   }
+}
+
+/** The word-start and three-letter-piece keys an item's fields are listed under. */
+function keysOf(fields: readonly PreparedField[]): [Set<string>, Set<string>] {
+  const starts = new Set<string>();
+  const pieces = new Set<string>();
+  for (const field of fields) {
+    for (const word of field.words) {
+      starts.add(word.slice(0, 1));
+      if (word.length >= 2) starts.add(word.slice(0, 2));
+    }
+    for (let at = 0; at + 3 <= field.joined.length; at += 1) pieces.add(field.joined.slice(at, at + 3));
+  }
+  return [starts, pieces];
+}
+
+/** Where an item is, or would go, in an ascending list. */
+function place(list: readonly number[], item: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (list[middle]! < item) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function put(postings: Map<string, number[]>, key: string, item: number): void {
+  const list = postings.get(key);
+  if (!list) return void postings.set(key, [item]);
+  const at = place(list, item);
+  if (list[at] !== item) list.splice(at, 0, item);
+}
+
+function drop(postings: Map<string, number[]>, key: string, item: number): void {
+  const list = postings.get(key);
+  if (!list) return;
+  const at = place(list, item);
+  if (list[at] !== item) return;
+  list.splice(at, 1);
+  if (!list.length) postings.delete(key);
 }
 
 function add(postings: Map<string, number[]>, key: string, item: number): void {

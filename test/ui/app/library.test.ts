@@ -867,9 +867,18 @@ test('the plain order: games with a file first, then by name as the language ord
     await pushFrom("(s) => ({ ...s, favorites: ['two', 'zulu'] })");
     assert.deepEqual(await ids(view), ['zulu', 'two']);
     await page.selectOption('#filter', 'all');
+    await page.fill('#search', 'racer');
+    assert.deepEqual(await ids(view), ['n-z']);
+    await page.fill('#search', '');
     // One game renamed to a name the list did not have, one given a file; the other games are the same objects.
     await pushFrom("(s) => ({ ...s, games: s.games.map((g) => g.id === 'n-z' ? { ...g, name: 'Aardvark' } : g.id === 'ten' ? { ...g, file: 'C:\\\\roms\\\\ten.sfc' } : g) })");
     assert.deepEqual(await ids(view), ['ten', 'zulu', 'n-z', 'alpha-low', 'alpha-up', 'eclair-plain', 'eclair-accent', 'two', 'enye']);
+    // The search follows the changed rows.
+    for (const [query, expected] of [['racer', []], ['aardvark', ['n-z']], ['10', ['ten']], ['game', ['ten', 'two']]] as const) {
+      await page.fill('#search', query);
+      assert.deepEqual(await ids(view), expected, query);
+    }
+    await page.fill('#search', '');
     // Spanish orders Ñ after N.
     await pushFrom("(s) => ({ ...s, language: 'es', games: s.games.map((g) => g.id === 'n-z' ? { ...g, name: 'Nz Racer' } : g) })");
     assert.deepEqual(await ids(view), ['ten', 'zulu', 'alpha-low', 'alpha-up', 'eclair-plain', 'eclair-accent', 'two', 'n-z', 'enye']);
