@@ -1,8 +1,8 @@
 // The whole-launcher figures of `bench scale` for one catalog size, run as a process of its own (so its memory is
 // the launcher's alone) with the stand-in site in another: the launcher started headless over a catalog cache of
-// N rows, signed in, then: page redraw after a state push, peak main-process memory and push time during a 1 GiB
-// download with progress, and play (game on disk) to the emulator started and to the game view. Prints one JSON
-// line. scripts/bench/scale.ts starts it once per size.
+// N rows, signed in, then: page redraw after a state push, search per keystroke in the page, peak main-process
+// memory and push time during a 1 GiB download with progress, and play (game on disk) to the emulator started
+// and to the game view. Prints one JSON line. scripts/bench/scale.ts starts it once per size.
 import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +20,7 @@ import { addSampleGame } from '../standins/site/delivery.js';
 import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
 import { tempFolder } from '../test/support/temp.js';
+import { sequenceTimes } from './keystrokes.js';
 
 const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz' };
 const SIZE = 1024 ** 3;
@@ -107,6 +108,12 @@ try {
   }
   figures['push to page redrawn (ms)'] = median(redraws);
 
+  // Search in the page, one keystroke at a time (with backspaces), from the input event to the next frame.
+  const typed = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
+  const searches = await sequenceTimes(page, [...typed('final fantasy x'), ...typed('final fantasy x').reverse().slice(1), ...typed('mar'), 'ma', 'm', ...typed('zelda 2')]);
+  figures['search in page, median (ms)'] = median(searches);
+  figures['search in page, max (ms)'] = Math.max(...searches);
+
   // The download with progress: main-process memory, push time and event-loop delay.
   const pushTimes: number[] = [];
   const push = core.pushState;
@@ -116,10 +123,17 @@ try {
     pushTimes.push(performance.now() - start);
   };
   const delay = monitorEventLoopDelay({ resolution: 5 });
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  delay.enable();
   const downloadStart = performance.now();
+  let peak = process.memoryUsage().rss;
+  figures['RSS before download (MiB)'] = peak / 1024 ** 2;
+  let heapPeak = 0;
+  const sampler = setInterval(() => {
+    const use = process.memoryUsage();
+    peak = Math.max(peak, use.rss);
+    heapPeak = Math.max(heapPeak, use.heapTotal);
+    if (process.env.BENCH_MEMORY_TRACE) process.stderr.write(`${((performance.now() - downloadStart) | 0)} rss ${(use.rss / 1048576) | 0} heap ${(use.heapTotal / 1048576) | 0}/${(use.heapUsed / 1048576) | 0} ext ${(use.external / 1048576) | 0} ab ${(use.arrayBuffers / 1048576) | 0}\n`);
+  }, 20);
+  delay.enable();
   void page.evaluate((slug) => (window as unknown as { launcher: { invoke(m: string, p: unknown): Promise<unknown> } }).launcher.invoke('play', slug).catch(() => {}), GAME.slug);
   await until(() => launcher.library.running);
   figures['download and start (s)'] = (performance.now() - downloadStart) / 1000;
@@ -127,6 +141,7 @@ try {
   clearInterval(sampler);
   core.pushState = push;
   figures['peak RSS in download (MiB)'] = Math.max(peak, process.memoryUsage().rss) / 1024 ** 2;
+  figures['peak JS heap in download (MiB)'] = heapPeak / 1024 ** 2;
   figures['push in download, median (ms)'] = median(pushTimes);
   figures['push in download, max (ms)'] = Math.max(0, ...pushTimes);
   figures['event-loop delay in download, max (ms)'] = delay.max / 1e6;

@@ -95,6 +95,29 @@ export function matchCatalog(catalog: readonly CatalogGame[], entry: Pick<LocalG
   return candidates.length === 1 ? candidates[0] : null;
 }
 
+// A projection's rows are kept and handed out again while they stay the same, so the next projection shares every
+// unchanged row with the last one and a push can send only the rows that changed. Nobody edits a projected row.
+const bareGames = new WeakMap<CatalogGame, ProjectedGame>();
+const lastGames = new WeakMap<CatalogGame, { text: string; game: ProjectedGame }>();
+
+/** The row of a catalog game no local entry stands for. */
+function bareGame(row: CatalogGame): ProjectedGame {
+  let game = bareGames.get(row);
+  if (!game) {
+    game = { id: row.slug, name: row.name, system: row.system, cover: row.coverURL || '', web: true, file: null, missingFile: null };
+    bareGames.set(row, game);
+  }
+  return game;
+}
+
+function sameAsBefore(row: CatalogGame, game: ProjectedGame): ProjectedGame {
+  const text = JSON.stringify(game);
+  const last = lastGames.get(row);
+  if (last && last.text === text) return last.game;
+  lastGames.set(row, { text, game });
+  return game;
+}
+
 export interface Projection<T extends LocalGame> {
   games: ProjectedGame[];
   favorites: string[];
@@ -149,7 +172,11 @@ export function projectLibrary<T extends LocalGame>(
   };
   const games: ProjectedGame[] = [];
   for (const row of catalog) {
-    const list = copies.get(row.slug) ?? [];
+    const list = copies.get(row.slug);
+    if (!list) {
+      games.push(bareGame(row));
+      continue;
+    }
     const chosen =
       list.find((c) => c.id === row.slug && usable(c.file)) ?? list.find((c) => usable(c.file)) ?? list.find((c) => c.id === row.slug) ?? list[0];
     if (chosen) installed.set(row.slug, chosen);
@@ -165,7 +192,7 @@ export function projectLibrary<T extends LocalGame>(
     };
     if (lastPlayed > 0) game.lastPlayed = lastPlayed;
     else delete game.lastPlayed;
-    games.push(game);
+    games.push(sameAsBefore(row, game));
   }
   // A local game keeps its own fields: the stored entry's name and cover.
   for (const entry of unmatched) games.push({ ...(entry as object), ...fileFields(entry) } as ProjectedGame);

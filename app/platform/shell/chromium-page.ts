@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ConsoleMessage, Listener, LoadFailure, NavigationEvent, NewWindowRequest, Preload, Rect, WebView } from './index.js';
 import { cancellable, Signal } from './events.js';
-import { initScript, push, pushLatest } from './chromium-transport.js';
+import { initScript, listens, push, pushLatest } from './chromium-transport.js';
 
 /** What a page needs of its shell. */
 export interface PageHost {
@@ -38,6 +38,26 @@ const NET_ERRORS: Record<string, number> = {
 };
 
 let nextPageId = 1;
+
+/** The items of a list that differ from the last one sent, by position; the bridge puts them into a copy of it. */
+interface ListPatch {
+  length: number;
+  changes: Array<[number, unknown]>;
+}
+
+// Unchanged items are the very same objects (the library hands its unchanged rows out again), so a list that
+// changed in a few rows crosses as those rows; one that changed in many crosses whole.
+function listPatch(before: unknown, now: unknown): ListPatch | null {
+  if (!Array.isArray(before) || !Array.isArray(now)) return null;
+  const most = Math.max(64, now.length >> 4);
+  const changes: Array<[number, unknown]> = [];
+  for (let i = 0; i < now.length; i += 1) {
+    if (i < before.length && now[i] === before[i]) continue;
+    if (changes.length >= most) return null;
+    changes.push([i, now[i]]);
+  }
+  return { length: now.length, changes };
+}
 
 interface LatestSlot {
   busy: boolean;
@@ -299,11 +319,25 @@ export class ChromiumPage implements WebView {
     this.attached
       .then(async () => {
         if (!this.page || this.destroyed) return;
-        const same = record && last ? once.filter((key) => typeof record[key] === 'object' && record[key] !== null && record[key] === last[key]) : [];
-        const wire = same.length ? Object.fromEntries(Object.entries(record!).filter(([key]) => !same.includes(key))) : value;
-        let taken = await pushLatest(this.page, channel, wire, same);
-        // A new document has no last value to fill from: it gets the whole value.
-        if (!taken && same.length && this.page && !this.destroyed) taken = await pushLatest(this.page, channel, value, []);
+        const same: string[] = [];
+        const patches = new Map<string, ListPatch>();
+        for (const key of record && last ? once : []) {
+          const now = record![key];
+          if (typeof now !== 'object' || now === null) continue;
+          if (now === last![key]) same.push(key);
+          else {
+            const patch = listPatch(last![key], now);
+            if (patch) patches.set(key, patch);
+          }
+        }
+        const wire = same.length || patches.size
+          ? Object.fromEntries(Object.entries(record!).filter(([key]) => !same.includes(key)).map(([key, field]) => [key, patches.get(key) ?? field]))
+          : value;
+        let taken = false;
+        if (wire !== value) taken = await pushLatest(this.page, channel, wire, same, [...patches.keys()]);
+        // A new document has no last value to fill from: it gets the whole value, once it listens (a document
+        // still loading asks for the whole state itself when its scripts start).
+        if (!taken && this.page && !this.destroyed && (await listens(this.page, channel))) taken = await pushLatest(this.page, channel, value, [], []);
         slot.delivered = taken ? record : null;
       })
       .catch(() => {

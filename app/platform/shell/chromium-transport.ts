@@ -67,13 +67,25 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
     // The last value of each superseding channel, whose unchanged fields the main process leaves out.
     const latest = new Map<string, Record<string, unknown>>();
     Object.defineProperty(window, '__quillmarPush', {
-      value: (channel: string, value: unknown, same?: unknown) => {
+      value: (channel: string, value: unknown, same?: unknown, patched?: unknown) => {
         if (Array.isArray(same)) {
           const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
           const last = latest.get(channel);
-          if (same.length) {
+          const lists = Array.isArray(patched) ? patched.map(String) : [];
+          if (same.length || lists.length) {
             if (!record || !last) return false;
+            for (const name of lists) {
+              const before = last[name];
+              const patch = record[name] as { length?: unknown; changes?: unknown } | null;
+              if (!Array.isArray(before) || !patch || typeof patch.length !== 'number' || !Array.isArray(patch.changes)) return false;
+            }
             for (const name of same) record[String(name)] = last[String(name)];
+            for (const name of lists) {
+              const patch = record[name] as { length: number; changes: Array<[number, unknown]> };
+              const list = (last[name] as unknown[]).slice(0, patch.length);
+              for (const [at, item] of patch.changes) list[at] = item;
+              record[name] = list;
+            }
           }
           if (record) latest.set(channel, record);
           else latest.delete(channel);
@@ -87,6 +99,12 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
         }
         return true;
       },
+      enumerable: false,
+      configurable: false,
+      writable: false,
+    });
+    Object.defineProperty(window, '__quillmarListens', {
+      value: (channel: string) => (listeners.get(channel)?.size ?? 0) > 0,
       enumerable: false,
       configurable: false,
       writable: false,
@@ -235,17 +253,27 @@ export function push(page: Page, channel: string, value: unknown): Promise<void>
   );
 }
 
+/** Whether the page's main frame has a listener on the channel (a push to none is dropped there anyway). */
+export async function listens(page: Page, channel: string): Promise<boolean> {
+  const answer = await page.evaluate((c) => {
+    const listens = (window as unknown as { __quillmarListens?: (c: unknown) => unknown }).__quillmarListens;
+    return listens ? listens(c) === true : false;
+  }, channel);
+  return answer === true;
+}
+
 /**
- * Hands a superseding push to the page with the named fields left out (the page fills them in from its last
- * value); false when the page could not take it, having no last value to fill them from or no bridge at all.
+ * Hands a superseding push to the page with the named fields left out and the patched lists as their changed
+ * items (the page fills them in from its last value); false when the page could not take it, having no last value
+ * to fill them from or no bridge at all.
  */
-export async function pushLatest(page: Page, channel: string, value: unknown, same: readonly string[]): Promise<boolean> {
+export async function pushLatest(page: Page, channel: string, value: unknown, same: readonly string[], patched: readonly string[] = []): Promise<boolean> {
   const answer = await page.evaluate(
-    ([c, text, fields]) => {
-      const push = (window as unknown as { __quillmarPush?: (c: unknown, v: unknown, s: unknown) => unknown }).__quillmarPush;
-      return push ? push(c, JSON.parse(text), fields) === true : false;
+    ([c, text, fields, lists]) => {
+      const push = (window as unknown as { __quillmarPush?: (c: unknown, v: unknown, s: unknown, p: unknown) => unknown }).__quillmarPush;
+      return push ? push(c, JSON.parse(text), fields, lists) === true : false;
     },
-    [channel, JSON.stringify(value ?? null), [...same]] as const,
+    [channel, JSON.stringify(value ?? null), [...same], [...patched]] as const,
   );
   return answer === true;
 }

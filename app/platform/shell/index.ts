@@ -103,8 +103,9 @@ export interface WebPage {
   /**
    * Pushes a value that supersedes the channel's earlier ones: at most one is on its way to the page and a newer
    * one replaces one still waiting. Each field named in `once` whose value is the very object the page last
-   * received in it crosses only once (the bridge fills it back in), so the page's listeners always get the whole
-   * value; the caller never changes such an object in place.
+   * received in it crosses only once (the bridge fills it back in), and a list named there crosses as the items
+   * that are not the very objects at the same places last time; so the page's listeners always get the whole
+   * value. The caller never changes such an object or list item in place.
    */
   sendLatest(channel: string, value: unknown, once?: readonly string[]): void;
   focus(): void;

@@ -23,12 +23,24 @@ function gameWord(count: number): string {
   return pick({ en: one ? 'game' : 'games', pt: one ? 'jogo' : 'jogos', es: one ? 'juego' : 'juegos' });
 }
 
+const shelfCounts = new WeakMap<readonly GameRow[], Map<string, number>>();
+
+/** Games per console, kept per game list (pushes during a download keep the same list). */
+function countsOf(games: readonly GameRow[]): Map<string, number> {
+  let counts = shelfCounts.get(games);
+  if (!counts) {
+    counts = new Map();
+    for (const game of games) counts.set(game.system, (counts.get(game.system) ?? 0) + 1);
+    shelfCounts.set(games, counts);
+  }
+  return counts;
+}
+
 export function drawShelf(state: LauncherState): void {
   const systemSelect = $('system') as HTMLSelectElement | null;
   const shelf = $('consoleShelf');
   const consoles = consolesOf(state);
-  const counts = new Map<string, number>();
-  for (const game of state.games ?? []) counts.set(game.system, (counts.get(game.system) ?? 0) + 1);
+  const counts = countsOf(state.games ?? []);
   const selected = systemSelect?.value || 'all';
   const signature = JSON.stringify([selected, lang(), consoles.map((c) => [c.id, c.name, counts.get(c.id) ?? 0]), (state.games ?? []).length]);
   if (signature === page.shelfSignature) return;
@@ -109,54 +121,83 @@ export function drawGames(state: LauncherState): void {
   show($('loadMore'), games.length > page.visibleGameLimit);
   const favorites = new Set(state.favorites ?? []);
   const shown = games.slice(0, page.visibleGameLimit);
-  // Pushes come often (download progress) and each keystroke changes the list: a card is rebuilt only when what
-  // it shows changed, and otherwise moved into place, so covers don't reload and flicker.
-  const known = new Map<string, { signature: string; element: HTMLElement }>();
+  // Pushes come often (download progress) and each keystroke changes the list: a card still showing the same game
+  // the same way is kept and moved into place, so its cover does not reload and flicker; the card of a game no
+  // longer shown is filled in place with one that needs a card, and only the rest are built.
+  const known = new Map<string, HTMLElement>();
   for (const element of Array.from(grid.children) as HTMLElement[]) {
     const built = cards.get(element);
-    if (built) known.set(built.id, { signature: built.signature, element });
+    if (built) known.set(built.id, element);
   }
-  const wanted = shown.map((game) => {
+  const signatures = shown.map((game) => {
     const favorite = favorites.has(game.id);
-    const signature = [game.id, game.name, game.system, game.cover, badge(state, game).state, favorite, consoleName(state, game.system)].join('\u0001');
-    const reused = known.get(game.id);
-    if (reused && reused.signature === signature) {
-      known.delete(game.id);
-      return reused.element;
-    }
-    const element = card(state, game, favorite);
-    cards.set(element, { id: game.id, signature });
-    return element;
+    return [game.id, game.name, game.system, game.cover, badge(state, game).state, favorite, consoleName(state, game.system)].join('\u0001');
   });
+  const showing = new Set(shown.map((game) => game.id));
+  // Cards of games no longer shown; a game shown in a new way gets a card of its own.
+  const spare = [...known].filter(([id]) => !showing.has(id)).map(([, element]) => element);
   let fresh = false;
+  const wanted = shown.map((game, i) => {
+    const element = known.get(game.id);
+    if (element && cards.get(element)!.signature === signatures[i]) return element;
+    fresh = true;
+    const reused = spare.pop() ?? newCard();
+    fillCard(reused, state, game, favorites.has(game.id));
+    cards.get(reused)!.id = game.id;
+    cards.get(reused)!.signature = signatures[i]!;
+    return reused;
+  });
   wanted.forEach((element, i) => {
     if (grid.children[i] === element) return;
-    if (!element.isConnected) fresh = true;
     grid.insertBefore(element, grid.children[i] ?? null);
   });
   while (grid.childElementCount > wanted.length) grid.lastElementChild!.remove();
   if (fresh) loadCovers(grid);
 }
 
-const cards = new WeakMap<Element, { id: string; signature: string }>();
+interface Card {
+  id: string;
+  signature: string;
+  open: HTMLButtonElement;
+  mark: HTMLSpanElement;
+  star: HTMLButtonElement;
+  name: HTMLElement;
+  system: HTMLElement;
+}
 
-function card(state: LauncherState, game: GameRow, favorite: boolean): HTMLElement {
-  const item = el('article', { className: 'game-card', attrs: { 'data-game': game.id } });
-  const open = el('button', { className: 'cover-button', attrs: { type: 'button', 'aria-label': `Abrir ${game.name}` } });
-  open.append(coverElement(state, game, 'cover', true));
-  open.addEventListener('click', () => detail(game.id));
-  const info = badge(state, game);
-  const mark = el('span', { className: `badge ${info.state}`, text: info.text, attrs: { 'data-state': info.state } });
-  const star = el('button', {
-    className: favorite ? 'star on' : 'star',
-    text: favorite ? '★' : '☆',
-    attrs: { type: 'button', 'aria-label': `Favoritar ${game.name}`, 'aria-pressed': String(favorite) },
-  });
-  star.addEventListener('click', () => void action('favorite', game.id));
-  const name = el('strong', { className: 'game-name', text: game.name, attrs: { 'data-no-translate': '', title: game.name } });
-  const system = el('small', { className: 'game-system', text: consoleName(state, game.system), attrs: { 'data-no-translate': '' } });
+const cards = new WeakMap<Element, Card>();
+
+/** An empty card; its buttons act on the game it shows at the time. */
+function newCard(): HTMLElement {
+  const item = el('article', { className: 'game-card' });
+  const open = el('button', { className: 'cover-button', attrs: { type: 'button' } });
+  open.addEventListener('click', () => detail(item.dataset.game ?? ''));
+  const mark = el('span');
+  const star = el('button', { attrs: { type: 'button' } });
+  star.addEventListener('click', () => void action('favorite', item.dataset.game ?? ''));
+  const name = el('strong', { className: 'game-name', attrs: { 'data-no-translate': '' } });
+  const system = el('small', { className: 'game-system', attrs: { 'data-no-translate': '' } });
   const art = el('div', { className: 'card-art' });
   art.append(open, mark, star);
   item.append(art, name, system);
+  cards.set(item, { id: '', signature: '', open, mark, star, name, system });
   return item;
+}
+
+function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favorite: boolean): void {
+  const { open, mark, star, name, system } = cards.get(item)!;
+  item.setAttribute('data-game', game.id);
+  open.setAttribute('aria-label', `Abrir ${game.name}`);
+  open.replaceChildren(coverElement(state, game, 'cover', true));
+  const info = badge(state, game);
+  mark.className = `badge ${info.state}`;
+  mark.textContent = info.text;
+  mark.setAttribute('data-state', info.state);
+  star.className = favorite ? 'star on' : 'star';
+  star.textContent = favorite ? '★' : '☆';
+  star.setAttribute('aria-label', `Favoritar ${game.name}`);
+  star.setAttribute('aria-pressed', String(favorite));
+  name.textContent = game.name;
+  name.setAttribute('title', game.name);
+  system.textContent = consoleName(state, game.system);
 }

@@ -32,21 +32,31 @@ function collator(language: string): Intl.Collator {
   return found;
 }
 
-// The ordered list without a query is kept per state, console, filter and language, so a keystroke only scores.
-const plainLists = new WeakMap<LauncherState, Map<string, GameRow[]>>();
+// The ordered list without a query is kept per game list, console, filter and language (and the favourites or the
+// console rows where the choice reads them): pushes during a download keep the same list, so they and each
+// keystroke reuse it.
+const plainLists = new WeakMap<readonly GameRow[], Map<string, GameRow[]>>();
 
 function plainList(state: LauncherState, choice: ListChoice, language: string): GameRow[] {
-  const key = `${choice.system}\n${choice.filter}\n${language}`;
-  let lists = plainLists.get(state);
+  const all = state.games ?? [];
+  const rowIds = (state.systems ?? []).map((row) => row.id);
+  const key = JSON.stringify([
+    choice.system,
+    choice.filter,
+    language,
+    choice.filter === 'favorites' ? (state.favorites ?? []) : null,
+    choice.system === 'native' ? rowIds : null,
+  ]);
+  let lists = plainLists.get(all);
   if (!lists) {
     lists = new Map();
-    plainLists.set(state, lists);
+    plainLists.set(all, lists);
   }
   const known = lists.get(key);
   if (known) return known;
-  const rows = new Set((state.systems ?? []).map((row) => row.id));
+  const rows = new Set(rowIds);
   const favorites = new Set(state.favorites ?? []);
-  const games = (state.games ?? []).filter((game) => {
+  const games = all.filter((game) => {
     if (choice.system === 'native' ? !rows.has(game.system) : choice.system !== 'all' && game.system !== choice.system) return false;
     switch (choice.filter) {
       case 'installed':
@@ -59,11 +69,45 @@ function plainList(state: LauncherState, choice: ListChoice, language: string): 
         return true;
     }
   });
+  const sorted = choice.filter === 'recent' ? games.sort((a, b) => (b.lastPlayed ?? 0) - (a.lastPlayed ?? 0)) : byFileThenName(games, nameOrder(language, all));
+  lists.set(key, sorted);
+  return sorted;
+}
+
+// Where each name falls in the language's order, names the collator holds equal sharing a place. Kept per language
+// while the lists bring no new name: comparing 50,000 names with the collator takes far longer than ordering
+// their places.
+const nameOrders = new Map<string, Map<string, number>>();
+
+function nameOrder(language: string, games: readonly GameRow[]): Map<string, number> {
+  const known = nameOrders.get(language);
+  if (known && games.every((game) => known.has(String(game.name)))) return known;
+  const names = [...new Set(games.map((game) => String(game.name)))];
   const compare = collator(language);
-  if (choice.filter === 'recent') games.sort((a, b) => (b.lastPlayed ?? 0) - (a.lastPlayed ?? 0));
-  else games.sort((a, b) => Number(Boolean(b.file)) - Number(Boolean(a.file)) || compare.compare(a.name, b.name));
-  lists.set(key, games);
-  return games;
+  names.sort(compare.compare);
+  const order = new Map<string, number>();
+  let place = 0;
+  names.forEach((name, i) => {
+    if (i > 0 && compare.compare(names[i - 1]!, name) !== 0) place += 1;
+    order.set(name, place);
+  });
+  nameOrders.set(language, order);
+  return order;
+}
+
+/** Games with a file first, then by name in the language's order; equal ones keep their order. */
+function byFileThenName(games: GameRow[], order: Map<string, number>): GameRow[] {
+  const count = games.length;
+  // One number per game, file first, then place of its name, then its position (which keeps equal ones in order).
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const game = games[i]!;
+    keys[i] = ((game.file ? 0 : order.size) + order.get(String(game.name))!) * count + i;
+  }
+  keys.sort();
+  const sorted = new Array<GameRow>(count);
+  for (let i = 0; i < count; i += 1) sorted[i] = games[keys[i]! % count]!;
+  return sorted;
 }
 
 // The search index of a game list, kept per list and console names: pushes keep the same list while it is
@@ -71,6 +115,8 @@ function plainList(state: LauncherState, choice: ListChoice, language: string): 
 interface ListIndex {
   index: SearchIndexLike;
   position: Map<GameRow, number>;
+  /** For each plain list: the index item of each of its games. */
+  items: WeakMap<readonly GameRow[], Int32Array>;
 }
 const indexes = new WeakMap<readonly GameRow[], { names: string; found: ListIndex }>();
 
@@ -87,17 +133,51 @@ function searchFields(game: GameRow, names: Map<string, string>): TextSearchFiel
   return fieldTexts(game, names).map((text, i) => ({ text, weight: i === 0 ? 2 : 1 }));
 }
 
+// The last index built, with its list: a pushed list that differs from it in a few rows only (a game played or
+// installed) has those rows put in place, instead of a new index over 50,000 games.
+let lastIndexed: { games: readonly GameRow[]; names: string; found: ListIndex } | null = null;
+
 function listIndex(state: LauncherState): ListIndex | null {
   const games = state.games ?? [];
   const names = rowNames(state);
   const signature = JSON.stringify([...names]);
   const known = indexes.get(games);
   if (known && known.names === signature) return known.found;
+  const last = lastIndexed;
+  if (last && last.names === signature && last.games.length === games.length && last.found.index.replace) {
+    const changed: number[] = [];
+    const most = Math.max(64, games.length >> 4);
+    for (let i = 0; i < games.length && changed.length <= most; i += 1) if (games[i] !== last.games[i]) changed.push(i);
+    if (changed.length <= most) {
+      // The index now answers for the new list only.
+      indexes.delete(last.games);
+      const { index, position } = last.found;
+      for (const i of changed) {
+        index.replace!(i, searchFields(games[i]!, names));
+        if (position.get(last.games[i]!) === i) position.delete(last.games[i]!);
+        position.set(games[i]!, i);
+      }
+      return remember(games, signature, { index, position, items: new WeakMap() });
+    }
+  }
   const index = searchIndex(games.map((game) => searchFields(game, names)));
   if (!index) return null;
-  const found = { index, position: new Map(games.map((game, i) => [game, i])) };
-  indexes.set(games, { names: signature, found });
+  return remember(games, signature, { index, position: new Map(games.map((game, i) => [game, i])), items: new WeakMap() });
+}
+
+function remember(games: readonly GameRow[], names: string, found: ListIndex): ListIndex {
+  indexes.set(games, { names, found });
+  lastIndexed = { games, names, found };
   return found;
+}
+
+function itemsOf(found: ListIndex, games: readonly GameRow[]): Int32Array {
+  let items = found.items.get(games);
+  if (!items) {
+    items = Int32Array.from(games, (game) => found.position.get(game) ?? -1);
+    found.items.set(games, items);
+  }
+  return items;
 }
 
 /** Builds the search index of a state's games while the page is idle, so the first keystroke does not pay for it. */
@@ -125,13 +205,14 @@ export function listGames(state: LauncherState, choice: ListChoice, language = '
   const scores = found.index.scores(query);
   if (!scores) return games;
   // Grouped by score in the plain order, highest score first: the same order as a stable sort.
+  const items = itemsOf(found, games);
   const groups = new Map<number, GameRow[]>();
-  for (const game of games) {
-    const score = scores[found.position.get(game)!]!;
-    if (score <= 0) continue;
+  for (let i = 0; i < games.length; i += 1) {
+    const score = scores[items[i]!]!;
+    if (!(score > 0)) continue;
     const group = groups.get(score);
-    if (group) group.push(game);
-    else groups.set(score, [game]);
+    if (group) group.push(games[i]!);
+    else groups.set(score, [games[i]!]);
   }
   return [...groups.keys()].sort((a, b) => b - a).flatMap((score) => groups.get(score)!);
 }

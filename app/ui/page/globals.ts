@@ -19,6 +19,7 @@ export interface TextSearchField {
 
 export interface SearchIndexLike {
   scores(query: string): ArrayLike<number> | null;
+  replace?(item: number, fields: TextSearchField[]): void;
 }
 
 export interface TextSearchGlobal {

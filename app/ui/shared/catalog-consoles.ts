@@ -81,7 +81,7 @@ export function consoles(state: ShelfState | null | undefined): ShelfConsole[] {
   const others = new Set<string>();
   for (const game of state?.games ?? []) {
     const id = typeof game?.system === 'string' ? game.system : '';
-    if (id && !seen.has(id) && !excluded(id)) others.add(id);
+    if (id && !others.has(id) && !seen.has(id) && !excluded(id)) others.add(id);
   }
   for (const id of [...others].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) shelf.push({ id, name: consoleName(id), native: false });
   return shelf;

@@ -91,10 +91,25 @@ function fill(template: string, values: ReadonlyMap<number, string>): string {
   return template.replace(SLOT, (whole, digits: string) => values.get(Number(digits)) ?? whole);
 }
 
+// Answers by language and text: the page walks the same texts on every redraw, most of them matching no wording,
+// and trying every pattern on each costs more than remembering the answer.
+const answers = new Map<string, string>();
+const ANSWERS_KEPT = 20_000;
+
 /** The text in `language` when the trimmed text is one of an entry's wordings or matches one with slots. */
 export function translate<T>(value: T, language: unknown = 'en'): T | string {
   if (typeof value !== 'string') return value;
   const target = languageOf(language);
+  const key = `${target}\u0000${value}`;
+  const known = answers.get(key);
+  if (known !== undefined) return known;
+  const answer = translateText(value, target);
+  if (answers.size >= ANSWERS_KEPT) answers.clear();
+  answers.set(key, answer);
+  return answer;
+}
+
+function translateText(value: string, target: Language): string {
   const body = value.trim();
   if (!body) return value;
   const start = value.indexOf(body);

@@ -76,9 +76,10 @@ function prepare(fields: unknown): PreparedField[] {
   return prepared;
 }
 
-function hit(token: string, field: PreparedField): number {
-  if (field.wrapped.includes(` ${token} `)) return 3 * field.weight;
-  if (field.words.some((word) => word.startsWith(token))) return 2 * field.weight;
+/** `padded` is the token with a blank either side. */
+function hit(token: string, padded: string, field: PreparedField): number {
+  if (field.wrapped.includes(padded)) return 3 * field.weight;
+  for (const word of field.words) if (word.startsWith(token)) return 2 * field.weight;
   if (token.length >= 3 && field.joined.includes(token)) return field.weight;
   return 0;
 }
@@ -122,6 +123,19 @@ export class SearchIndex {
     return this.items.length;
   }
 
+  /** Puts new fields in place of an item's: the index then answers as one built over the changed list. */
+  replace(item: number, fields: unknown): void {
+    if (!Number.isInteger(item) || item < 0 || item >= this.items.length) throw new RangeError('No such item');
+    const [oldStarts, oldPieces] = keysOf(this.items[item]!);
+    const prepared = prepare(fields);
+    const [starts, pieces] = keysOf(prepared);
+    this.items[item] = prepared;
+    for (const key of oldStarts) if (!starts.has(key)) drop(this.starts, key, item);
+    for (const key of oldPieces) if (!pieces.has(key)) drop(this.pieces, key, item);
+    for (const key of starts) if (!oldStarts.has(key)) put(this.starts, key, item);
+    for (const key of pieces) if (!oldPieces.has(key)) put(this.pieces, key, item);
+  }
+
   /**
    * The score of every item for the query, in item order (0 where it does not match); null when the query has no
    * words, where every item scores 1.
@@ -137,7 +151,8 @@ export class SearchIndex {
       if (!rarest.length) return result;
     }
     const whole = wanted.join(' ');
-    for (const item of rarest!) result[item] = scorePrepared(wanted, whole, this.items[item]!);
+    const padded = wanted.map((token) => ` ${token} `);
+    for (const item of rarest!) result[item] = scorePrepared(wanted, whole, this.items[item]!, padded);
     return result;
   }
 
@@ -155,21 +170,63 @@ export class SearchIndex {
   }
 }
 
+/** The word-start and three-letter-piece keys an item's fields are listed under. */
+function keysOf(fields: readonly PreparedField[]): [Set<string>, Set<string>] {
+  const starts = new Set<string>();
+  const pieces = new Set<string>();
+  for (const field of fields) {
+    for (const word of field.words) {
+      starts.add(word.slice(0, 1));
+      if (word.length >= 2) starts.add(word.slice(0, 2));
+    }
+    for (let at = 0; at + 3 <= field.joined.length; at += 1) pieces.add(field.joined.slice(at, at + 3));
+  }
+  return [starts, pieces];
+}
+
+/** Where an item is, or would go, in an ascending list. */
+function place(list: readonly number[], item: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (list[middle]! < item) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function put(postings: Map<string, number[]>, key: string, item: number): void {
+  const list = postings.get(key);
+  if (!list) return void postings.set(key, [item]);
+  const at = place(list, item);
+  if (list[at] !== item) list.splice(at, 0, item);
+}
+
+function drop(postings: Map<string, number[]>, key: string, item: number): void {
+  const list = postings.get(key);
+  if (!list) return;
+  const at = place(list, item);
+  if (list[at] !== item) return;
+  list.splice(at, 1);
+  if (!list.length) postings.delete(key);
+}
+
 function add(postings: Map<string, number[]>, key: string, item: number): void {
   const list = postings.get(key);
   if (!list) postings.set(key, [item]);
   else if (list[list.length - 1] !== item) list.push(item);
 }
 
-function scorePrepared(wanted: readonly string[], whole: string, prepared: readonly PreparedField[]): number {
+function scorePrepared(wanted: readonly string[], whole: string, prepared: readonly PreparedField[], padded = wanted.map((token) => ` ${token} `)): number {
   let total = 0;
-  for (const token of wanted) {
+  for (let t = 0; t < wanted.length; t += 1) {
     let best = 0;
-    for (const field of prepared) best = Math.max(best, hit(token, field));
+    for (const field of prepared) best = Math.max(best, hit(wanted[t]!, padded[t]!, field));
     if (best <= 0) return 0;
     total += best;
   }
-  if (prepared.some((field) => field.spaced === whole)) total += 10;
+  for (const field of prepared) if (field.spaced === whole) return total + 10;
   return total;
 }
 

@@ -99,7 +99,7 @@ test('import reads the identity, refuses the wrong disc and names the entry afte
   assert.equal(library.readPS2Identity(rom), null);
 });
 
-test('the projection is made again only when the catalog, an entry, a favourite or a file changed', async (t) => {
+test('the projection is made again only when the catalog, an entry, a favourite or a file changed, sharing its unchanged rows', async (t) => {
   const base = await baseFolder();
   t.after(base.cleanup);
   const disc = base.file('games/t5.iso', buildPs2Disc('BOOT2 = cdrom0:\\SLUS_210.59;1\n'));
@@ -107,18 +107,23 @@ test('the projection is made again only when the catalog, an entry, a favourite 
   const library = createLibrary(base.path, CATALOG);
   const first = library.snapshot().games;
   assert.equal(library.snapshot().games, first, 'nothing changed: the same list');
-  const changes: Array<[string, () => void, (games: typeof first) => void]> = [
-    ['a favourite', () => library.toggleFavorite('black'), () => assert.deepEqual(library.snapshot().favorites, ['black'])],
-    ['an entry edited in place', () => void (library.state.games[0]!.lastPlayed = 5), (games) => assert.equal(games.find((g) => g.id === 'tekken-5')?.lastPlayed, 5)],
-    ['the file removed', () => rmSync(disc), (games) => assert.equal(games.find((g) => g.id === 'tekken-5')?.missingFile, disc)],
-    ['a new catalog', () => void (library.catalog = CATALOG.slice(1)), (games) => assert.equal(games.some((g) => g.name === 'Tekken 5' && g.web), false)],
+  // The rows that are new objects against the last list, by id (null: not compared, a new catalog).
+  const changes: Array<[string, () => void, (games: typeof first) => void, string[] | null]> = [
+    ['a favourite', () => library.toggleFavorite('black'), () => assert.deepEqual(library.snapshot().favorites, ['black']), []],
+    ['an entry edited in place', () => void (library.state.games[0]!.lastPlayed = 5), (games) => assert.equal(games.find((g) => g.id === 'tekken-5')?.lastPlayed, 5), ['tekken-5']],
+    ['the file removed', () => rmSync(disc), (games) => assert.equal(games.find((g) => g.id === 'tekken-5')?.missingFile, disc), ['tekken-5']],
+    ['a new catalog', () => void (library.catalog = CATALOG.slice(1)), (games) => assert.equal(games.some((g) => g.name === 'Tekken 5' && g.web), false), null],
   ];
   let previous = library.snapshot().games;
-  for (const [label, change, check] of changes) {
+  for (const [label, change, check, fresh] of changes) {
     change();
     const games = library.snapshot().games;
     assert.notEqual(games, previous, label);
     check(games);
+    if (fresh) {
+      assert.equal(games.length, previous.length, label);
+      assert.deepEqual(games.filter((game, i) => game !== previous[i]).map((game) => game.id), fresh, label);
+    }
     assert.equal(library.snapshot().games, games, `${label}: kept until the next change`);
     previous = games;
   }

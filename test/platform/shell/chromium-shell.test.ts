@@ -122,6 +122,30 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     window.page.sendLatest('state', { version: '6', games, download }, ['games']);
     await waitFor(async () => ((await window.page.executeScript('window.progress.length')) as number) >= 2);
     assert.deepEqual(await window.page.executeScript('window.progress'), [1, 2]);
+    // A list changed in a few items crosses as those items: the page gets the whole new list, its other items
+    // the very objects it had; a list changed in many items crosses whole.
+    await window.page.executeScript(
+      "window.lists = []; window.launcher.on('state', (v) => { const last = window.lastItems; " +
+        "lists.push({ version: v.version, names: v.games.map((g) => g.name).join(), fresh: last ? v.games.flatMap((g, i) => (g === last[i] ? [] : [i])) : null }); window.lastItems = v.games; }); true",
+    );
+    const many = Array.from({ length: 100 }, (_, i) => ({ id: `g${i}`, name: `G${i}` }));
+    const changed = [...many.slice(0, 5), { id: 'g5', name: 'Five' }, ...many.slice(6), { id: 'g100', name: 'G100' }];
+    const steps = [
+      { version: '7', games: many },
+      { version: '8', games: changed },
+      { version: '9', games: changed.slice(0, 50) },
+      { version: '10', games: many.slice(0, 50).map((game) => ({ ...game })) },
+    ];
+    for (const [i, step] of steps.entries()) {
+      window.page.sendLatest('state', step, ['games']);
+      await waitFor(async () => ((await window.page.executeScript('window.lists.length')) as number) > i);
+    }
+    assert.deepEqual(await window.page.executeScript('window.lists'), [
+      { version: '7', names: many.map((g) => g.name).join(), fresh: null },
+      { version: '8', names: [...many.slice(0, 5).map((g) => g.name), 'Five', ...many.slice(6).map((g) => g.name), 'G100'].join(), fresh: [5, 100] },
+      { version: '9', names: [...many.slice(0, 5).map((g) => g.name), 'Five', ...many.slice(6, 50).map((g) => g.name)].join(), fresh: [] },
+      { version: '10', names: many.slice(0, 50).map((g) => g.name).join(), fresh: Array.from({ length: 50 }, (_, i) => i) },
+    ]);
   });
 
   await t.test('the cover scheme is answered for the launcher page as a data address', async () => {

@@ -830,3 +830,89 @@ test('a push that changes nothing on the cards keeps them (no cover reloads); a 
     await view.close();
   }
 });
+
+test('the plain order: games with a file first, then by name as the language orders them, equal names in list order; it follows each push', async () => {
+  const games = [
+    game('n-z', { name: 'Nz Racer' }),
+    game('enye', { name: 'Ñu Quest' }),
+    game('ten', { name: 'Game 10' }),
+    game('two', { name: 'Game 2' }),
+    game('eclair-plain', { name: 'Eclair' }),
+    game('eclair-accent', { name: 'Éclair' }),
+    game('alpha-low', { name: 'alpha' }),
+    game('alpha-up', { name: 'Alpha' }),
+    game('zulu', { name: 'Zulu', file: 'C:\\roms\\zulu.sfc' }),
+  ];
+  const view = await open(baseState({ games }));
+  const page = view.page;
+  // Pushes made in the page itself, so a list can be handed on as the very same array (as the bridge does).
+  const pushFrom = (change: string) =>
+    page.evaluate((code) => {
+      const w = window as unknown as { __last: Record<string, unknown>; __bridge: { push(c: string, v: unknown): void } };
+      const next = new Function('state', `return (${code})(state)`)(w.__last) as Record<string, unknown>;
+      w.__last = next;
+      w.__bridge.push('state', next);
+    }, change);
+  try {
+    await page.waitForSelector('#grid .game-card');
+    const english = ['zulu', 'alpha-low', 'alpha-up', 'eclair-plain', 'eclair-accent', 'two', 'ten', 'enye', 'n-z'];
+    assert.deepEqual(await ids(view), english);
+    await page.evaluate((state) => {
+      const w = window as unknown as { __last: unknown; __bridge: { push(c: string, v: unknown): void } };
+      w.__last = state;
+      w.__bridge.push('state', state);
+    }, baseState({ games, favorites: ['ten'] }));
+    await page.selectOption('#filter', 'favorites');
+    assert.deepEqual(await ids(view), ['ten']);
+    await pushFrom("(s) => ({ ...s, favorites: ['two', 'zulu'] })");
+    assert.deepEqual(await ids(view), ['zulu', 'two']);
+    await page.selectOption('#filter', 'all');
+    await page.fill('#search', 'racer');
+    assert.deepEqual(await ids(view), ['n-z']);
+    await page.fill('#search', '');
+    // One game renamed to a name the list did not have, one given a file; the other games are the same objects.
+    await pushFrom("(s) => ({ ...s, games: s.games.map((g) => g.id === 'n-z' ? { ...g, name: 'Aardvark' } : g.id === 'ten' ? { ...g, file: 'C:\\\\roms\\\\ten.sfc' } : g) })");
+    assert.deepEqual(await ids(view), ['ten', 'zulu', 'n-z', 'alpha-low', 'alpha-up', 'eclair-plain', 'eclair-accent', 'two', 'enye']);
+    // The search follows the changed rows.
+    for (const [query, expected] of [['racer', []], ['aardvark', ['n-z']], ['10', ['ten']], ['game', ['ten', 'two']]] as const) {
+      await page.fill('#search', query);
+      assert.deepEqual(await ids(view), expected, query);
+    }
+    await page.fill('#search', '');
+    // Spanish orders Ñ after N.
+    await pushFrom("(s) => ({ ...s, language: 'es', games: s.games.map((g) => g.id === 'n-z' ? { ...g, name: 'Nz Racer' } : g) })");
+    assert.deepEqual(await ids(view), ['ten', 'zulu', 'alpha-low', 'alpha-up', 'eclair-plain', 'eclair-accent', 'two', 'n-z', 'enye']);
+  } finally {
+    await view.close();
+  }
+});
+
+test('a card filled again for another game shows that game and its buttons act on it', async () => {
+  const games = [game('alpha', { name: 'Alpha' }), game('beta', { name: 'Beta', file: 'C:\\roms\\beta.sfc' })];
+  const view = await open(baseState({ games, favorites: ['beta'] }));
+  const page = view.page;
+  try {
+    await page.waitForSelector('#grid .game-card');
+    await page.fill('#search', 'alpha');
+    assert.deepEqual(await ids(view), ['alpha']);
+    await page.fill('#search', 'beta');
+    assert.deepEqual(await ids(view), ['beta']);
+    const card = '#grid [data-game="beta"]';
+    assert.deepEqual(
+      await page.$eval(card, (item) => [
+        item.querySelector('.game-name')?.textContent,
+        item.querySelector('.game-name')?.getAttribute('title'),
+        item.querySelector('.badge')?.getAttribute('data-state'),
+        item.querySelector('.star')?.getAttribute('aria-pressed'),
+        item.querySelector('.star')?.textContent,
+        item.querySelectorAll('.cover').length,
+      ]),
+      ['Beta', 'Beta', 'installed', 'true', '★', 1],
+    );
+    await page.click(`${card} .star`);
+    const calls = await view.calls();
+    assert.deepEqual(calls.filter((call) => call.method === 'favorite').map((call) => call.payload), ['beta']);
+  } finally {
+    await view.close();
+  }
+});

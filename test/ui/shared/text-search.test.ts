@@ -91,4 +91,26 @@ test('the index scores every item exactly as score does, for growing, shrinking 
   assert.ok(queries.length >= 100, `${queries.length} queries`);
   assert.equal(compared, queries.length * items.length);
   assert.equal(index.size, items.length);
+
+  // Items changed in place (renamed, emptied, filled, swapped with another's fields, changed back) answer as an
+  // index built over the changed list does.
+  const changed = [...items];
+  const edits: Array<[number, unknown]> = [
+    [0, [{ text: 'Chrono Trigger', weight: 2 }, { text: 'SNES' }]],
+    [4, null],
+    [items.length - 3, [{ text: 'Final Fantasy XII', weight: 2 }]],
+    [7, items[1]],
+    [1, items[7]],
+    [0, items[0]],
+    [20, [{ text: 'Mario Marvel Summary', weight: 2 }, { text: 'mar.iso' }]],
+  ];
+  for (const [at, fields] of edits) {
+    changed[at] = fields;
+    index.replace(at, fields);
+    for (const query of [...queries.slice(0, 80), 'chrono', 'trigger', 'chr', 'xii', 'final fantasy 12', 'snes', 'mar', 'marvel summary']) {
+      const scores = index.scores(query);
+      changed.forEach((item, i) => assert.equal(scores ? scores[i] : 1, score(query, item), `after editing ${at}: ${JSON.stringify(query)} on item ${i}`));
+    }
+  }
+  assert.throws(() => index.replace(items.length, []), RangeError);
 });
