@@ -61,7 +61,7 @@ async function open(options: { state?: Record<string, unknown>; answers?: Record
 const chips = (view: LauncherPage) => view.page.$$eval('#nvReport .chip', (nodes) => nodes.map((node) => `${node.getAttribute('data-on')}:${node.textContent}`));
 
 test('NVIDIA card: first state, defaults, the switch and the options, and a push during unsaved changes', async () => {
-  const view = await open({ settings: false, state: state({ nvidia: undefined }), answers: { snapshot: { value: state({ nvidia: undefined }), delay: 300 } } });
+  const view = await open({ settings: false, state: state({ nvidia: undefined }), answers: { snapshot: { value: state({ nvidia: undefined }), delay: 3000 } } });
   try {
     const { page } = view;
     await page.waitForSelector('#nvidiaRtx', { state: 'attached' });
