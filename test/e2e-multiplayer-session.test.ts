@@ -2,25 +2,19 @@
 // the stand-in site, the stand-in Dolphin and bridge in the simulated window world, driven through the page only.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { main, type Launcher } from '../app/main.js';
-import { ChromiumShell } from '../app/platform/shell/chromium.js';
-import type { Clipboard, WebPage } from '../app/platform/shell/index.js';
+import type { Launcher } from '../app/main.js';
+import type { Clipboard } from '../app/platform/shell/index.js';
 import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
 import * as netAddress from '../app/lib/multiplayer/net-address.js';
 import type { NetServices } from '../app/lib/multiplayer/multiplayer-session.js';
-import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/core/dev-connection.js';
-import { HOSTS } from '../app/lib/core/settings.js';
-import { startSite, type StandinSite } from '../standins/site/server.js';
-import { DEMO_ACCOUNT } from '../standins/site/identity.js';
+import type { StandinSite } from '../standins/site/server.js';
 import { addSampleGame } from '../standins/site/delivery.js';
-import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
-import { tempFolder } from './support/temp.js';
 import { SdlPads } from './support/sdl-pads.js';
+import { launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
 
 // The emulators and bridges the launcher starts inherit this world and this record.
 const WORLD = mkdtempSync(join(tmpdir(), 'quillmar-session-world-'));
@@ -30,17 +24,6 @@ process.env.QM_BRIDGE_LOG = BRIDGE_LOG;
 
 const LAN_ADDRESS = '192.168.50.23';
 
-async function waitFor<T>(check: () => Promise<T> | T, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
 
 class RecordingClipboard implements Clipboard {
   readonly written: string[] = [];
@@ -75,35 +58,11 @@ interface Started {
 }
 
 async function signedIn(t: { after(fn: () => unknown): void }): Promise<Started> {
-  const tmp = await tempFolder();
-  const base = join(tmp.path, 'Quillmar Launcher Dev');
-  installDevelopmentEmulators(base);
-  const site = await startSite();
-  const connectionFile = join(tmp.path, 'site-connection.json');
-  writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
-  const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connectionFile };
   const clipboard = new RecordingClipboard();
   const win32 = new SimulatedWin32({ folder: WORLD });
-  const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [], clipboard });
-  let launcher: Launcher | null = null;
-  t.after(async () => {
-    const child = launcher?.library.running?.process as { kill?: (signal: string) => void } | undefined;
-    child?.kill?.('SIGKILL');
-    shell.quit();
-    await shell.quitDone();
-    await site.close();
-    await tmp.cleanup();
-  });
-  launcher = (await main({ shell, env, win32, net, processEvents: new EventEmitter() }))!;
-  await launcher.started;
+  const { launcher, site, base } = await launcherOnSite(t, { shell: { clipboard }, main: { win32, net } });
   const page = playwright(launcher.window!.page);
-  const core = launcher.core!;
-  const auth = playwright(launcher.views.get('auth')!);
-  await waitFor(() => auth.locator('#email').count(), 'the sign-in form');
-  await auth.fill('#email', DEMO_ACCOUNT.email);
-  await auth.fill('#password', DEMO_ACCOUNT.password);
-  await auth.click('button');
-  await waitFor(() => core.views.current === 'library', 'the library view');
+  await signIn(launcher);
   const l = launcher;
   return {
     launcher: l, page, base, site, clipboard, win32,

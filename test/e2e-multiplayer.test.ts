@@ -2,64 +2,17 @@
 // its stand-in lobby, in the real Chromium shell (headless), driven through the multiplayer screen only.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { main, type Launcher } from '../app/main.js';
-import { ChromiumShell } from '../app/platform/shell/chromium.js';
-import type { WebPage } from '../app/platform/shell/index.js';
-import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/core/dev-connection.js';
-import { HOSTS } from '../app/lib/core/settings.js';
-import { startSite } from '../standins/site/server.js';
-import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { addSampleGame } from '../standins/site/delivery.js';
-import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
-import { tempFolder } from './support/temp.js';
+import { launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
 
 const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz', name: 'Cobalt Kart' };
 
-async function waitFor<T>(check: () => Promise<T> | T, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
-
 test('GameCube online: the compatible lobby room joins as a guest, another build only under "Show incompatible", a nickname saved with Enter comes back cleaned', async (t) => {
-  const tmp = await tempFolder();
-  const base = join(tmp.path, 'Quillmar Launcher Dev');
-  installDevelopmentEmulators(base);
-  const site = await startSite();
-  const connectionFile = join(tmp.path, 'site-connection.json');
-  writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
-  const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connectionFile };
-  const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [] });
-  let launcher: Launcher | null = null;
-  t.after(async () => {
-    const child = launcher?.library.running?.process as { kill?: (signal: string) => void } | undefined;
-    child?.kill?.('SIGKILL');
-    shell.quit();
-    await shell.quitDone();
-    await site.close();
-    await tmp.cleanup();
-  });
-
-  launcher = (await main({ shell, env, processEvents: new EventEmitter() }))!;
-  await launcher.started;
+  const { launcher, site, base } = await launcherOnSite(t);
   const page = playwright(launcher.window!.page);
-  const core = launcher.core!;
-  const auth = playwright(launcher.views.get('auth')!);
-  await waitFor(() => auth.locator('#email').count(), 'the sign-in form');
-  await auth.fill('#email', DEMO_ACCOUNT.email);
-  await auth.fill('#password', DEMO_ACCOUNT.password);
-  await auth.click('button');
-  await waitFor(() => core.views.current === 'library', 'the library view');
+  await signIn(launcher);
 
   // A GameCube sample in the library, then a lobby that lists its game twice: this build and another.
   addSampleGame(site, GAME.key, 64 * 1024);

@@ -3,65 +3,29 @@
 // through what a user sees and clicks. Screenshots land in test-output/.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { main, type Launcher } from '../app/main.js';
-import { ChromiumShell } from '../app/platform/shell/chromium.js';
-import type { WebPage } from '../app/platform/shell/index.js';
-import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/core/dev-connection.js';
-import { HOSTS } from '../app/lib/core/settings.js';
-import { startSite } from '../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { addSampleGame, deliveryState } from '../standins/site/delivery.js';
-import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
-import { tempFolder } from './support/temp.js';
+import { launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
 
 const OUTPUT = fileURLToPath(new URL('../../test-output/', import.meta.url));
 const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz', name: 'Cobalt Kart' };
 
-async function waitFor<T>(check: () => Promise<T> | T, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
 
 test('a newcomer signs in, sees the catalog with covers, downloads a game with progress, plays it and is back in the library', async (t) => {
-  const tmp = await tempFolder();
-  const base = join(tmp.path, 'Quillmar Launcher Dev');
   // What `npm start` does before it starts the launcher: stand-in emulators, the site, its connection file.
-  installDevelopmentEmulators(base);
-  const site = await startSite();
-  const connectionFile = join(tmp.path, 'site-connection.json');
-  writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
-  const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connectionFile };
-  const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [] });
-  let launcher: Launcher | null = null;
-  t.after(async () => {
-    const child = launcher?.library.running?.process as { kill?: (signal: string) => void } | undefined;
-    child?.kill?.('SIGKILL');
+  const { launcher, site, base } = await launcherOnSite(t, {
     // The session's launcher log goes beside the screenshots, for whoever looks at them.
-    try {
-      copyFileSync(join(base, 'data', 'launcher.log'), join(OUTPUT, 'newcomer-launcher.log'));
-    } catch {
-      // no log written
-    }
-    shell.quit();
-    await shell.quitDone();
-    await site.close();
-    await tmp.cleanup();
+    beforeCleanup: (base) => {
+      try {
+        copyFileSync(join(base, 'data', 'launcher.log'), join(OUTPUT, 'newcomer-launcher.log'));
+      } catch {
+        // no log written
+      }
+    },
   });
-
-  launcher = (await main({ shell, env, processEvents: new EventEmitter() }))!;
-  await launcher.started;
   const window = launcher.window!;
   const page = playwright(window.page);
   const errors: string[] = [];
@@ -72,12 +36,7 @@ test('a newcomer signs in, sees the catalog with covers, downloads a game with p
   assert.equal(core.views.current, 'auth', 'a newcomer starts on the sign-in view');
 
   // Sign in on the site's sign-in page with the demo account.
-  const auth = playwright(launcher.views.get('auth')!);
-  await waitFor(() => auth.locator('#email').count(), 'the sign-in form');
-  await auth.fill('#email', DEMO_ACCOUNT.email);
-  await auth.fill('#password', DEMO_ACCOUNT.password);
-  await auth.click('button');
-  await waitFor(() => core.views.current === 'library', 'the library view');
+  await signIn(launcher);
   await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === 'library', 'the page on the library');
   assert.equal(await page.locator('#accountName').textContent(), DEMO_ACCOUNT.displayName);
   // The sign-in page went back to its parking spot: the launcher page is in front and draws at full speed

@@ -138,7 +138,7 @@ export interface UpdateRowView {
 }
 
 export interface UpdateRow extends UpdateRowView {
-  spec: SystemSpec;
+  consoleRow: SystemSpec;
   release?: UpdateRelease | null;
   source: string;
 }
@@ -420,8 +420,8 @@ export async function extract(archive: string, folder: string, options: ExtractO
 }
 
 /** The folder that holds one of the row's executables: the folder itself, else up to three levels below. */
-export function findProgram(folder: string, spec: SystemSpec, depth = 0): string | null {
-  const names = spec.executables?.length ? spec.executables : [spec.exe];
+export function findProgram(folder: string, consoleRow: SystemSpec, depth = 0): string | null {
+  const names = consoleRow.executables?.length ? consoleRow.executables : [consoleRow.exe];
   for (const name of names) {
     try {
       if (lstatSync(join(folder, name)).isFile()) return folder;
@@ -438,7 +438,7 @@ export function findProgram(folder: string, spec: SystemSpec, depth = 0): string
   }
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.isSymbolicLink()) continue;
-    const found = findProgram(join(folder, entry.name), spec, depth + 1);
+    const found = findProgram(join(folder, entry.name), consoleRow, depth + 1);
     if (found) return found;
   }
   return null;
@@ -450,23 +450,23 @@ export function findProgram(folder: string, spec: SystemSpec, depth = 0): string
 /** One row per emulator folder with a usable program, in console-table order. */
 export function groups(library: Pick<Library, 'emulatorSource'>): UpdateRow[] {
   const rows = new Map<string, UpdateRow>();
-  for (const [system, spec] of Object.entries(SYSTEMS)) {
+  for (const [system, consoleRow] of Object.entries(SYSTEMS)) {
     const source = library.emulatorSource(system);
-    if (!source || emulatorExecutable(spec, source) === null) continue;
-    const row = rows.get(spec.dir);
+    if (!source || emulatorExecutable(consoleRow, source) === null) continue;
+    const row = rows.get(consoleRow.dir);
     if (row) {
       row.systems.push(system);
       continue;
     }
-    const provider = Object.hasOwn(PROVIDERS, spec.dir) ? PROVIDERS[spec.dir] : undefined;
-    rows.set(spec.dir, {
-      id: spec.dir,
-      name: provider?.name ?? spec.emulator,
+    const provider = Object.hasOwn(PROVIDERS, consoleRow.dir) ? PROVIDERS[consoleRow.dir] : undefined;
+    rows.set(consoleRow.dir, {
+      id: consoleRow.dir,
+      name: provider?.name ?? consoleRow.emulator,
       system,
       systems: [system],
       installedVersion: MESSAGES.unknownVersion,
       previous: false,
-      spec,
+      consoleRow,
       source,
     });
   }
@@ -480,7 +480,7 @@ export const quoted = (text: string): string => `'${text.replace(/'/g, "''")}'`;
 export async function programVersions(rows: readonly UpdateRow[], powershell: PowerShell | null): Promise<Map<string, string>> {
   const versions = new Map<string, string>();
   if (!powershell || rows.length === 0) return versions;
-  const files = rows.map((row) => join(row.source, emulatorExecutable(row.spec, row.source) ?? row.spec.exe));
+  const files = rows.map((row) => join(row.source, emulatorExecutable(row.consoleRow, row.source) ?? row.consoleRow.exe));
   const script = [
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     `$files = @(${files.map(quoted).join(',')})`,
@@ -569,7 +569,7 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
       busy: this.busy,
       progress: this.progress ? { ...this.progress } : null,
       checkedAt: this.checkedAt,
-      rows: this.rows.map(({ spec: _spec, release: _release, source: _source, ...view }) => ({ ...view, systems: [...view.systems] })),
+      rows: this.rows.map(({ consoleRow: _consoleRow, release: _release, source: _source, ...view }) => ({ ...view, systems: [...view.systems] })),
     };
   }
 
@@ -604,7 +604,7 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
         this.stopIfCancelled(signal);
         const record = ownRecord(this.library, row.id);
         const counted = record && typeof record.source === 'string' && samePath(record.source, row.source) ? record : null;
-        const file = join(row.source, emulatorExecutable(row.spec, row.source) ?? row.spec.exe);
+        const file = join(row.source, emulatorExecutable(row.consoleRow, row.source) ?? row.consoleRow.exe);
         row.installedVersion = counted?.version ?? versions.get(file) ?? MESSAGES.unknownVersion;
         row.previous = Boolean(counted?.previous);
         try {
@@ -752,7 +752,7 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
       this.setProgress({ phase: 'extracting', name, received: 0, total: 0 }, true);
       const unpacked = join(attempt, 'unpacked');
       await this.extractPackage(packageFile, unpacked, { signal, freeSpace: this.freeSpace });
-      const found = findProgram(unpacked, row.spec);
+      const found = findProgram(unpacked, row.consoleRow);
       if (!found) throw new Error(MESSAGES.noProgram);
       const program = join(attempt, 'program');
       await copyTree(found, program, { filter: programFile, overwrite: true });
@@ -778,7 +778,7 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
         }
       }
       this.stopIfCancelled(signal);
-      if (emulatorExecutable(row.spec, program) === null) throw new Error(MESSAGES.incompleteProgram);
+      if (emulatorExecutable(row.consoleRow, program) === null) throw new Error(MESSAGES.incompleteProgram);
       const sources: Record<string, string> = {};
       for (const system of row.systems) sources[system] = this.library.emulatorSource(system) ?? row.source;
       const before = ownRecord(this.library, row.id);
@@ -831,8 +831,8 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
     const previous = record?.previous;
     if (!previous || !isRecord(previous.sources)) throw new Error(MESSAGES.noPrevious);
     for (const [system, folder] of Object.entries(previous.sources)) {
-      const spec = Object.hasOwn(SYSTEMS, system) ? SYSTEMS[system] : undefined;
-      if (!spec || typeof folder !== 'string' || emulatorExecutable(spec, folder) === null) throw new Error(MESSAGES.previousGone);
+      const consoleRow = Object.hasOwn(SYSTEMS, system) ? SYSTEMS[system] : undefined;
+      if (!consoleRow || typeof folder !== 'string' || emulatorExecutable(consoleRow, folder) === null) throw new Error(MESSAGES.previousGone);
     }
     const formerSources = this.library.state.emulatorSources;
     const formerUpdates = this.library.state.emulatorUpdates;

@@ -123,7 +123,7 @@ export function choices(library: Library): Array<[string, SystemSpec]> {
   return out;
 }
 
-function spec(library: Library, system: string): SystemSpec | undefined {
+function consoleRowOf(library: Library, system: string): SystemSpec | undefined {
   if (!Object.hasOwn(SYSTEMS, system) || SYSTEMS[system]!.tool) return undefined;
   return effective(library, system) ?? SYSTEMS[system];
 }
@@ -136,7 +136,7 @@ export interface DialogOptionsInput {
 
 /** The open dialog's title, mode and filters for a console id or `auto`. */
 export function dialogOptions(system: string, o: DialogOptionsInput): DialogChoice {
-  const row = system === 'auto' ? undefined : spec(o.library, system);
+  const row = system === 'auto' ? undefined : consoleRowOf(o.library, system);
   if (system !== 'auto' && !row) throw new Error(ROM_MESSAGES.invalidConsole);
   const label = row ? row.name : say(o.language, ['Detectar console', 'Detect console', 'Detectar consola']);
   const title = say(o.language, ['Abrir ROM local · ' + label, 'Open local ROM · ' + label, 'Abrir ROM local · ' + label]);
@@ -255,7 +255,7 @@ export async function resolveFile(library: Library, payload: ImportPayload, lang
   const id = typeof payload.id === 'string' && payload.id ? payload.id : undefined;
   if (typeof payload.file !== 'string' || !payload.file) fail(language, ROM_MESSAGES.noFile);
   let system = typeof payload.system === 'string' && payload.system ? payload.system : 'auto';
-  if (system !== 'auto' && !spec(library, system)) throw new Error(ROM_MESSAGES.invalidConsole);
+  if (system !== 'auto' && !consoleRowOf(library, system)) throw new Error(ROM_MESSAGES.invalidConsole);
   let file = resolve(payload.file);
   let status: Stats;
   try {
@@ -304,7 +304,7 @@ export async function resolveFile(library: Library, payload: ImportPayload, lang
     system = found;
   }
 
-  const row = spec(library, system)!;
+  const row = consoleRowOf(library, system)!;
   if (!row.ext.includes(ext)) {
     if (row.keepArchive && ext === '7z') {
       const core = row.core ?? '';

@@ -100,36 +100,36 @@ export interface Download {
 }
 
 /** One pinned download: https hops within the allowed hosts, a size limit, a time limit, the digest checked. */
-export async function download(spec: Download, services: NeuralServices = {}): Promise<string> {
+export async function download(source: Download, services: NeuralServices = {}): Promise<string> {
   const http = services.http ?? defaultHttpClient;
   const timers = services.timers ?? realTimers;
   const abort = new AbortController();
-  const timer = timers.setTimeout(() => abort.abort(new Error(`${spec.label}: timed out`)), TRANSFER_MS);
-  const part = `${spec.target}.part`;
+  const timer = timers.setTimeout(() => abort.abort(new Error(`${source.label}: timed out`)), TRANSFER_MS);
+  const part = `${source.target}.part`;
   try {
-    let address = new URL(spec.url);
+    let address = new URL(source.url);
     let response;
     for (let hop = 0; ; hop++) {
       if (address.protocol !== 'https:' || !DOWNLOAD_HOSTS.includes(address.hostname) || address.port || address.username || address.password) {
-        throw new Error(`${spec.label}: blocked address ${address.host}`);
+        throw new Error(`${source.label}: blocked address ${address.host}`);
       }
       response = await http(address, { signal: abort.signal, headers: { 'accept-encoding': 'identity', 'user-agent': 'Quillmar-Launcher' } });
       if (!REDIRECTS.has(response.status)) break;
       const location = response.headers.get('location');
       response.cancel();
-      if (!location || hop >= MAX_HOPS) throw new Error(`${spec.label}: HTTP ${response.status}`);
+      if (!location || hop >= MAX_HOPS) throw new Error(`${source.label}: HTTP ${response.status}`);
       address = new URL(location, address);
     }
     if (response.status !== 200) {
       response.cancel();
-      throw new Error(`${spec.label}: HTTP ${response.status}`);
+      throw new Error(`${source.label}: HTTP ${response.status}`);
     }
     mkdirSync(dirname(part), { recursive: true });
     let received = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
-        if (received > spec.limit) done(new Error(spec.sizeMessage));
+        if (received > source.limit) done(new Error(source.sizeMessage));
         else done(null, chunk);
       },
     });
@@ -137,16 +137,16 @@ export async function download(spec: Download, services: NeuralServices = {}): P
       await pipeline(response.body, counter, createWriteStream(part));
     } catch (error) {
       response.cancel();
-      if ((error as Error).message === spec.sizeMessage) throw error;
+      if ((error as Error).message === source.sizeMessage) throw error;
       throw abort.signal.aborted ? (abort.signal.reason as Error) : error;
     }
   } finally {
     timers.clearTimeout(timer);
   }
   const size = readFileSync(part).length;
-  if ((spec.bytes !== undefined && size !== spec.bytes) || hash(part) !== spec.sha256) throw new Error(spec.checksumMessage);
-  renameSync(part, spec.target);
-  return spec.target;
+  if ((source.bytes !== undefined && size !== source.bytes) || hash(part) !== source.sha256) throw new Error(source.checksumMessage);
+  renameSync(part, source.target);
+  return source.target;
 }
 
 /** The installer program, reused while it has the pinned digest, else downloaded. */

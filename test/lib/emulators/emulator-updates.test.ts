@@ -204,7 +204,7 @@ test('safeEntries refuses unsafe, duplicate, linked, encrypted and oversized lis
 });
 
 test('program versions come from one PowerShell run, quoted, cut and dropped as needed', async () => {
-  const row = (id: string, source: string) => ({ id, source, spec: SYSTEMS.ps2! }) as unknown as UpdateRow;
+  const row = (id: string, source: string) => ({ id, source, consoleRow: SYSTEMS.ps2! }) as unknown as UpdateRow;
   const rows = [row('pcsx2', "C:/Jogos/O'Brien/pcsx2"), row('other', 'C:/x')];
   const shell = new MemoryPowerShell()
     .answer(JSON.stringify([{ file: "C:/Jogos/O'Brien/pcsx2/pcsx2-qt.exe", version: 'v'.repeat(100) }, { file: 'C:/x/pcsx2-qt.exe', version: '' }, { version: '1' }]))

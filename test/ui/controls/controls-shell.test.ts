@@ -2,68 +2,24 @@
 // dispatcher, a raw SDL virtual pad attached in this process, identified through the wizard, then listed standard.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { main, type Launcher } from '../../../app/main.js';
-import { ChromiumShell } from '../../../app/platform/shell/chromium.js';
-import type { WebPage } from '../../../app/platform/shell/index.js';
-import { CONNECTION_ENV, writeConnectionFile } from '../../../app/lib/core/dev-connection.js';
-import { HOSTS } from '../../../app/lib/core/settings.js';
-import { startSite } from '../../../standins/site/server.js';
-import { DEMO_ACCOUNT } from '../../../standins/site/identity.js';
-import { installDevelopmentEmulators } from '../../../standins/emulators/dev-emulators.js';
-import { tempFolder } from '../../support/temp.js';
 import { SDL_LIBRARY, SdlPads } from '../../support/sdl-pads.js';
+import { launcherOnSite, playwright, signIn, waitFor } from '../../support/launcher-on-site.js';
 
 const pads = new SdlPads();
 after(() => pads.close());
 const skip = pads.realPads > 0 ? 'SDL lists a real pad on this machine' : false;
-const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
-
-async function waitFor<T>(check: () => Promise<T> | T, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
 
 test('a raw pad identified through the wizard is then listed standard on the card', { skip }, async (t) => {
-  const tmp = await tempFolder();
-  const base = join(tmp.path, 'Quillmar Launcher Dev');
-  installDevelopmentEmulators(base);
-  const site = await startSite();
-  const connectionFile = join(tmp.path, 'site-connection.json');
-  writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
-  const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connectionFile };
-  const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [] });
-  let launcher: Launcher | null = null;
-  t.after(async () => {
-    shell.quit();
-    await shell.quitDone();
-    await site.close();
-    await tmp.cleanup();
-  });
   const raw = pads.attach({ standard: false, name: 'Odd Stick', buttons: 12, axes: 4, hats: 1, vendor: 0x1234, product: 0x5678 });
   t.after(() => raw.unplug());
-
-  launcher = (await main({ shell, env, processEvents: new EventEmitter(), controllers: { libraries: [SDL_LIBRARY] } }))!;
-  await launcher.started;
+  const { launcher } = await launcherOnSite(t, { main: { controllers: { libraries: [SDL_LIBRARY] } } });
   const page = playwright(launcher.window!.page);
   const errors: string[] = [];
   launcher.window!.page.onConsoleMessage((m) => {
     if (m.level === 'error' && !m.message.includes('ERR_UNKNOWN_URL_SCHEME')) errors.push(m.message);
   });
-  const core = launcher.core!;
-  const auth = playwright(launcher.views.get('auth')!);
-  await waitFor(() => auth.locator('#email').count(), 'the sign-in form');
-  await auth.fill('#email', DEMO_ACCOUNT.email);
-  await auth.fill('#password', DEMO_ACCOUNT.password);
-  await auth.click('button');
-  await waitFor(() => core.views.current === 'library', 'the library view');
+  await signIn(launcher);
 
   await page.click('button[data-view="settings"]');
   await waitFor(() => page.isVisible('#controlCard'), 'the controls card');

@@ -3,32 +3,11 @@
 // full stand-in site behind it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { main } from '../../../app/main.js';
-import { ChromiumShell } from '../../../app/platform/shell/chromium.js';
-import type { WebPage } from '../../../app/platform/shell/index.js';
-import { CONNECTION_ENV, writeConnectionFile } from '../../../app/lib/core/dev-connection.js';
-import { HOSTS } from '../../../app/lib/core/settings.js';
 import { driverData, type DriverData } from '../../../app/platform/nvapi/driver-store.js';
-import { startSite } from '../../../standins/site/server.js';
-import { DEMO_ACCOUNT } from '../../../standins/site/identity.js';
-import { installDevelopmentEmulators } from '../../../standins/emulators/dev-emulators.js';
-import { tempFolder } from '../../support/temp.js';
+import { launcherOnSite, playwright, signIn, waitFor } from '../../support/launcher-on-site.js';
 
-const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
-
-async function waitFor<T>(check: () => Promise<T> | T, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
 
 /** Every value the registry file holds, by its name as written. */
 function registryValues(file: string): Map<string, string> {
@@ -44,52 +23,28 @@ function registryValues(file: string): Map<string, string> {
 }
 
 test('video, NVIDIA and neural cards round trip through the dispatcher to the library file, the driver store and the registry', async (t) => {
-  const tmp = await tempFolder();
-  const base = join(tmp.path, 'Quillmar Launcher Dev');
-  installDevelopmentEmulators(base);
-  const site = await startSite();
-  const connectionFile = join(tmp.path, 'site-connection.json');
-  writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
-  const adapters = join(tmp.path, 'adapters.json');
-  writeFileSync(adapters, JSON.stringify([
-    { Name: 'Intel(R) UHD Graphics 770', DriverVersion: '31.0.101.5186' },
-    { Name: 'NVIDIA GeForce RTX 5070 Laptop GPU', DriverVersion: '32.0.16.1692' },
-  ]));
-  const store = join(tmp.path, 'nvapi-store.json');
-  writeFileSync(store, JSON.stringify(driverData({ driver: 61692 })));
-  const registry = join(tmp.path, 'registry.json');
-  const env = {
-    ...process.env,
-    QM_LAUNCHER_BASE: base,
-    QM_LAUNCHER_TEST_SITE: HOSTS.website,
-    [CONNECTION_ENV]: connectionFile,
-    QM_STANDIN_ADAPTERS: adapters,
-    QM_NVAPI_STORE: store,
-    QM_REGISTRY_FILE: registry,
-    ProgramFiles: join(tmp.path, 'Program Files'),
-  };
-  const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [] });
-  t.after(async () => {
-    shell.quit();
-    await shell.quitDone();
-    await site.close();
-    await tmp.cleanup();
+  let store = '';
+  let registry = '';
+  // A hybrid laptop: the adapters, the NVIDIA driver's settings store and a registry file, beside the base folder.
+  const { launcher, base } = await launcherOnSite(t, {
+    env: (folder) => {
+      const adapters = join(folder, 'adapters.json');
+      writeFileSync(adapters, JSON.stringify([
+        { Name: 'Intel(R) UHD Graphics 770', DriverVersion: '31.0.101.5186' },
+        { Name: 'NVIDIA GeForce RTX 5070 Laptop GPU', DriverVersion: '32.0.16.1692' },
+      ]));
+      store = join(folder, 'nvapi-store.json');
+      writeFileSync(store, JSON.stringify(driverData({ driver: 61692 })));
+      registry = join(folder, 'registry.json');
+      return { QM_STANDIN_ADAPTERS: adapters, QM_NVAPI_STORE: store, QM_REGISTRY_FILE: registry, ProgramFiles: join(folder, 'Program Files') };
+    },
   });
-
-  const launcher = (await main({ shell, env, processEvents: new EventEmitter() }))!;
-  await launcher.started;
   const page = playwright(launcher.window!.page);
   const errors: string[] = [];
   launcher.window!.page.onConsoleMessage((m) => {
     if (m.level === 'error' && !m.message.includes('ERR_UNKNOWN_URL_SCHEME')) errors.push(m.message);
   });
-  const core = launcher.core!;
-  const auth = playwright(launcher.views.get('auth')!);
-  await waitFor(() => auth.locator('#email').count(), 'the sign-in form');
-  await auth.fill('#email', DEMO_ACCOUNT.email);
-  await auth.fill('#password', DEMO_ACCOUNT.password);
-  await auth.click('button');
-  await waitFor(() => core.views.current === 'library', 'the library view');
+  await signIn(launcher);
   await page.click('button[data-view="settings"]');
   await waitFor(() => page.isVisible('#nvidiaRtx'), 'the NVIDIA card');
   const text = (selector: string) => page.textContent(selector).then((value) => value ?? '');
