@@ -595,6 +595,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       pushLatest: (channel, value, once) => {
         if (!mainWindow.isDestroyed()) mainWindow.page.sendLatest(channel, value, once);
       },
+      latestAnswer: (channel, value) => (mainWindow.isDestroyed() ? value : mainWindow.page.latestAnswer(channel, value)),
       language,
       http,
       // The refresh button and a game missing from the catalog refresh at once (a refresh under way is shared).

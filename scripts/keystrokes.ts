@@ -17,20 +17,29 @@ export async function keystrokeTimes(page: Page, query: string): Promise<number[
   }, query);
 }
 
-/** The same for a sequence of search field values (a value shorter than the last is a backspace). */
-export async function sequenceTimes(page: Page, values: readonly string[]): Promise<number[]> {
+/**
+ * The same for a sequence of search field values (a value shorter than the last is a backspace): for each, the time
+ * to the next frame drawn (`frames`, which at 60 Hz is never much under one frame's 16.7 ms however little the
+ * page does) and the page's own work, up to its style and layout done (`work`).
+ */
+export async function sequenceTimes(page: Page, values: readonly string[]): Promise<{ frames: number[]; work: number[] }> {
   return page.evaluate(async (list) => {
     const input = document.getElementById('search') as HTMLInputElement;
-    const result: number[] = [];
+    const frames: number[] = [];
+    const work: number[] = [];
     for (const value of list) {
       const start = performance.now();
       input.value = value;
       input.dispatchEvent(new Event('input', { bubbles: true }));
+      // The page's observers run as microtasks after the handler, as they do after a real key press.
+      await Promise.resolve();
+      void document.body.getBoundingClientRect();
+      work.push(performance.now() - start);
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      result.push(performance.now() - start);
+      frames.push(performance.now() - start);
     }
     input.value = '';
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    return result;
+    return { frames, work };
   }, [...values]);
 }

@@ -108,11 +108,14 @@ try {
   }
   figures['push to page redrawn (ms)'] = median(redraws);
 
-  // Search in the page, one keystroke at a time (with backspaces), from the input event to the next frame.
+  // Search in the page, one keystroke at a time (with backspaces), from the input event to the next frame, and the
+  // page's own part of it (script, style and layout).
   const typed = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
   const searches = await sequenceTimes(page, [...typed('final fantasy x'), ...typed('final fantasy x').reverse().slice(1), ...typed('mar'), 'ma', 'm', ...typed('zelda 2')]);
-  figures['search in page, median (ms)'] = median(searches);
-  figures['search in page, max (ms)'] = Math.max(...searches);
+  figures['search in page, median (ms)'] = median(searches.frames);
+  figures['search in page, max (ms)'] = Math.max(...searches.frames);
+  figures['search in page, work median (ms)'] = median(searches.work);
+  figures['search in page, work max (ms)'] = Math.max(...searches.work);
 
   // The download with progress: main-process memory, push time and event-loop delay.
   const pushTimes: number[] = [];

@@ -33,6 +33,8 @@ export interface LauncherCoreOptions {
   push(channel: string, value?: unknown): void;
   /** A push that supersedes the channel's earlier ones (the shell's `sendLatest`); `push` when absent. */
   pushLatest?(channel: string, value: unknown, once?: readonly string[]): void;
+  /** Marks an answer to the launcher page as that channel's newest value there (the page's `latestAnswer`). */
+  latestAnswer?<T>(channel: string, value: T): T;
   language(): string;
   /** Dictionary lookup into a language; the interface dictionary by default. */
   translate?: (text: string, language: string) => string;
@@ -234,6 +236,8 @@ export function installLauncherCore(o: LauncherCoreOptions): LauncherCore {
 
   const core = coreRequests({
     state,
+    // The page's first state crosses once: pushes after the answer build on it.
+    snapshot: o.pushLatest && o.latestAnswer ? () => o.latestAnswer!('state', state()) : undefined,
     library: o.library,
     window: () => (o.window.isDestroyed() ? null : o.window),
     websiteViews: o.views,

@@ -75,6 +75,8 @@ const PAGE_VIEWS: ReadonlySet<string> = new Set(['website', 'multiplayer', 'web-
 export interface CoreRequestContext {
   /** The whole `LauncherState`. */
   state(): LauncherState;
+  /** The `snapshot` answer: the state, marked as the page's newest `state` value where the shell keeps one. */
+  snapshot?(): LauncherState;
   library: {
     state: Record<string, unknown>;
     data: string;
@@ -130,7 +132,7 @@ export function coreRequests(ctx: CoreRequestContext): Record<string, Handler> {
   const loadWebsite = (path: string) => ctx.views.load('website', path);
 
   return {
-    snapshot: () => ctx.state(),
+    snapshot: () => (ctx.snapshot ? ctx.snapshot() : ctx.state()),
     language: (payload) => {
       if (typeof payload !== 'string' || !LANGUAGES.has(payload)) throw new Error(REQUEST_MESSAGES.language);
       ctx.library.state.language = payload;

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ConsoleMessage, Listener, LoadFailure, NavigationEvent, NewWindowRequest, Preload, Rect, WebView } from './index.js';
 import { cancellable, Signal } from './events.js';
-import { initScript, listens, push, pushLatest } from './chromium-transport.js';
+import { initScript, LatestAnswer, listens, push, pushLatest } from './chromium-transport.js';
 
 /** What a page needs of its shell. */
 export interface PageHost {
@@ -63,8 +63,10 @@ interface LatestSlot {
   busy: boolean;
   /** The newest value that came while one was on its way. */
   waiting: { value: unknown; once: readonly string[] } | null;
-  /** The last value the page took, whose unchanged fields are left out of the next. */
+  /** The last value the page took (or was answered with), whose unchanged fields are left out of the next. */
   delivered: Record<string, unknown> | null;
+  /** Its revision; the page fills fields in only from a last value of that revision. */
+  revision: number;
 }
 
 const BROWSER_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'filesystem:', 'chrome:', 'chrome-error:', 'devtools:']);
@@ -303,19 +305,39 @@ export class ChromiumPage implements WebView {
       .catch(() => {});
   }
   private readonly latest = new Map<string, LatestSlot>();
+  /** Revisions of the values sent on superseding channels, in the order they were built. */
+  private revisions = 0;
+
+  private slot(channel: string): LatestSlot {
+    let slot = this.latest.get(channel);
+    if (!slot) this.latest.set(channel, (slot = { busy: false, waiting: null, delivered: null, revision: 0 }));
+    return slot;
+  }
 
   sendLatest(channel: string, value: unknown, once: readonly string[] = []): void {
     if (this.destroyed) return;
-    let slot = this.latest.get(channel);
-    if (!slot) this.latest.set(channel, (slot = { busy: false, waiting: null, delivered: null }));
+    const slot = this.slot(channel);
     if (slot.busy) slot.waiting = { value, once };
     else this.deliverLatest(channel, slot, value, once);
+  }
+
+  latestAnswer<T>(channel: string, value: T): T {
+    if (this.destroyed || !value || typeof value !== 'object' || Array.isArray(value)) return value;
+    const slot = this.slot(channel);
+    const revision = ++this.revisions;
+    // Taken for delivered at once: a page that never keeps it has another revision, and is sent the next whole.
+    slot.delivered = value as Record<string, unknown>;
+    slot.revision = revision;
+    // The transport answers with the value and its revision.
+    return new LatestAnswer(value, channel, revision) as unknown as T;
   }
 
   private deliverLatest(channel: string, slot: LatestSlot, value: unknown, once: readonly string[]): void {
     slot.busy = true;
     const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
     const last = slot.delivered;
+    const base = slot.revision;
+    const revision = ++this.revisions;
     this.attached
       .then(async () => {
         if (!this.page || this.destroyed) return;
@@ -334,14 +356,19 @@ export class ChromiumPage implements WebView {
           ? Object.fromEntries(Object.entries(record!).filter(([key]) => !same.includes(key)).map(([key, field]) => [key, patches.get(key) ?? field]))
           : value;
         let taken = false;
-        if (wire !== value) taken = await pushLatest(this.page, channel, wire, same, [...patches.keys()]);
+        if (wire !== value) taken = await pushLatest(this.page, channel, wire, same, [...patches.keys()], base, revision);
         // A new document has no last value to fill from: it gets the whole value, once it listens (a document
         // still loading asks for the whole state itself when its scripts start).
-        if (!taken && this.page && !this.destroyed && (await listens(this.page, channel))) taken = await pushLatest(this.page, channel, value, [], []);
+        if (!taken && this.page && !this.destroyed && (await listens(this.page, channel))) taken = await pushLatest(this.page, channel, value, [], [], base, revision);
+        // A snapshot answered meanwhile is newer than this push and stays the page's last value.
+        if (slot.revision > revision) return;
         slot.delivered = taken ? record : null;
+        slot.revision = taken ? revision : 0;
       })
       .catch(() => {
+        if (slot.revision > revision) return;
         slot.delivered = null;
+        slot.revision = 0;
       })
       .finally(() => {
         slot.busy = false;

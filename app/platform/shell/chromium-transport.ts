@@ -32,25 +32,39 @@ type WireCall =
   | { kind: 'internal'; channel: string; args: unknown[] }
   | { kind: 'scheme'; url: string };
 
-type Answer = { ok: boolean; value?: unknown; json?: string; message?: string };
+type Answer = { ok: boolean; value?: unknown; json?: string; message?: string; latest?: [string, number] };
 
 function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: unknown) => void) | null): void {
   const w = window as unknown as Record<string, unknown>;
-  const call = w[config.binding] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown; json?: string; message?: string }>) | undefined;
+  const call = w[config.binding] as ((payload: unknown) => Promise<Answer>) | undefined;
   if (typeof call !== 'function') return;
   const listeners = new Map<string, Set<(value: unknown) => void>>();
+  // The last value of each superseding channel with its revision, whose unchanged fields the main process leaves
+  // out of the next push built on that revision (main frame only).
+  const latest = new Map<string, { record: Record<string, unknown>; revision: number }>();
+  const keep = (channel: string, value: unknown, revision: number) => {
+    const known = latest.get(channel);
+    if (known && known.revision > revision) return;
+    if (value && typeof value === 'object' && !Array.isArray(value)) latest.set(channel, { record: value as Record<string, unknown>, revision });
+    else latest.delete(channel);
+  };
   const internal = (channel: string, ...args: unknown[]) => {
     call({ kind: 'internal', channel, args }).catch(() => {});
   };
   const ipc: PageIpc = {
     invoke: async (channel, ...args) => {
-      let answer: { ok: boolean; value?: unknown; json?: string; message?: string };
+      let answer: Answer;
       try {
         answer = await call({ kind: 'invoke', channel, args });
       } catch (error) {
         answer = { ok: false, message: String((error as Error)?.message ?? error) };
       }
-      if (answer && answer.ok) return typeof answer.json === 'string' ? JSON.parse(answer.json) : answer.value;
+      if (answer && answer.ok) {
+        const value: unknown = typeof answer.json === 'string' ? JSON.parse(answer.json) : answer.value;
+        // An answer that is also a channel's newest value (the state snapshot): later pushes build on it.
+        if (window === window.top && Array.isArray(answer.latest)) keep(String(answer.latest[0]), value, Number(answer.latest[1]));
+        return value;
+      }
       throw new Error(`Error invoking remote method '${channel}': Error: ${answer ? answer.message : ''}`);
     },
     send: (channel, ...args) => {
@@ -64,16 +78,18 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
     },
   };
   if (window === window.top) {
-    // The last value of each superseding channel, whose unchanged fields the main process leaves out.
-    const latest = new Map<string, Record<string, unknown>>();
     Object.defineProperty(window, '__quillmarPush', {
-      value: (channel: string, value: unknown, same?: unknown, patched?: unknown) => {
+      value: (channel: string, value: unknown, same?: unknown, patched?: unknown, base?: unknown, revision?: unknown) => {
         if (Array.isArray(same)) {
           const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
-          const last = latest.get(channel);
+          const known = latest.get(channel);
+          const at = Number(revision) || 0;
+          // A newer value came meanwhile (a snapshot answered after this push was built): this one is stale.
+          if (known && known.revision > at) return true;
           const lists = Array.isArray(patched) ? patched.map(String) : [];
           if (same.length || lists.length) {
-            if (!record || !last) return false;
+            if (!record || !known || known.revision !== base) return false;
+            const last = known.record;
             for (const name of lists) {
               const before = last[name];
               const patch = record[name] as { length?: unknown; changes?: unknown } | null;
@@ -83,12 +99,11 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
             for (const name of lists) {
               const patch = record[name] as { length: number; changes: Array<[number, unknown]> };
               const list = (last[name] as unknown[]).slice(0, patch.length);
-              for (const [at, item] of patch.changes) list[at] = item;
+              for (const [place, item] of patch.changes) list[place] = item;
               record[name] = list;
             }
           }
-          if (record) latest.set(channel, record);
-          else latest.delete(channel);
+          keep(channel, record, at);
         }
         for (const listener of [...(listeners.get(channel) ?? [])]) {
           try {
@@ -264,18 +279,35 @@ export async function listens(page: Page, channel: string): Promise<boolean> {
 
 /**
  * Hands a superseding push to the page with the named fields left out and the patched lists as their changed
- * items (the page fills them in from its last value); false when the page could not take it, having no last value
- * to fill them from or no bridge at all.
+ * items (the page fills them in from its last value, which must be of revision `base`); false when the page could
+ * not take it, having no such last value or no bridge at all. A page already holding a newer value keeps it.
  */
-export async function pushLatest(page: Page, channel: string, value: unknown, same: readonly string[], patched: readonly string[] = []): Promise<boolean> {
+export async function pushLatest(
+  page: Page,
+  channel: string,
+  value: unknown,
+  same: readonly string[],
+  patched: readonly string[],
+  base: number,
+  revision: number,
+): Promise<boolean> {
   const answer = await page.evaluate(
-    ([c, text, fields, lists]) => {
-      const push = (window as unknown as { __quillmarPush?: (c: unknown, v: unknown, s: unknown, p: unknown) => unknown }).__quillmarPush;
-      return push ? push(c, JSON.parse(text), fields, lists) === true : false;
+    ([c, text, fields, lists, from, at]) => {
+      const push = (window as unknown as { __quillmarPush?: (...args: unknown[]) => unknown }).__quillmarPush;
+      return push ? push(c, JSON.parse(text), fields, lists, from, at) === true : false;
     },
-    [channel, JSON.stringify(value ?? null), [...same], [...patched]] as const,
+    [channel, JSON.stringify(value ?? null), [...same], [...patched], base, revision] as const,
   );
   return answer === true;
+}
+
+/** A request's answer that is also the newest value of a superseding channel for the asking page. */
+export class LatestAnswer {
+  constructor(
+    readonly value: unknown,
+    readonly channel: string,
+    readonly revision: number,
+  ) {}
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -367,6 +399,7 @@ export class Transport {
       const value = await handler(sender, ...args);
       // Answers travel as JSON text: the browser driver checks structured values field by field, which takes
       // seconds for a whole library state.
+      if (value instanceof LatestAnswer) return { ok: true, json: JSON.stringify(value.value ?? null), latest: [value.channel, value.revision] };
       return { ok: true, json: JSON.stringify(value === undefined ? null : value) };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };

@@ -108,6 +108,12 @@ export interface WebPage {
    * value. The caller never changes such an object or list item in place.
    */
   sendLatest(channel: string, value: unknown, once?: readonly string[]): void;
+  /**
+   * What a request of this page answers when its answer is also the channel's newest value (a state snapshot):
+   * the bridge keeps it as the last value, so the next `sendLatest` leaves out what it already carried. What it
+   * returns crosses to the page as `value`.
+   */
+  latestAnswer<T>(channel: string, value: T): T;
   focus(): void;
   isDestroyed(): boolean;
   /** Closes the page (a website view) for good. */

@@ -93,6 +93,9 @@ export class MemoryPage implements WebView {
   sendLatest(channel: string, value: unknown, _once?: readonly string[]): void {
     this.send(channel, value);
   }
+  latestAnswer<T>(_channel: string, value: T): T {
+    return value;
+  }
   focus(): void {
     this.focused += 1;
   }

@@ -1,48 +1,119 @@
 // Cover pictures of the grid cards and the game dialog, with the console's short name standing in when there is
 // none or it does not load.
-import type { GameRow, LauncherState } from '../shared/page-api.js';
+import type { GameRow } from '../shared/page-api.js';
 import { displayURL } from '../page/globals.js';
 import { acceptedCover } from './model.js';
 import { el } from './page-kit.js';
 
 const COVER_SCHEME_WAIT_MS = 3000;
 
-export function coverElement(state: LauncherState, game: GameRow, className: string, lazy: boolean): HTMLElement {
-  const holder = el('div', { className });
-  const fallback = el('span', { className: 'cover-fallback', text: game.system.toUpperCase(), attrs: { 'data-no-translate': '' } });
-  const address = acceptedCover(game.cover) ? displayURL(game.cover) : '';
-  if (!address) {
-    holder.append(fallback);
-    return holder;
+/** The address a game's cover loads from, or '' when it has none the page may show; kept per game row. */
+const addresses = new WeakMap<GameRow, string>();
+
+function coverAddress(game: GameRow): string {
+  let address = addresses.get(game);
+  if (address === undefined) {
+    address = acceptedCover(game.cover) ? displayURL(game.cover) : '';
+    addresses.set(game, address);
   }
-  const image = el('img', { attrs: { alt: game.name, draggable: 'false', 'data-no-translate': '' } });
+  return address;
+}
+
+interface CoverParts {
+  image: HTMLImageElement;
+  fallback: HTMLElement;
+  /** The address the picture shows or is about to load. */
+  address: string;
+}
+
+function coverParts(holder: HTMLElement, lazy: boolean): CoverParts {
+  const fallback = el('span', { className: 'cover-fallback', attrs: { 'data-no-translate': '' } });
+  const image = el('img', { attrs: { draggable: 'false', 'data-no-translate': '' } });
   image.loading = lazy ? 'lazy' : 'eager';
   image.decoding = 'async';
   const fallBack = () => {
-    if (image.isConnected || image.parentNode) image.replaceWith(fallback);
+    if (image.parentNode) image.replaceWith(fallback);
   };
   image.addEventListener('error', (event) => {
+    // A picture refilled for another game has no address until it comes near the view: an error then belongs to
+    // the game it showed before.
+    const src = image.getAttribute('src');
+    if (!src) return;
     // The shell answers the cover scheme itself and swaps the picture in after the browser's own failed try;
     // fall back only when it never does (its own refusal comes as a further error event).
-    if (event.isTrusted && image.getAttribute('src')?.startsWith('quillmar-art:')) {
+    if (event.isTrusted && src.startsWith('quillmar-art:')) {
       setTimeout(() => {
-        if (image.getAttribute('src')?.startsWith('quillmar-art:')) fallBack();
+        if (image.getAttribute('src') === src) fallBack();
       }, COVER_SCHEME_WAIT_MS);
       return;
     }
     fallBack();
   });
+  return { image, fallback, address: '' };
+}
+
+const holders = new WeakMap<HTMLElement, CoverParts>();
+
+/**
+ * Shows a game's cover in `holder`, reusing the picture and stand-in text a previous call left there (a grid card
+ * refilled for another game keeps its elements).
+ */
+export function fillCover(holder: HTMLElement, game: GameRow, lazy: boolean): void {
+  let parts = holders.get(holder);
+  if (!parts) holders.set(holder, (parts = coverParts(holder, lazy)));
+  const { image, fallback } = parts;
+  fallback.textContent = game.system.toUpperCase();
+  const address = coverAddress(game);
+  if (address && address === parts.address && image.parentNode === holder) {
+    image.alt = game.name;
+    return;
+  }
+  parts.address = address;
+  image.removeAttribute('src');
+  if (!address) {
+    delete image.dataset.cover;
+    holder.replaceChildren(fallback);
+    return;
+  }
+  image.alt = game.name;
   // The address is set once the picture is in the page (loadCovers): a detached picture starts loading at once,
   // and its failed attempt at the cover scheme would end in the fallback before the shell answers it.
   image.dataset.cover = address;
-  holder.append(image);
+  if (holder.firstChild !== image || holder.childNodes.length !== 1) holder.replaceChildren(image);
+}
+
+export function coverElement(game: GameRow, className: string, lazy: boolean): HTMLElement {
+  const holder = el('div', { className });
+  fillCover(holder, game, lazy);
   return holder;
 }
 
+function startLoading(image: HTMLImageElement): void {
+  const address = image.dataset.cover;
+  if (address === undefined) return;
+  delete image.dataset.cover;
+  image.src = address;
+}
+
 export function loadCovers(root: ParentNode): void {
-  for (const image of root.querySelectorAll<HTMLImageElement>('img[data-cover]')) {
-    const address = image.dataset.cover ?? '';
-    delete image.dataset.cover;
-    image.src = address;
-  }
+  for (const image of root.querySelectorAll<HTMLImageElement>('img[data-cover]')) startLoading(image);
+}
+
+// Grid pictures get their address once they come near the view: setting it on every card a keystroke refills
+// costs more than the browser's own lazy loading saves.
+let nearView: IntersectionObserver | null = null;
+
+export function loadCoversNearView(root: ParentNode): void {
+  if (typeof IntersectionObserver !== 'function') return loadCovers(root);
+  nearView ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        nearView!.unobserve(entry.target);
+        startLoading(entry.target as HTMLImageElement);
+      }
+    },
+    { rootMargin: '600px 0px' },
+  );
+  for (const image of root.querySelectorAll<HTMLImageElement>('img[data-cover]')) nearView.observe(image);
 }

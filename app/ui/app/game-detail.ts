@@ -23,7 +23,7 @@ export function detail(id: unknown): void {
 
   const detailCover = $('detailCover');
   if (detailCover) {
-    detailCover.replaceChildren(coverElement(state, game, 'cover', false));
+    detailCover.replaceChildren(coverElement(game, 'cover', false));
     loadCovers(detailCover);
   }
   const systemLine = $('detailSystem');

@@ -2,7 +2,7 @@
 // and search.
 import type { GameRow, LauncherState } from '../shared/page-api.js';
 import { consoleLogo, shelfConsoles } from '../page/globals.js';
-import { coverElement, loadCovers } from './covers.js';
+import { fillCover, loadCoversNearView } from './covers.js';
 import { detail } from './game-detail.js';
 import { badge, listGames } from './model.js';
 import { $, action, el, lang, page, PAGE, pick, redraw, show } from './page-kit.js';
@@ -135,13 +135,15 @@ export function drawGames(state: LauncherState): void {
   });
   const showing = new Set(shown.map((game) => game.id));
   // Cards of games no longer shown; a game shown in a new way gets a card of its own.
+  // Taken in page order, so cards refilled in place need no move.
   const spare = [...known].filter(([id]) => !showing.has(id)).map(([, element]) => element);
+  let nextSpare = 0;
   let fresh = false;
   const wanted = shown.map((game, i) => {
     const element = known.get(game.id);
     if (element && cards.get(element)!.signature === signatures[i]) return element;
     fresh = true;
-    const reused = spare.pop() ?? newCard();
+    const reused = spare[nextSpare++] ?? newCard();
     fillCard(reused, state, game, favorites.has(game.id));
     cards.get(reused)!.id = game.id;
     cards.get(reused)!.signature = signatures[i]!;
@@ -152,13 +154,14 @@ export function drawGames(state: LauncherState): void {
     grid.insertBefore(element, grid.children[i] ?? null);
   });
   while (grid.childElementCount > wanted.length) grid.lastElementChild!.remove();
-  if (fresh) loadCovers(grid);
+  if (fresh) loadCoversNearView(grid);
 }
 
 interface Card {
   id: string;
   signature: string;
   open: HTMLButtonElement;
+  cover: HTMLElement;
   mark: HTMLSpanElement;
   star: HTMLButtonElement;
   name: HTMLElement;
@@ -171,6 +174,8 @@ const cards = new WeakMap<Element, Card>();
 function newCard(): HTMLElement {
   const item = el('article', { className: 'game-card' });
   const open = el('button', { className: 'cover-button', attrs: { type: 'button' } });
+  const cover = el('div', { className: 'cover' });
+  open.append(cover);
   open.addEventListener('click', () => detail(item.dataset.game ?? ''));
   const mark = el('span');
   const star = el('button', { attrs: { type: 'button' } });
@@ -180,15 +185,15 @@ function newCard(): HTMLElement {
   const art = el('div', { className: 'card-art' });
   art.append(open, mark, star);
   item.append(art, name, system);
-  cards.set(item, { id: '', signature: '', open, mark, star, name, system });
+  cards.set(item, { id: '', signature: '', open, cover, mark, star, name, system });
   return item;
 }
 
 function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favorite: boolean): void {
-  const { open, mark, star, name, system } = cards.get(item)!;
+  const { open, cover, mark, star, name, system } = cards.get(item)!;
   item.setAttribute('data-game', game.id);
   open.setAttribute('aria-label', `Abrir ${game.name}`);
-  open.replaceChildren(coverElement(state, game, 'cover', true));
+  fillCover(cover, game, true);
   const info = badge(state, game);
   mark.className = `badge ${info.state}`;
   mark.textContent = info.text;

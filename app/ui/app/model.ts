@@ -180,9 +180,15 @@ function itemsOf(found: ListIndex, games: readonly GameRow[]): Int32Array {
   return items;
 }
 
-/** Builds the search index of a state's games while the page is idle, so the first keystroke does not pay for it. */
+/**
+ * Builds the search index of a state's games, and its items for the lists drawn so far, while the page is idle, so
+ * the first keystroke does not pay for them.
+ */
 export function warmSearch(state: LauncherState): void {
-  const run = () => void listIndex(state);
+  const run = () => {
+    const found = listIndex(state);
+    if (found) for (const list of plainLists.get(state.games ?? [])?.values() ?? []) itemsOf(found, list);
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
   else setTimeout(run, 0);
 }

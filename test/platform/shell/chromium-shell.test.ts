@@ -30,8 +30,10 @@ test('real Chromium reports who sent each request and how a failure reaches the 
 
   const shell = await shellOnSite(t, tmp.path, site);
 
+  let snapshot: Record<string, unknown> = {};
   shell.handle('launcher', (sender, method) => {
     if (method === 'who') return who(sender);
+    if (method === 'snapshot') return window.page.latestAnswer('state', snapshot);
     throw new Error('Operação inválida');
   });
   shell.handle('desktop-language', (sender) => who(sender));
@@ -146,6 +148,30 @@ test('real Chromium reports who sent each request and how a failure reaches the 
       { version: '9', names: [...many.slice(0, 5).map((g) => g.name), 'Five', ...many.slice(6, 50).map((g) => g.name)].join(), fresh: [] },
       { version: '10', names: many.slice(0, 50).map((g) => g.name).join(), fresh: Array.from({ length: 50 }, (_, i) => i) },
     ]);
+  });
+
+  await t.test('a snapshot answer is the last value the next push builds on; an older push never replaces it', async () => {
+    const games = [{ id: 'x', name: 'Xi' }];
+    snapshot = { version: 's1', games };
+    assert.equal(
+      await window.page.executeScript(
+        "window.fromSnapshot = []; window.launcher.on('state', (v) => fromSnapshot.push({ version: v.version, sameList: v.games === window.snapGames })); " +
+          "window.launcher.invoke('snapshot').then((v) => { window.snapGames = v.games; return v.version; })",
+      ),
+      's1',
+    );
+    // The unchanged list is left out and filled in from the answer: the page holds the very list it was answered.
+    window.page.sendLatest('state', { version: 's2', games }, ['games']);
+    await waitFor(async () => ((await window.page.executeScript('window.fromSnapshot.length')) as number) >= 1);
+    assert.deepEqual(await window.page.executeScript('window.fromSnapshot'), [{ version: 's2', sameList: true }]);
+    // A push the page gets after a newer value (revision 1 is long past) is taken and dropped; one built on a
+    // value the page does not hold is refused, so the main process sends it whole.
+    assert.equal(await window.page.executeScript("window.__quillmarPush('state', { version: 'old', games: [] }, [], [], 0, 1)"), true);
+    assert.equal(await window.page.executeScript("window.__quillmarPush('state', { version: 'x', download: 1 }, ['games'], [], 12345, 1e9)"), false);
+    assert.deepEqual(await window.page.executeScript('window.fromSnapshot'), [{ version: 's2', sameList: true }]);
+    window.page.sendLatest('state', { version: 's3', games }, ['games']);
+    await waitFor(async () => ((await window.page.executeScript('window.fromSnapshot.length')) as number) >= 2);
+    assert.deepEqual(await window.page.executeScript('window.fromSnapshot[1]'), { version: 's3', sameList: true });
   });
 
   await t.test('the cover scheme is answered for the launcher page as a data address', async () => {
