@@ -189,20 +189,32 @@ function newCard(): HTMLElement {
   return item;
 }
 
+// A refilled card is written only where it changes: most cards keep their badge and star, and every write
+// costs the page's observers a record.
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function setAttr(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
 function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favorite: boolean): void {
   const { open, cover, mark, star, name, system } = cards.get(item)!;
   item.setAttribute('data-game', game.id);
   open.setAttribute('aria-label', `Abrir ${game.name}`);
   fillCover(cover, game, true);
   const info = badge(state, game);
-  mark.className = `badge ${info.state}`;
-  mark.textContent = info.text;
-  mark.setAttribute('data-state', info.state);
-  star.className = favorite ? 'star on' : 'star';
-  star.textContent = favorite ? '★' : '☆';
+  const markClass = `badge ${info.state}`;
+  if (mark.className !== markClass) mark.className = markClass;
+  setText(mark, info.text);
+  setAttr(mark, 'data-state', info.state);
+  const starClass = favorite ? 'star on' : 'star';
+  if (star.className !== starClass) star.className = starClass;
+  setText(star, favorite ? '★' : '☆');
   star.setAttribute('aria-label', `Favoritar ${game.name}`);
-  star.setAttribute('aria-pressed', String(favorite));
+  setAttr(star, 'aria-pressed', String(favorite));
   name.textContent = game.name;
   name.setAttribute('title', game.name);
-  system.textContent = consoleName(state, game.system);
+  setText(system, consoleName(state, game.system));
 }

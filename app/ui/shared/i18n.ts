@@ -207,7 +207,8 @@ export function installPageTranslator(win: Window & typeof globalThis): PageI18n
   const apply = (): void => {
     observer?.disconnect();
     walk(doc.body);
-    doc.documentElement.lang = language;
+    // Written only when it differs: even an unchanged language attribute makes the browser restyle the whole page.
+    if (doc.documentElement.lang !== language) doc.documentElement.lang = language;
     resume();
   };
 
