@@ -185,7 +185,9 @@ export class CatalogSync {
         await rm(tmp, { force: true });
         throw error;
       }
-      this.library.catalog = rows;
+      // The same catalog again keeps the rows the library holds: new ones would rebuild its game list, send it
+      // whole to the page and make the page index it again.
+      if (!sameRows(this.library.catalog, rows)) this.library.catalog = rows;
       this.lastUpdated = Math.max(this.lastUpdated, this.now());
       this.library.emit('change');
       return rows.length;
@@ -193,4 +195,10 @@ export class CatalogSync {
       this.timers.clearTimeout(timer);
     }
   }
+}
+
+function sameRows(before: readonly unknown[], now: readonly unknown[]): boolean {
+  if (before.length !== now.length) return false;
+  for (let i = 0; i < now.length; i += 1) if (JSON.stringify(before[i]) !== JSON.stringify(now[i])) return false;
+  return true;
 }

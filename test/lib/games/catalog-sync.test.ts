@@ -173,6 +173,18 @@ test('a refresh fetches the endpoint, caches the rows and makes them the catalog
   const restarted = new FakeLibrary(dir, []);
   new CatalogSync(restarted, { fetch: site.client() });
   assert.deepEqual(restarted.catalog, expected);
+
+  // The same catalog again keeps the very rows; one that differs in a single field replaces them.
+  const held = library.catalog;
+  await sync.refresh();
+  assert.equal(library.catalog, held);
+  assert.equal(changes, 2);
+  const rows = JSON.parse(sampleCatalogText()) as Array<Record<string, unknown>>;
+  rows[rows.length - 1]!.name = 'Renamed';
+  site.state.catalog = { body: JSON.stringify(rows) };
+  await sync.refresh();
+  assert.notEqual(library.catalog, held);
+  assert.equal(library.catalog.at(-1)?.name, 'Renamed');
 });
 
 test('a cache that is missing, broken or empty leaves the shipped catalog in place', async (t) => {
@@ -231,7 +243,8 @@ test('every failed load leaves catalog, cache file and lastUpdated as they were'
   site.state.catalog = { padTo: exact };
   tick(1);
   assert.equal(await sync.refresh(), catalog.length);
-  assert.notEqual(library.catalog, catalog, 'replaced whole');
+  // The same rows again: the load counts, and the library keeps the rows it had.
+  assert.equal(library.catalog, catalog);
   assert.ok(sync.lastUpdated > updated);
 });
 
