@@ -98,7 +98,7 @@ export function matches(query: unknown, fields: unknown): boolean {
 /**
  * Scores a query against many items at once, exactly as `score` does item by item. Each item's fields are prepared
  * once; postings by word start (one and two letters) and by three-letter piece of the run-together words give the
- * candidates of each query word, and only the candidates of the rarest word are scored.
+ * candidates of each query word, and only the items that every word's lists share are scored.
  */
 export class SearchIndex {
   private readonly items: PreparedField[][];
@@ -144,29 +144,24 @@ export class SearchIndex {
     const wanted = tokens(query);
     if (!wanted.length) return null;
     const result = new Float64Array(this.items.length);
-    let rarest: readonly number[] | null = null;
-    for (const token of wanted) {
-      const list = this.candidates(token);
-      if (!rarest || list.length < rarest.length) rarest = list;
-      if (!rarest.length) return result;
-    }
+    // An item every word can hit is in every word's list: only the items all the lists share are scored, found
+    // from the shortest list up.
+    const lists = wanted.flatMap((token) => this.candidates(token)).sort((a, b) => a.length - b.length);
+    let shared: readonly number[] = lists[0]!;
+    for (let i = 1; i < lists.length && shared.length; i += 1) shared = common(shared, lists[i]!);
     const whole = wanted.join(' ');
     const padded = wanted.map((token) => ` ${token} `);
-    for (const item of rarest!) result[item] = scorePrepared(wanted, whole, this.items[item]!, padded);
+    for (const item of shared) result[item] = scorePrepared(wanted, whole, this.items[item]!, padded);
     return result;
   }
 
-  // Every item a word can hit is in its list: a whole word or word start begins with the word's first two letters,
-  // and a hit of three letters or more lies inside a run, so it holds each of its three-letter pieces.
-  private candidates(token: string): readonly number[] {
-    if (token.length <= 2) return this.starts.get(token) ?? [];
-    let best: readonly number[] | null = null;
-    for (let at = 0; at + 3 <= token.length; at += 1) {
-      const list = this.pieces.get(token.slice(at, at + 3)) ?? [];
-      if (!best || list.length < best.length) best = list;
-      if (!best.length) break;
-    }
-    return best ?? [];
+  // Every item a word can hit is in each of its lists: a whole word or word start begins with the word's first
+  // two letters, and a hit of three letters or more lies inside a run, so it holds each of its three-letter pieces.
+  private candidates(token: string): readonly (readonly number[])[] {
+    if (token.length <= 2) return [this.starts.get(token) ?? []];
+    const lists: (readonly number[])[] = [];
+    for (let at = 0; at + 3 <= token.length; at += 1) lists.push(this.pieces.get(token.slice(at, at + 3)) ?? []);
+    return lists;
   }
 }
 
@@ -184,9 +179,24 @@ function keysOf(fields: readonly PreparedField[]): [Set<string>, Set<string>] {
   return [starts, pieces];
 }
 
+/** The items two ascending lists share, in order. */
+function common(few: readonly number[], many: readonly number[]): number[] {
+  const shared: number[] = [];
+  if (few === many) return [...few];
+  let at = 0;
+  for (const item of few) {
+    // A short list against a long one steps through the long one by halving.
+    if (many.length > 16 * few.length) at = place(many, item, at);
+    else while (at < many.length && many[at]! < item) at += 1;
+    if (at >= many.length) break;
+    if (many[at] === item) shared.push(item);
+  }
+  return shared;
+}
+
 /** Where an item is, or would go, in an ascending list. */
-function place(list: readonly number[], item: number): number {
-  let low = 0;
+function place(list: readonly number[], item: number, from = 0): number {
+  let low = from;
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >> 1;

@@ -114,3 +114,19 @@ test('the index scores every item exactly as score does, for growing, shrinking 
   }
   assert.throws(() => index.replace(items.length, []), RangeError);
 });
+
+test('over thousands of items the index agrees with score when a query mixes rare and common words', () => {
+  // Common words sit in thousands of items and rare ones in a few: the index then meets lists of very different
+  // lengths for one query.
+  const common = ['star', 'quest', 'super', 'world'];
+  const items = Array.from({ length: 3000 }, (_, i) => [
+    { text: `${common[i % 4]} ${common[(i >> 2) % 4]} ${i % 250 === 0 ? 'zephyr' : 'plain'} ${i}`, weight: 2 },
+    { text: i % 2 ? 'GameCube' : 'Wii' },
+  ]);
+  const queries = ['zephyr', 'star zephyr', 'zephyr star quest', 'zep wii', 'star quest', 'super world 17', 'world 250', 'star 2999', 'quest zzz', 'sta que', 'ephy'];
+  const index = createIndex(items);
+  for (const query of queries) {
+    const scores = index.scores(query)!;
+    items.forEach((fields, i) => assert.equal(scores[i], score(query, fields), `${query} on item ${i}`));
+  }
+});
