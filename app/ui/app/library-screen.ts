@@ -7,14 +7,18 @@ import { detail } from './game-detail.js';
 import { badge, listGames } from './model.js';
 import { $, action, el, lang, page, PAGE, pick, redraw, show } from './page-kit.js';
 
-const shelves = new WeakMap<LauncherState, ReturnType<typeof shelfConsoles>>();
+// The shelf reads every game for the consoles they use: kept per game list and console rows, since pushes during a
+// download bring the same list again.
+const shelves = new WeakMap<readonly GameRow[], { rows: string; found: ReturnType<typeof shelfConsoles> }>();
+const noGames: readonly GameRow[] = [];
 
 function consolesOf(state: LauncherState): ReturnType<typeof shelfConsoles> {
-  let found = shelves.get(state);
-  if (!found) {
-    found = shelfConsoles(state);
-    shelves.set(state, found);
-  }
+  const games = state.games ?? noGames;
+  const rows = JSON.stringify(state.systems ?? []);
+  const known = shelves.get(games);
+  if (known && known.rows === rows) return known.found;
+  const found = shelfConsoles(state);
+  shelves.set(games, { rows, found });
   return found;
 }
 

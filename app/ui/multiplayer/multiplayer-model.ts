@@ -202,10 +202,21 @@ export function catalogRoomGame(room: PublicRoom, downloadable: readonly GameRow
   return sameKey(catalog, titleKey(room.game), (game) => titleKey(game.name))[0] ?? null;
 }
 
+// Kept per game list: pushes that leave the list unchanged bring the very same list, and the signature reads all of
+// it.
+const signatures = new WeakMap<readonly GameRow[], string>();
+
 /** The library's playable games, as one text that changes whenever one of them does. */
 export function librarySignature(games: readonly GameRow[] | undefined): string {
+  if (!games) return signatureOf([]);
+  let known = signatures.get(games);
+  if (known === undefined) signatures.set(games, (known = signatureOf(games)));
+  return known;
+}
+
+function signatureOf(games: readonly GameRow[]): string {
   return JSON.stringify(
-    (games ?? [])
+    games
       .filter((game) => Boolean(game.file) || Boolean(game.web))
       .map((game) => [
         game.id,

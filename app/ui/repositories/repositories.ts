@@ -2,7 +2,7 @@
 // the catalog, and hand-offs to the library screen. It carries its own three languages (the page translator leaves
 // it alone); messages that arrive as values are translated once the transport's prefix is stripped. Everything from
 // outside (paths, names, errors) enters the page as text.
-import type { LauncherMethod, LauncherState, RequestAnswer, RequestArgs } from '../shared/page-api.js';
+import type { GameRow, LauncherMethod, LauncherState, RequestAnswer, RequestArgs } from '../shared/page-api.js';
 import { asLanguage, bridge, displayURL, tr, type Language } from '../page/globals.js';
 import { acceptedCover, cleanMessage } from '../app/model.js';
 
@@ -549,11 +549,20 @@ function resultRow(result: Result): HTMLElement {
 
 // ---- state and visibility ---------------------------------------------------------------------------------------
 
+// Games on disk, kept per game list (pushes that leave it unchanged bring the very same list).
+const onDisk = new WeakMap<readonly GameRow[], number>();
+
+function gamesOnDisk(games: readonly GameRow[]): number {
+  let count = onDisk.get(games);
+  if (count === undefined) onDisk.set(games, (count = games.filter((game) => typeof game.file === 'string' && game.file).length));
+  return count;
+}
+
 function signature(state: LauncherState): string {
   const { list } = snapshot();
   return JSON.stringify([
     list.map((folder) => [folder.id, folder.scannedAt, folder.count]),
-    (state.games ?? []).filter((game) => typeof game.file === 'string' && game.file).length,
+    gamesOnDisk(state.games ?? []),
     Boolean(state.running),
     Boolean(state.download),
     state.preparing !== null && state.preparing !== undefined && state.preparing !== false,
