@@ -137,7 +137,7 @@ function searchFields(game: GameRow, names: Map<string, string>): TextSearchFiel
 // installed) has those rows put in place, instead of a new index over 50,000 games.
 let lastIndexed: { games: readonly GameRow[]; names: string; found: ListIndex } | null = null;
 
-function listIndex(state: LauncherState): ListIndex | null {
+function listIndex(state: LauncherState, gradual = false): ListIndex | null {
   const games = state.games ?? [];
   const names = rowNames(state);
   const signature = JSON.stringify([...names]);
@@ -160,7 +160,7 @@ function listIndex(state: LauncherState): ListIndex | null {
       return remember(games, signature, { index, position, items: new WeakMap() });
     }
   }
-  const index = searchIndex(games.map((game) => searchFields(game, names)));
+  const index = searchIndex(games.map((game) => searchFields(game, names)), gradual);
   if (!index) return null;
   return remember(games, signature, { index, position: new Map(games.map((game, i) => [game, i])), items: new WeakMap() });
 }
@@ -180,17 +180,32 @@ function itemsOf(found: ListIndex, games: readonly GameRow[]): Int32Array {
   return items;
 }
 
+// Items added to a gradually built index per step, between looks at the idle time left.
+const GROW_STEP = 500;
+
 /**
- * Builds the search index of a state's games, and its items for the lists drawn so far, while the page is idle, so
- * the first keystroke does not pay for them.
+ * Builds the search index of a state's games, and its items for the lists drawn so far, while the page is idle, a
+ * slice at a time so the page keeps answering meanwhile; the first keystroke then does not pay for it (one that
+ * comes earlier completes it at once).
  */
 export function warmSearch(state: LauncherState): void {
-  const run = () => {
-    const found = listIndex(state);
-    if (found) for (const list of plainLists.get(state.games ?? [])?.values() ?? []) itemsOf(found, list);
+  const later = (run: (deadline?: IdleDeadline) => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 0);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 0);
+  const run = (deadline?: IdleDeadline) => {
+    const found = listIndex(state, true);
+    if (!found) return;
+    const { index } = found;
+    if (index.grow && index.complete === false) {
+      // A deadline that ran out (the page was busy for a second) still lets one slice in.
+      do index.grow(GROW_STEP);
+      while (index.complete === false && deadline && deadline.timeRemaining() > 2);
+      if (index.complete === false) return later(run);
+    }
+    for (const list of plainLists.get(state.games ?? [])?.values() ?? []) itemsOf(found, list);
+  };
+  later(run);
 }
 
 /** The games the grid shows, in order, for a console, a filter and a query. */

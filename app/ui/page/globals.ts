@@ -20,11 +20,14 @@ export interface TextSearchField {
 export interface SearchIndexLike {
   scores(query: string): ArrayLike<number> | null;
   replace?(item: number, fields: TextSearchField[]): void;
+  /** Built gradually: adds up to `count` more items; `complete` once all are in. */
+  grow?(count: number): void;
+  readonly complete?: boolean;
 }
 
 export interface TextSearchGlobal {
   score(query: string, fields: TextSearchField[]): number;
-  createIndex?(fieldsOfItems: readonly TextSearchField[][]): SearchIndexLike;
+  createIndex?(fieldsOfItems: readonly TextSearchField[][], gradual?: boolean): SearchIndexLike;
   normalize?(value: unknown): string;
   tokens?(value: unknown): string[];
 }
@@ -102,9 +105,9 @@ export function searchTokens(text: unknown): string[] | null {
 }
 
 /** An index over many items' fields when the shared matcher offers one. */
-export function searchIndex(fieldsOfItems: readonly TextSearchField[][]): SearchIndexLike | null {
+export function searchIndex(fieldsOfItems: readonly TextSearchField[][], gradual = false): SearchIndexLike | null {
   const create = scope.TextSearch?.createIndex;
-  return typeof create === 'function' ? create(fieldsOfItems) : null;
+  return typeof create === 'function' ? create(fieldsOfItems, gradual) : null;
 }
 
 /** Search score of one item; without the shared matcher a plain case-blind substring test stands in. */

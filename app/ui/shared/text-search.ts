@@ -101,13 +101,31 @@ export function matches(query: unknown, fields: unknown): boolean {
  * candidates of each query word, and only the items that every word's lists share are scored.
  */
 export class SearchIndex {
-  private readonly items: PreparedField[][];
+  private readonly items: PreparedField[][] = [];
   private readonly starts = new Map<string, number[]>();
   private readonly pieces = new Map<string, number[]>();
+  /** The items' fields still to be added (built gradually); null once every item is in. */
+  private source: readonly unknown[] | null;
 
-  constructor(fieldsOfItems: readonly unknown[]) {
-    this.items = fieldsOfItems.map((fields) => prepare(fields));
-    this.items.forEach((fields, item) => {
+  /** `gradual` leaves the items to `grow`, a slice at a time; any question completes the index first. */
+  constructor(fieldsOfItems: readonly unknown[], gradual = false) {
+    this.source = fieldsOfItems;
+    if (!gradual) this.grow(Infinity);
+  }
+
+  /** Every item is in. */
+  get complete(): boolean {
+    return this.source === null;
+  }
+
+  /** Adds up to `count` more items (in order, so every list stays ascending). */
+  grow(count: number): void {
+    const source = this.source;
+    if (!source) return;
+    const last = Math.min(this.items.length + count, source.length);
+    for (let item = this.items.length; item < last; item += 1) {
+      const fields = prepare(source[item]);
+      this.items.push(fields);
       for (const field of fields) {
         for (const word of field.words) {
           add(this.starts, word.slice(0, 1), item);
@@ -116,15 +134,17 @@ export class SearchIndex {
         const joined = field.joined;
         for (let at = 0; at + 3 <= joined.length; at += 1) add(this.pieces, joined.slice(at, at + 3), item);
       }
-    });
+    }
+    if (this.items.length === source.length) this.source = null;
   }
 
   get size(): number {
-    return this.items.length;
+    return this.source ? this.source.length : this.items.length;
   }
 
   /** Puts new fields in place of an item's: the index then answers as one built over the changed list. */
   replace(item: number, fields: unknown): void {
+    this.grow(Infinity);
     if (!Number.isInteger(item) || item < 0 || item >= this.items.length) throw new RangeError('No such item');
     const [oldStarts, oldPieces] = keysOf(this.items[item]!);
     const prepared = prepare(fields);
@@ -143,6 +163,7 @@ export class SearchIndex {
   scores(query: unknown): Float64Array | null {
     const wanted = tokens(query);
     if (!wanted.length) return null;
+    this.grow(Infinity);
     const result = new Float64Array(this.items.length);
     // An item every word can hit is in every word's list: only the items all the lists share are scored, found
     // from the shortest list up.
@@ -240,8 +261,8 @@ function scorePrepared(wanted: readonly string[], whole: string, prepared: reado
   return total;
 }
 
-export function createIndex(fieldsOfItems: readonly unknown[]): SearchIndex {
-  return new SearchIndex(fieldsOfItems);
+export function createIndex(fieldsOfItems: readonly unknown[], gradual = false): SearchIndex {
+  return new SearchIndex(fieldsOfItems, gradual);
 }
 
 export const TextSearch = Object.freeze({ normalize, tokens, score, matches, createIndex, ROMAN });

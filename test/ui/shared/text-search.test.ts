@@ -130,3 +130,22 @@ test('over thousands of items the index agrees with score when a query mixes rar
     items.forEach((fields, i) => assert.equal(scores[i], score(query, fields), `${query} on item ${i}`));
   }
 });
+
+test('an index built a slice at a time answers as one built at once, also when asked half-way', () => {
+  const items = Array.from({ length: 400 }, (_, i) => [{ text: `${['Star', 'Quest', 'Mario', 'Zelda'][i % 4]} ${i} ${i % 7 ? '' : 'XI'}`, weight: 2 }, { text: i % 3 ? 'Wii' : 'PlayStation 2' }]);
+  const whole = createIndex(items);
+  const queries = ['star', 'quest 12', 'zel wii', 'xi', '11', 'playstation 2 mario', 'ar'];
+  for (const askedAfter of [0, 1, 150, 399, 400]) {
+    const gradual = createIndex(items, true);
+    for (let added = 0; added < askedAfter; added += 50) gradual.grow(Math.min(50, askedAfter - added));
+    assert.equal(gradual.complete, askedAfter >= 400);
+    for (const query of queries) assert.deepEqual(gradual.scores(query), whole.scores(query), `${query} after ${askedAfter}`);
+    assert.equal(gradual.complete, true);
+  }
+  // A replaced item also completes the index first.
+  const gradual = createIndex(items, true);
+  gradual.grow(10);
+  gradual.replace(300, [{ text: 'Chrono Trigger', weight: 2 }]);
+  whole.replace(300, [{ text: 'Chrono Trigger', weight: 2 }]);
+  assert.deepEqual(gradual.scores('chrono'), whole.scores('chrono'));
+});
