@@ -297,6 +297,11 @@ export class ChromiumPage implements WebView {
   }
   send(channel: string, value?: unknown): void {
     if (this.destroyed) return;
+    // Pushes keep their order: one sent while a superseding value is on its way or waiting follows that value.
+    if ([...this.latest.values()].some((slot) => slot.busy)) {
+      this.held.push(() => this.send(channel, value));
+      return;
+    }
     this.attached
       .then(() => {
         if (!this.page || this.destroyed) return;
@@ -305,6 +310,8 @@ export class ChromiumPage implements WebView {
       .catch(() => {});
   }
   private readonly latest = new Map<string, LatestSlot>();
+  /** Pushes that wait for the superseding values ahead of them. */
+  private held: Array<() => void> = [];
   /** Revisions of the values sent on superseding channels, in the order they were built. */
   private revisions = 0;
 
@@ -375,6 +382,7 @@ export class ChromiumPage implements WebView {
         const next = slot.waiting;
         slot.waiting = null;
         if (next && !this.destroyed) this.deliverLatest(channel, slot, next.value, next.once);
+        else if (![...this.latest.values()].some((other) => other.busy)) for (const go of this.held.splice(0)) go();
       });
   }
 

@@ -98,7 +98,8 @@ export interface WebPage {
   url(): string;
   /** Runs a script in the main frame and yields its value; `userGesture` runs it as if the user acted. */
   executeScript(code: string, userGesture?: boolean): Promise<unknown>;
-  /** Pushes a value on a channel to the page's preload listeners (main frame). */
+  /** Pushes a value on a channel to the page's preload listeners (main frame), after the `sendLatest` values asked
+   * before it. */
   send(channel: string, value?: unknown): void;
   /**
    * Pushes a value that supersedes the channel's earlier ones: at most one is on its way to the page and a newer

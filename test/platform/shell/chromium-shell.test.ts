@@ -150,6 +150,19 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     ]);
   });
 
+  await t.test('a push sent while state values are on their way and waiting arrives after them', async () => {
+    await window.page.executeScript(
+      "window.order = []; window.launcher.on('state', (v) => { const end = Date.now() + 200; while (Date.now() < end); order.push(v.version); }); " +
+        "window.launcher.on('notice', (v) => order.push(v)); true",
+    );
+    window.page.sendLatest('state', { version: 'o1' });
+    await new Promise((r) => setTimeout(r, 50));
+    window.page.sendLatest('state', { version: 'o2' });
+    window.page.send('notice', 'after o2');
+    await waitFor(async () => ((await window.page.executeScript('window.order.length')) as number) >= 3);
+    assert.deepEqual(await window.page.executeScript('window.order'), ['o1', 'o2', 'after o2']);
+  });
+
   await t.test('a snapshot answer is the last value the next push builds on; an older push never replaces it', async () => {
     const games = [{ id: 'x', name: 'Xi' }];
     snapshot = { version: 's1', games };
