@@ -112,10 +112,11 @@ try {
   // page's own part of it (script, style and layout).
   const typed = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
   const searches = await sequenceTimes(page, [...typed('final fantasy x'), ...typed('final fantasy x').reverse().slice(1), ...typed('mar'), 'ma', 'm', ...typed('zelda 2')]);
-  figures['search in page, median (ms)'] = median(searches.frames);
-  figures['search in page, max (ms)'] = Math.max(...searches.frames);
-  figures['search in page, work median (ms)'] = median(searches.work);
-  figures['search in page, work max (ms)'] = Math.max(...searches.work);
+  // The first two are whole 60 Hz frames whenever a keystroke's work fits in one (as at 1k rows).
+  figures['search in page to its frame, median (ms)'] = median(searches.frames);
+  figures['search in page to its frame, max (ms)'] = Math.max(...searches.frames);
+  figures['search in page, page work median (ms)'] = median(searches.work);
+  figures['search in page, page work max (ms)'] = Math.max(...searches.work);
 
   // The download with progress: main-process memory, push time and event-loop delay.
   const pushTimes: number[] = [];

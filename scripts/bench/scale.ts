@@ -122,9 +122,9 @@ try {
       const ratio = base[name] === undefined ? '' : ` (${(value / (base[name]! || 1)).toFixed(1)}x)`;
       return `${(value < 10 ? value.toFixed(2) : value.toFixed(1)).padStart(8)}${ratio.padEnd(9)}`;
     });
-    console.log(`${name.padEnd(40)} ${cells.join('  ')}`);
+    console.log(`${name.padEnd(44)} ${cells.join('  ')}`);
   }
-  console.log(`${''.padEnd(40)} ${SIZES.map((s) => `${String(s / 1000)}k rows`.padStart(17)).join('  ')}`);
+  console.log(`${''.padEnd(44)} ${SIZES.map((s) => `${String(s / 1000)}k rows`.padStart(17)).join('  ')}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
