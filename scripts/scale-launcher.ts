@@ -91,6 +91,8 @@ try {
   await auth.click('button');
   await page.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, { timeout: 600_000 });
   const core = launcher.core!;
+  // A user reads the screen a moment before acting; the page prepares its search words meanwhile.
+  await page.waitForTimeout(Number(process.env.BENCH_WAIT ?? 3000));
 
   // Page redraw: a state push (the list unchanged, as during a download) to the next frame drawn after it.
   await page.evaluate(() => {

@@ -180,8 +180,11 @@ function itemsOf(found: ListIndex, games: readonly GameRow[]): Int32Array {
   return items;
 }
 
-// Items added to a gradually built index per step, between looks at the idle time left.
+// A gradually built index grows in steps of this many items, for as long as the page is idle or, when it is busy,
+// for a slice of this many milliseconds at least every WAIT_MS.
 const GROW_STEP = 500;
+const SLICE_MS = 12;
+const WAIT_MS = 50;
 
 /**
  * Builds the search index of a state's games, and its items for the lists drawn so far, while the page is idle, a
@@ -190,7 +193,7 @@ const GROW_STEP = 500;
  */
 export function warmSearch(state: LauncherState): void {
   const later = (run: (deadline?: IdleDeadline) => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: WAIT_MS });
     else setTimeout(run, 0);
   };
   const run = (deadline?: IdleDeadline) => {
@@ -198,9 +201,10 @@ export function warmSearch(state: LauncherState): void {
     if (!found) return;
     const { index } = found;
     if (index.grow && index.complete === false) {
-      // A deadline that ran out (the page was busy for a second) still lets one slice in.
+      const end = performance.now() + SLICE_MS;
+      const more = () => (deadline && !deadline.didTimeout ? deadline.timeRemaining() > 2 : performance.now() < end);
       do index.grow(GROW_STEP);
-      while (index.complete === false && deadline && deadline.timeRemaining() > 2);
+      while (index.complete === false && more());
       if (index.complete === false) return later(run);
     }
     for (const list of plainLists.get(state.games ?? [])?.values() ?? []) itemsOf(found, list);
