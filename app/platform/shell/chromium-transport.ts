@@ -155,7 +155,9 @@ function pageTransport(config: TransportConfig, preload: ((ipc: PageIpc, arg: un
     const asked = new WeakMap<Element, string>();
     const resolveSource = (element: Element) => {
       const source = element.getAttribute('src');
-      if (!source || !source.startsWith(prefix) || asked.get(element) === source) return;
+      // A picture that shows something else now (its answer, or another address) is asked again when it comes back.
+      if (!source || !source.startsWith(prefix)) return void asked.delete(element);
+      if (asked.get(element) === source) return;
       asked.set(element, source);
       call({ kind: 'scheme', url: source })
         .then((answer) => {

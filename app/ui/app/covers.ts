@@ -26,7 +26,7 @@ interface CoverParts {
   address: string;
 }
 
-function coverParts(holder: HTMLElement, lazy: boolean): CoverParts {
+function coverParts(lazy: boolean): CoverParts {
   const fallback = el('span', { className: 'cover-fallback', attrs: { 'data-no-translate': '' } });
   const image = el('img', { attrs: { draggable: 'false', 'data-no-translate': '' } });
   image.loading = lazy ? 'lazy' : 'eager';
@@ -60,7 +60,7 @@ const holders = new WeakMap<HTMLElement, CoverParts>();
  */
 export function fillCover(holder: HTMLElement, game: GameRow, lazy: boolean): void {
   let parts = holders.get(holder);
-  if (!parts) holders.set(holder, (parts = coverParts(holder, lazy)));
+  if (!parts) holders.set(holder, (parts = coverParts(lazy)));
   const { image, fallback } = parts;
   fallback.textContent = game.system.toUpperCase();
   const address = coverAddress(game);

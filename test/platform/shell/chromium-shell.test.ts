@@ -196,6 +196,19 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     assert.deepEqual(covers, [`quillmar-art://covers/${'a'.repeat(64)}.png`]);
   });
 
+  await t.test('a picture given a cover address it had before is answered again', async () => {
+    const address = (letter: string) => `quillmar-art://covers/${letter.repeat(64)}.png`;
+    const show = async (letter: string, asked: number) => {
+      await window.page.executeScript(`(() => { const img = document.getElementById('cover'); img.removeAttribute('src'); img.setAttribute('src', '${address(letter)}'); return true; })()`);
+      await waitFor(async () => covers.length >= asked && String(await window.page.executeScript("document.getElementById('cover').getAttribute('src')")).startsWith('data:'));
+    };
+    // The same address again once its answer is in place, then another and back.
+    await show('a', 2);
+    await show('b', 3);
+    await show('a', 4);
+    assert.deepEqual(covers, [address('a'), address('a'), address('b'), address('a')]);
+  });
+
   await t.test('a website view, its iframe, and no covers for it', async () => {
     const view = shell.createView({ name: 'website', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: true });
     await view.loadURL('https://www.quillmar.example/');
@@ -207,11 +220,12 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     await view.executeScript('QuillmarDesktop.setLive(true)');
     await waitFor(async () => oneWay.length === 1);
     assert.deepEqual(oneWay, [{ view: 'website', url: 'https://www.quillmar.example/', mainFrame: true }]);
+    const asked = covers.length;
     const refused = await view.executeScript(
       "window.__quillmarShell({ kind: 'scheme', url: 'quillmar-art://covers/x.png' }).then((a) => a.ok)",
     );
     assert.equal(refused, false);
-    assert.equal(covers.length, 1);
+    assert.equal(covers.length, asked, 'a website view is never served a cover');
   });
 
   await t.test('the launcher page reads the desktop clipboard; its iframes and website views never do', async () => {
