@@ -1,10 +1,11 @@
 // What every emulator process gets of the pads: the merged controller database and the SDL variables; the
 // Dolphin ports and focus keys of each GameCube and Wii launch; and the players' step of an ordinary launch.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { appFile } from '../base/app-folder.js';
 import { writeFileChangedSync } from '../base/atomic-file.js';
 import { logText } from '../base/log-text.js';
+import { readTextFile } from '../base/text-file.js';
 import { selectedDevice } from '../../ui/shared/controller-input.js';
 import { MODELS, applyControls, validate, type ControllerProfile, type WriterOptions } from './controls.js';
 import { applyAutomatic, automaticProfile, mappingParts } from './automatic-controls.js';
@@ -21,14 +22,7 @@ export type Pad = Partial<ControllerDevice> & { name?: string };
 
 const MAPPING = /^[0-9a-fA-F]{32},[^\r\n]+$/;
 
-function shippedDatabase(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw error;
-  }
-}
+const shippedDatabase = readTextFile;
 
 /** The 3DS pad's mapping with the profile's stick assignment, for the emulator only. */
 function assignedMapping(mapping: string, profile: ControllerProfile): string {

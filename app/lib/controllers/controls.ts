@@ -5,20 +5,14 @@ import { KEY_MESSAGE, keyName, DOLPHIN_XINPUT, KEYBOARD, dolphinAxis, dolphinKey
 import { write as writeWii } from './wii-controls.js';
 import { direction } from '../../ui/shared/controller-input.js';
 import { buttons as WII_BUTTONS, keys as WII_KEYS, modes as WII_MODES, type WiiMode } from '../../ui/shared/wii-controls.js';
+import type { ControllerModel } from '../../ui/shared/page-api.js';
 
 export { KEY_NAMES, keyName } from './input-files.js';
 
 export type ConsoleId = 'ps2' | 'gamecube' | 'wii' | '3ds';
 export type Device = 'keyboard' | 'auto' | 'native' | 'xinput';
 
-export interface ControllerModel {
-  name: string;
-  players: number;
-  /** Action to key code of player 1, in the order the writers emit them. */
-  keys: Readonly<Record<string, string>>;
-  /** Button action to standard pad index. */
-  buttons: Readonly<Record<string, number>>;
-}
+export type { ControllerModel };
 
 export interface ControllerProfile {
   system: ConsoleId;

@@ -1,8 +1,9 @@
 // What every emulator input writer shares: key names in each emulator's own words, the Dolphin pad names, and one
 // read-edit-write of an INI file inside a working copy.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.js';
+import { readTextFile } from '../base/text-file.js';
 import type { IniEdits } from '../base/ini.js';
 
 /** The INI writer the launch hands in: text and edits -> new text. */
@@ -82,14 +83,7 @@ export function lineSafe(text: string): string {
 }
 
 /** The text of a file, empty when it is missing. */
-export function readText(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw error;
-  }
-}
+export const readText = readTextFile;
 
 /** Reads an INI file of a working copy (empty when missing), edits it and writes it back whole. */
 export function patchFile(runtime: string, path: string, writer: IniWriter, edits: IniEdits): void {

@@ -1,5 +1,6 @@
 // Records shared by the main-process modules. Each owner refines its own records here.
 import type { ChildProcess } from 'node:child_process';
+import type { ListingEntry } from '../base/seven-zip-listing.js';
 
 /** Launch and profile family of an emulator that is not one of the four built-in consoles. */
 export type AdapterKind = 'retroarch' | 'ppsspp' | 'duckstation' | 'melonds' | 'rpcs3' | 'citra' | 'triforce' | 'pcsx2-16' | 'tool';
@@ -159,15 +160,7 @@ export interface PreparationProgress {
 }
 
 /** One entry of a 7-Zip technical listing. */
-export interface ArchiveEntry {
-  /** Path inside the archive as 7-Zip prints it. */
-  path: string;
-  /** Listed unpacked size; 0 when absent, NaN when the listing gives something that is not a number. */
-  size: number;
-  directory: boolean;
-  encrypted: boolean;
-  link: boolean;
-}
+export type ArchiveEntry = ListingEntry;
 
 export interface DownloadProgress {
   id: string;

@@ -18,18 +18,11 @@ import {
 } from './dlss5-profiles.js';
 import { HIGH_PERFORMANCE, windowsRegistry, type NvidiaStatusReport } from './nvidia-rtx.js';
 import { isRecord, own, patchFile, readText, type PatchIni, type Rec } from './video-state.js';
+import type { NeuralSettings } from '../../ui/shared/page-api.js';
 
 export { iniValue };
 
-export interface NeuralSettings {
-  enabled: boolean;
-  scale: number;
-  intensity: number;
-  tone: number;
-  structure: number;
-  protectUI: boolean;
-  systems?: Record<string, boolean>;
-}
+export type { NeuralSettings };
 
 export const DEFAULT: Readonly<NeuralSettings> = Object.freeze({ enabled: false, scale: 66, intensity: 1.25, tone: 1, structure: 1, protectUI: true });
 export const RECORD = '.quillmar-dlss5.json';

@@ -8,16 +8,9 @@ import * as nativeVideo from './native-video.js';
 import { active as presetActive, settings as presetSettings } from './ai-graphics.js';
 import { shared } from './video-modes.js';
 import { copyRecord, isRecord, keepKeys, own, patchFile, saveOrRestore, VIDEO_MESSAGES, type PatchIni, type Rec } from './video-state.js';
+import type { VideoPreference } from '../../ui/shared/page-api.js';
 
-export interface VideoPreference {
-  backend: string;
-  resolution: number;
-  vsync: boolean;
-  anisotropic?: string;
-  antialiasing?: string;
-  aspect?: string;
-  smoothing?: boolean;
-}
+export type { VideoPreference };
 
 type Builtin = 'ps2' | 'gamecube' | 'wii' | '3ds';
 

@@ -13,12 +13,9 @@ import type { Hardware } from '../../platform/hardware/index.js';
 import { classifyGPU, detectGPUs, DLSS5, driverAtLeast, primaryGPU, type Adapter, type GpuInfo } from './ai-graphics.js';
 import { forGpu, type NeuralModelChoice } from './dlss5-model.js';
 import { isRecord, keepKeys, own, saveOrRestore, type Rec } from './video-state.js';
+import type { NvidiaApplyResult, NvidiaProfileEntry, NvidiaSettings } from '../../ui/shared/page-api.js';
 
-export interface NvidiaSettings {
-  enabled: boolean;
-  dedicatedGpu: boolean;
-  maxPerformance: boolean;
-}
+export type { NvidiaApplyResult, NvidiaSettings };
 
 export const DEFAULTS: Readonly<NvidiaSettings> = Object.freeze({ enabled: false, dedicatedGpu: true, maxPerformance: true });
 export const PROFILE = 'Quillmar Launcher';
@@ -51,21 +48,7 @@ export interface NvidiaApplied {
   drs: Record<string, DrsRecord>;
 }
 
-export interface ProfileEntry {
-  exe: string;
-  profile: string | null;
-  owned: boolean;
-  power: number | null;
-  optimus: number | null;
-}
-
-export interface NvidiaApplyResult {
-  registry: Array<{ exe: string; value: string; owner: 'user' | 'launcher' }>;
-  profile: ProfileEntry[];
-  hybrid: boolean;
-  nvapi: boolean;
-  removed: string[];
-}
+export type ProfileEntry = NvidiaProfileEntry;
 
 export interface DlssOverrides {
   superResolution: boolean;

@@ -1,8 +1,9 @@
 // Small helpers shared by the video modules: own-key reads of stored records, file patching and the roll-back of
 // state keys when a save fails.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { IniEdits } from '../base/ini.js';
+import { readTextFile } from '../base/text-file.js';
 
 export type PatchIni = (text: string, edits: IniEdits) => string;
 export type Rec = Record<string, unknown>;
@@ -23,14 +24,8 @@ export function own(record: unknown, key: string): unknown {
   return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-export function readText(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw error;
-  }
-}
+/** The text of a file, empty when it is missing. */
+export const readText = readTextFile;
 
 /** Reads an INI file (empty when missing), patches it and writes it back, its folder created when missing. */
 export function patchFile(file: string, edits: IniEdits, patchIni: PatchIni): void {

@@ -1,6 +1,6 @@
 // The controls card's state, shared by the card, its binding dialog and its identification wizard, with the
 // helpers all three read: labels, how a binding reads, which bindings the card shows.
-import type { PadDevice } from '../shared/page-api.js';
+import type { ControllerModel, PadDevice } from '../shared/page-api.js';
 import type { PadState, RawSample, StickAssignment } from '../shared/controller-input.js';
 import { format, tr } from '../page/globals.js';
 
@@ -26,12 +26,7 @@ export interface Profile {
   [field: string]: unknown;
 }
 
-export interface Model {
-  name: string;
-  players: number;
-  keys: Readonly<Record<string, string>>;
-  buttons: Readonly<Record<string, number>>;
-}
+export type Model = ControllerModel;
 
 /** The card's last reading of its selected pad, with that pad's identity. */
 export interface LastSample {

@@ -351,7 +351,7 @@ export interface NvidiaProfileEntry {
 }
 
 export interface NvidiaApplyResult {
-  registry: { exe: string; value: string; owner: string }[];
+  registry: { exe: string; value: string; owner: 'user' | 'launcher' }[];
   profile: NvidiaProfileEntry[];
   hybrid: boolean;
   nvapi: boolean;
@@ -435,8 +435,17 @@ export interface PadDevice extends PadRecord {
   hatCount: number;
 }
 
+export interface ControllerModel {
+  name: string;
+  players: number;
+  /** Action to key code of player 1, in the order the writers emit them. */
+  keys: Readonly<Record<string, string>>;
+  /** Button action to standard pad index. */
+  buttons: Readonly<Record<string, number>>;
+}
+
 export interface ControlsAnswer {
-  model: { name: string; players: number; keys: Readonly<Record<string, string>>; buttons: Readonly<Record<string, number>> } | null;
+  model: ControllerModel | null;
   /** The stored profile, else the automatic one; null for a console without controller profiles. */
   profile: Record<string, unknown> | null;
   defaultKeys: Record<string, string> | null;
