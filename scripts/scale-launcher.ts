@@ -3,8 +3,7 @@
 // N rows, signed in, then: page redraw after a state push, search per keystroke in the page, peak main-process
 // memory and push time during a 1 GiB download with progress, and play (game on disk) to the emulator started
 // and to the game view. Prints one JSON line. scripts/bench/scale.ts starts it once per size.
-import { spawn } from 'node:child_process';
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -21,6 +20,7 @@ import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
 import { tempFolder } from '../test/support/temp.js';
 import { sequenceTimes } from './keystrokes.js';
+import { serveForParent, startSiteProcess } from './site-process.js';
 
 const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz' };
 const SIZE = 1024 ** 3;
@@ -46,9 +46,7 @@ if (process.argv[2] === '--serve') {
   site.state.catalog = { body: readFileSync(process.argv[3]!, 'utf8') };
   addSampleGame(site, GAME.key, SIZE);
   writeConnectionFile(process.argv[4]!, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
-  process.stdout.write('ready\n');
-  process.stdin.resume();
-  process.stdin.on('end', () => void site.close().then(() => process.exit(0)));
+  serveForParent(site);
   await new Promise(() => {});
 }
 
@@ -72,11 +70,7 @@ mkdirSync(join(base, 'data'), { recursive: true });
 const cacheFile = join(base, 'data', 'catalog-cache.json');
 writeFileSync(cacheFile, JSON.stringify(catalog(rows)));
 const connection = join(tmp.path, 'site.json');
-const site = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', cacheFile, connection], { stdio: ['pipe', 'pipe', 'inherit'] });
-await new Promise<void>((resolve, reject) => {
-  site.stdout.once('data', () => resolve());
-  site.once('exit', () => reject(new Error('the stand-in site ended')));
-});
+const site = await startSiteProcess(fileURLToPath(import.meta.url), [cacheFile, connection]);
 const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connection };
 const shell = new ChromiumShell({ env, headless: true, exitOnQuit: false, development: true, argv: [] });
 const launcher = (await main({ shell, env, processEvents: new EventEmitter() }))!;
@@ -175,9 +169,7 @@ try {
   child?.kill?.('SIGKILL');
   shell.quit();
   await shell.quitDone();
-  const ended = once(site, 'exit');
-  site.stdin.end();
-  await ended;
+  await site.close();
   await tmp.cleanup();
 }
 process.stdout.write(`${JSON.stringify(figures)}\n`);

@@ -1,11 +1,12 @@
 // The neural layer's three pinned downloads (installer, NVIDIA's model archive, the community archive) from the
 // stand-in site in a child process: fetched and digest-checked by the launcher, then by curl plus sha256sum on the
 // same addresses, with the ratio of the two.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveForParent, startSiteProcess } from '../site-process.js';
 import { createHttpClient } from '../../app/lib/base/http-client.js';
 import { installer, nvidiaArchive, NVIDIA_MODEL, TOOL } from '../../app/lib/video/dlss5-install.js';
 import { LEGACY, prepare } from '../../app/lib/video/dlss5-model.js';
@@ -16,21 +17,11 @@ async function serve(): Promise<void> {
   const { startSite } = await import('../../standins/site/server.js');
   const { neuralModule } = await import('../../standins/site/neural.js');
   const site = await startSite({ modules: [neuralModule] });
-  process.stdout.write(`${JSON.stringify({ port: site.port, ca: site.certificate.ca })}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void site.close().then(() => process.exit(0)));
+  serveForParent(site, { port: site.port, ca: site.certificate.ca });
 }
 
 async function bench(): Promise<void> {
-  const server = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const info = await new Promise<{ port: number; ca: string }>((resolve, reject) => {
-    let text = '';
-    server.stdout.on('data', (d) => {
-      text += d;
-      if (text.includes('\n')) resolve(JSON.parse(text.slice(0, text.indexOf('\n'))));
-    });
-    server.on('exit', () => reject(new Error('stand-in site ended')));
-  });
+  const { info, close } = await startSiteProcess<{ port: number; ca: string }>(fileURLToPath(import.meta.url));
   const work = mkdtempSync(join(tmpdir(), 'quillmar-bench-'));
   try {
     const library = { data: join(work, 'data') };
@@ -60,7 +51,7 @@ async function bench(): Promise<void> {
     console.log(`curl + sha256sum: ${curl.toFixed(0)} ms`);
     console.log(`ratio launcher / curl: ${(launcher / curl).toFixed(2)}`);
   } finally {
-    server.stdin.end();
+    await close();
     rmSync(work, { recursive: true, force: true });
   }
 }

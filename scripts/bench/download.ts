@@ -1,10 +1,11 @@
 // Download throughput: one 1 GiB game from the stand-in delivery host (run in a child process, so the figures
 // of this process are the launcher's alone), fetched by the launcher's download and by curl on the same file.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveForParent, startSiteProcess } from '../site-process.js';
 import { createHttpClient } from '../../app/lib/base/http-client.js';
 import { HOSTS } from '../../app/lib/core/settings.js';
 import { assetURL } from '../../app/lib/core/asset-hosts.js';
@@ -20,21 +21,11 @@ async function serve(): Promise<void> {
   const { delivery, addSampleGame } = await import('../../standins/site/delivery.js');
   const site = await startSite({ modules: [delivery] });
   addSampleGame(site, KEY, SIZE);
-  process.stdout.write(`${JSON.stringify({ port: site.port, ca: site.certificate.ca })}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void site.close().then(() => process.exit(0)));
+  serveForParent(site, { port: site.port, ca: site.certificate.ca });
 }
 
 async function bench(): Promise<void> {
-  const server = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const info = await new Promise<{ port: number; ca: string }>((resolve, reject) => {
-    let text = '';
-    server.stdout.on('data', (d) => {
-      text += d;
-      if (text.includes('\n')) resolve(JSON.parse(text.slice(0, text.indexOf('\n'))));
-    });
-    server.on('exit', () => reject(new Error('delivery stand-in ended')));
-  });
+  const { info, close } = await startSiteProcess<{ port: number; ca: string }>(fileURLToPath(import.meta.url));
   const work = mkdtempSync(join(tmpdir(), 'quillmar-bench-'));
   try {
     const data = join(work, 'data');
@@ -94,7 +85,7 @@ async function bench(): Promise<void> {
     console.log(`ratio launcher/curl throughput: ${(curlTime / ours).toFixed(2)}`);
     console.log(`launcher peak RSS: ${(peak / 1024 ** 2).toFixed(0)} MiB (max RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB)`);
   } finally {
-    server.stdin.end();
+    await close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -3,8 +3,7 @@
 // returning user has it), against bare Chromium started with the same flags and showing a static page, median of
 // alternating rounds (BENCH_ROUNDS, at least 5); then the game-list search per keystroke with a
 // 50,000-row catalog, typed into the launcher page.
-import { spawn } from 'node:child_process';
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +18,7 @@ import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
 import { launchBrowser as launchPersistent } from '../../app/platform/shell/chromium-launch.js';
 import { tempFolder } from '../../test/support/temp.js';
 import { keystrokeTimes } from '../keystrokes.js';
+import { serveForParent, startSiteProcess } from '../site-process.js';
 
 const SAMPLE = JSON.parse(readFileSync(new URL('../../app/catalog.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 const WORDS = ['super', 'mario', 'legend', 'dragon', 'quest', 'star', 'fighter', 'racing', 'world', 'ninja', 'castle', 'kart', 'soccer', 'dark', 'metal', 'zero'];
@@ -38,28 +38,13 @@ function catalog(rows: number): Array<Record<string, unknown>> {
 }
 
 /** The stand-in site in a process of its own, as the real site is: its work is not the launcher's. */
-async function siteProcess(catalogFile: string, connection: string): Promise<{ close(): Promise<void> }> {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', catalogFile, connection], { stdio: ['pipe', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.once('data', () => resolve());
-    child.once('exit', () => reject(new Error('the stand-in site ended')));
-  });
-  return {
-    close: async () => {
-      const ended = once(child, 'exit');
-      child.stdin.end();
-      await ended;
-    },
-  };
-}
+const siteProcess = (catalogFile: string, connection: string) => startSiteProcess(fileURLToPath(import.meta.url), [catalogFile, connection]);
 
 if (process.argv[2] === '--serve') {
   const site = await startSite();
   site.state.catalog = { body: readFileSync(process.argv[3]!, 'utf8') };
   writeConnectionFile(process.argv[4]!, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
-  process.stdout.write('ready\n');
-  process.stdin.resume();
-  process.stdin.on('end', () => void site.close().then(() => process.exit(0)));
+  serveForParent(site);
   await new Promise(() => {});
 }
 

@@ -1,10 +1,11 @@
 // Emulator package download: one 1 GiB package from the stand-in asset host (in a child process), fetched by the
 // emulator updates' `download` (streamed to disk, SHA-256 on the fly) and by `curl | sha256sum` on the same file.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveForParent, startSiteProcess } from '../site-process.js';
 import { createHttpClient } from '../../app/lib/base/http-client.js';
 import { download } from '../../app/lib/emulators/emulator-updates.js';
 
@@ -18,21 +19,11 @@ async function serve(): Promise<void> {
   const { releasesModule } = await import('../../standins/site/releases.js');
   const site = await startSite({ modules: [delivery, releasesModule] });
   addSampleGame(site, KEY, SIZE);
-  process.stdout.write(`${JSON.stringify({ port: site.port, ca: site.certificate.ca })}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void site.close().then(() => process.exit(0)));
+  serveForParent(site, { port: site.port, ca: site.certificate.ca });
 }
 
 async function bench(): Promise<void> {
-  const server = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const info = await new Promise<{ port: number; ca: string }>((resolve, reject) => {
-    let text = '';
-    server.stdout.on('data', (d) => {
-      text += d;
-      if (text.includes('\n')) resolve(JSON.parse(text.slice(0, text.indexOf('\n'))));
-    });
-    server.on('exit', () => reject(new Error('asset stand-in ended')));
-  });
+  const { info, close } = await startSiteProcess<{ port: number; ca: string }>(fileURLToPath(import.meta.url));
   const work = mkdtempSync(join(tmpdir(), 'quillmar-bench-'));
   try {
     const fetch = createHttpClient({ hosts: new Map([[HOST, { host: '127.0.0.1', port: info.port }]]), ca: info.ca });
@@ -56,7 +47,7 @@ async function bench(): Promise<void> {
     console.log(`curl | sha256sum:     ${theirs.toFixed(2)} s, ${rate(theirs)}`);
     console.log(`ratio download/curl throughput: ${(theirs / ours).toFixed(2)}`);
   } finally {
-    server.stdin.end();
+    await close();
     rmSync(work, { recursive: true, force: true });
   }
 }
