@@ -20,6 +20,11 @@ import { read3dsTitle } from './3ds-title.js';
 import { matchCatalog } from './catalog-library.js';
 import { artwork, cleanName, createArtworkCache, type ArtworkCache, type ArtworkResult } from './artwork.js';
 import { normalize as searchNormalize, score as searchScore } from '../../ui/shared/text-search.js';
+import type { RepositoriesSnapshot, RepositorySearchAnswer, RepositorySearchResult, ScanStats } from '../../ui/shared/page-api.js';
+
+export type { RepositoriesSnapshot, ScanStats };
+export type SearchResult = RepositorySearchResult;
+export type SearchAnswer = RepositorySearchAnswer;
 
 export const REPOSITORY_MESSAGES = Object.freeze({
   unreadable: 'A pasta não existe ou não pode ser lida.',
@@ -75,19 +80,6 @@ export interface RepositoryFolder {
   addedAt: number;
 }
 
-export interface ScanStats {
-  files: number;
-  found: number;
-  otherConsoles: number;
-  unknown: number;
-  archives: number;
-  archivesSkipped: number;
-  unreadable: number;
-  cloud: number;
-  links: number;
-  tooDeep: number;
-}
-
 export interface RepositoryEntry {
   id: string;
   file: string;
@@ -111,37 +103,6 @@ export interface RepositoryRecord {
 export interface RepositoryIndex {
   version: 1;
   repos: Record<string, RepositoryRecord>;
-}
-
-export interface RepositoriesSnapshot {
-  list: Array<{ id: string; path: string; addedAt: number; scannedAt: number; count: number; stats: ScanStats | null; error: string }>;
-  scanning: ({ id: string; path: string } & ScanStats) | null;
-  total: number;
-}
-
-export interface SearchResult {
-  kind: 'repository' | 'catalog';
-  id: string;
-  name: string;
-  system: string;
-  file: string | null;
-  size?: number;
-  cover: string;
-  catalogId: string | null;
-  serial: string;
-  installed: boolean;
-  installedId: string | null;
-  repo?: string;
-  native?: boolean;
-  score: number;
-}
-
-export interface SearchAnswer {
-  query: string;
-  system: string;
-  kind: 'all' | 'repository' | 'catalog';
-  total: number;
-  results: SearchResult[];
 }
 
 export type ScanResult = { id: string; count: number; stats: ScanStats } | { id: string; error: string };

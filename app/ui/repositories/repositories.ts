@@ -2,7 +2,7 @@
 // the catalog, and hand-offs to the library screen. It carries its own three languages (the page translator leaves
 // it alone); messages that arrive as values are translated once the transport's prefix is stripped. Everything from
 // outside (paths, names, errors) enters the page as text.
-import type { GameRow, LauncherMethod, LauncherState, RequestAnswer, RequestArgs } from '../shared/page-api.js';
+import type { GameRow, LauncherMethod, LauncherState, RepositoriesSnapshot, RepositorySearchAnswer, RepositorySearchResult, RequestAnswer, RequestArgs } from '../shared/page-api.js';
 import { asLanguage, bridge, displayURL, tr, type Language } from '../page/globals.js';
 import { acceptedCover, cleanMessage } from '../app/model.js';
 
@@ -100,42 +100,9 @@ const TYPING_MS = 220;
 
 // ---- the answers this screen reads ------------------------------------------------------------------------------
 
-type Stats = Partial<Record<(typeof COUNTERS)[number] | 'found', number>>;
-
-interface Folder {
-  id: string;
-  path: string;
-  scannedAt: number;
-  count: number;
-  stats: Stats | null;
-  error: string;
-}
-
-interface Snapshot {
-  list: Folder[];
-  scanning: ({ id: string; path: string } & Stats) | null;
-  total: number;
-}
-
-interface Result {
-  kind: 'repository' | 'catalog';
-  id: string;
-  name: string;
-  system: string;
-  file: string | null;
-  size?: number;
-  cover: string;
-  catalogId: string | null;
-  serial: string;
-  installed: boolean;
-  installedId: string | null;
-  native?: boolean;
-}
-
-interface Answer {
-  total: number;
-  results: Result[];
-}
+type Snapshot = RepositoriesSnapshot;
+type Result = RepositorySearchResult;
+type Answer = Pick<RepositorySearchAnswer, 'total' | 'results'>;
 
 // ---- screen state -----------------------------------------------------------------------------------------------
 

@@ -277,6 +277,64 @@ export interface NetworkOpenRequest {
   target?: NetworkTarget;
 }
 
+// ---- game repositories ------------------------------------------------------------------------------------------
+
+/** What a folder scan counted. */
+export interface ScanStats {
+  files: number;
+  found: number;
+  otherConsoles: number;
+  unknown: number;
+  archives: number;
+  archivesSkipped: number;
+  unreadable: number;
+  cloud: number;
+  links: number;
+  tooDeep: number;
+}
+
+export interface RepositoryFolder {
+  id: string;
+  path: string;
+  addedAt: number;
+  scannedAt: number;
+  count: number;
+  stats: ScanStats | null;
+  error: string;
+}
+
+/** The `repositories` field of the state. */
+export interface RepositoriesSnapshot {
+  list: RepositoryFolder[];
+  scanning: ({ id: string; path: string } & ScanStats) | null;
+  total: number;
+}
+
+export interface RepositorySearchResult {
+  kind: 'repository' | 'catalog';
+  id: string;
+  name: string;
+  system: string;
+  file: string | null;
+  size?: number;
+  cover: string;
+  catalogId: string | null;
+  serial: string;
+  installed: boolean;
+  installedId: string | null;
+  repo?: string;
+  native?: boolean;
+  score: number;
+}
+
+export interface RepositorySearchAnswer {
+  query: string;
+  system: string;
+  kind: 'all' | 'repository' | 'catalog';
+  total: number;
+  results: RepositorySearchResult[];
+}
+
 // ---- video and graphics -----------------------------------------------------------------------------------------
 
 export interface VideoPreference {
