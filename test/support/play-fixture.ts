@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Library } from '../../app/lib/core/library.js';
 import type { ComposedLibraryOptions as LibraryOptions } from '../../app/compose/library.js';
 import type { CatalogGame, LibraryEntry } from '../../app/lib/core/types.js';
-import type { Scenario } from '../../standins/emulators/emulator.js';
+import { closeRequestFile, type Scenario } from '../../standins/emulators/emulator.js';
 import { emulatorTree, type EmulatorRow } from './emulators.js';
 import { tempFolder } from './temp.js';
 import { createLibrary } from '../../app/compose/library.js';
@@ -73,4 +73,32 @@ export async function playFixture(
     },
     runtime: (d) => join(library.data, 'runtimes', d),
   };
+}
+
+/** The stand-in emulator's record of the run with `pid` in a working copy, once it is written. */
+export async function standinRun<T = Record<string, unknown>>(runtime: string, pid: number): Promise<T> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    try {
+      const runs = readFileSync(join(runtime, 'standin-runs.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+      const run = runs.find((r: { pid: number }) => r.pid === pid);
+      if (run) return run as T;
+    } catch {
+      // not written yet
+    }
+    if (Date.now() > until) throw new Error(`no run record of ${pid} in ${runtime}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Launches a game, waits for the stand-in's record of the run, asks it to close and waits for the exit. */
+export async function playAndStop<T = Record<string, unknown>>(library: Library, id: string, runtime: string): Promise<T> {
+  await library.launch(id, false, false, () => undefined, {});
+  const pid = library.running!.process.pid!;
+  const run = await standinRun<T>(runtime, pid);
+  const exited = once(library, 'game-exit');
+  writeFileSync(closeRequestFile(join(runtime, 'standin-runs.jsonl'), pid), '');
+  process.kill(pid, 'SIGTERM');
+  await exited;
+  return run;
 }

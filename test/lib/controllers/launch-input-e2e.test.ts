@@ -18,7 +18,7 @@ import { installAdapterEmulator } from '../../../standins/emulators/adapter-tree
 import { closeRequestFile } from '../../../standins/emulators/emulator.js';
 import type { InputRead } from '../../../standins/emulators/input-keys.js';
 import { RETROARCH_AUTOCONFIG } from '../../../standins/emulators/retroarch-autoconfig.js';
-import { playFixture, type PlayFixture } from '../../support/play-fixture.js';
+import { playFixture, standinRun, type PlayFixture } from '../../support/play-fixture.js';
 import { tempFolder } from '../../support/temp.js';
 import { SDL_LIBRARY, SdlPads, type VirtualPad } from '../../support/sdl-pads.js';
 
@@ -41,16 +41,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined | null | fals
   }
 }
 
-function runOf(runtime: string, pid: number): Promise<Run> {
-  return waitFor(`the run record of ${pid}`, () => {
-    try {
-      return readFileSync(join(runtime, 'standin-runs.jsonl'), 'utf8').split('\n').filter(Boolean)
-        .map((line) => JSON.parse(line) as Run).find((run) => run.pid === pid);
-    } catch {
-      return undefined;
-    }
-  });
-}
+const runOf = (runtime: string, pid: number) => standinRun<Run>(runtime, pid);
 
 interface InputFixture extends PlayFixture {
   xinput: MemoryXInput;

@@ -3,7 +3,6 @@
 // site and installed by the stand-in installer, the stand-in emulators reading what they got.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Library } from '../../../app/lib/core/library.js';
@@ -18,8 +17,7 @@ import { NVIDIA_PLATFORM_MODULE } from '../../../app/compose/nvidia-platform.js'
 import { DEFAULT, readRecord } from '../../../app/lib/video/dlss5-neural.js';
 import { startSite } from '../../../standins/site/server.js';
 import { neuralModule } from '../../../standins/site/neural.js';
-import { closeRequestFile } from '../../../standins/emulators/emulator.js';
-import { playFixture } from '../../support/play-fixture.js';
+import { playAndStop as playAndStopIn, playFixture } from '../../support/play-fixture.js';
 import { build3ds } from '../../support/disc-images.js';
 
 const ADAPTERS = [
@@ -27,31 +25,7 @@ const ADAPTERS = [
   { Name: 'NVIDIA GeForce RTX 5070 Laptop GPU', DriverVersion: '32.0.16.1692' },
 ];
 
-async function runOf(runtime: string, pid: number): Promise<{ env: Record<string, string> }> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    try {
-      const runs = readFileSync(join(runtime, 'standin-runs.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
-      const run = runs.find((r: { pid: number }) => r.pid === pid);
-      if (run) return run;
-    } catch {
-      // not written yet
-    }
-    if (Date.now() > until) throw new Error(`no run record of ${pid} in ${runtime}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function playAndStop(library: Library, id: string, runtime: string) {
-  await library.launch(id, false, false, () => undefined, {});
-  const pid = library.running!.process.pid!;
-  const run = await runOf(runtime, pid);
-  const exited = once(library, 'game-exit');
-  writeFileSync(closeRequestFile(join(runtime, 'standin-runs.jsonl'), pid), '');
-  process.kill(pid, 'SIGTERM');
-  await exited;
-  return run;
-}
+const playAndStop = (library: Library, id: string, runtime: string) => playAndStopIn<{ env: Record<string, string> }>(library, id, runtime);
 
 test('a PS2 launch with the layer on fetches, installs and activates it; a 3DS launch carries the Vulkan variables', async (t) => {
   const site = await startSite({ modules: [neuralModule] });

@@ -1,7 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Library } from '../../../app/lib/core/library.js';
 import type { SubsystemHost } from '../../../app/lib/core/subsystem.js';
@@ -9,39 +7,14 @@ import { realTimers } from '../../../app/lib/base/timers.js';
 import { videoSubsystem } from '../../../app/lib/video/subsystem.js';
 import { MemoryHardware } from '../../../app/platform/hardware/memory.js';
 import { installAdapterEmulator } from '../../../standins/emulators/adapter-trees.js';
-import { closeRequestFile } from '../../../standins/emulators/emulator.js';
-import { playFixture } from '../../support/play-fixture.js';
+import { playAndStop as playAndStopIn, playFixture } from '../../support/play-fixture.js';
 
 const ADAPTERS = JSON.stringify([
   { Name: 'Intel(R) UHD Graphics', DriverVersion: '31.0.101.4502' },
   { Name: 'NVIDIA GeForce RTX 4060 Laptop GPU', DriverVersion: '32.0.15.6109' },
 ]);
 
-async function runOf(runtime: string, pid: number): Promise<{ video: string[] }> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    try {
-      const runs = readFileSync(join(runtime, 'standin-runs.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
-      const run = runs.find((r: { pid: number }) => r.pid === pid);
-      if (run) return run;
-    } catch {
-      // not written yet
-    }
-    if (Date.now() > until) throw new Error(`no run record of ${pid} in ${runtime}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function playAndStop(library: Library, id: string, runtime: string) {
-  await library.launch(id, false, false, () => undefined, {});
-  const pid = library.running!.process.pid!;
-  const run = await runOf(runtime, pid);
-  const exited = once(library, 'game-exit');
-  writeFileSync(closeRequestFile(join(runtime, 'standin-runs.jsonl'), pid), '');
-  process.kill(pid, 'SIGTERM');
-  await exited;
-  return run;
-}
+const playAndStop = (library: Library, id: string, runtime: string) => playAndStopIn<{ video: string[] }>(library, id, runtime);
 
 test('real launches write each mode\'s video and the stand-ins read it back', async (t) => {
   const hardware = new MemoryHardware({ processors: Array.from({ length: 16 }, () => ({ model: 'Stand-in CPU' })), totalMemory: 32 * 1024 ** 3, answers: [ADAPTERS] });
