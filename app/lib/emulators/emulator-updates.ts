@@ -581,6 +581,21 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
     if (this.busy || this.library.busy('game', 'launch', 'emulators', 'firmware', 'neural', 'download', 'play')) throw new Error(MESSAGES.busy);
   }
 
+  // Both keys change together or not at all: a save that fails puts back what was stored.
+  private saveSources(sources: Record<string, string>, updates: Record<string, UpdateRecord>): void {
+    const formerSources = this.library.state.emulatorSources;
+    const formerUpdates = this.library.state.emulatorUpdates;
+    this.library.state.emulatorSources = sources;
+    this.library.state.emulatorUpdates = updates;
+    try {
+      this.library.save();
+    } catch (error) {
+      this.library.state.emulatorSources = formerSources;
+      this.library.state.emulatorUpdates = formerUpdates;
+      throw error;
+    }
+  }
+
   private stopIfCancelled(signal: AbortSignal): void {
     if (signal.aborted) throw signal.reason;
   }
@@ -783,20 +798,10 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
       for (const system of row.systems) sources[system] = this.library.emulatorSource(system) ?? row.source;
       const before = ownRecord(this.library, row.id);
       writeFileAtomicSync(join(attempt, 'installed.json'), `${JSON.stringify({ version: release.version, key: release.key, source: program }, null, 2)}\n`);
-      const formerSources = this.library.state.emulatorSources;
-      const formerUpdates = this.library.state.emulatorUpdates;
       const nextSources: Record<string, string> = { ...storedSources(this.library) };
       for (const system of row.systems) nextSources[system] = program;
       const record: UpdateRecord = { version: release.version, key: release.key, source: program, installedAt: this.timers.now(), previous: { sources, release: before } };
-      this.library.state.emulatorSources = nextSources;
-      this.library.state.emulatorUpdates = { ...storedRecords(this.library), [row.id]: record };
-      try {
-        this.library.save();
-      } catch (error) {
-        this.library.state.emulatorSources = formerSources;
-        this.library.state.emulatorUpdates = formerUpdates;
-        throw error;
-      }
+      this.saveSources(nextSources, { ...storedRecords(this.library), [row.id]: record });
       committed = true;
       row.source = program;
       this.library.log(`Atualizado ${row.name} para ${release.version}`);
@@ -834,20 +839,10 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
       const consoleRow = Object.hasOwn(SYSTEMS, system) ? SYSTEMS[system] : undefined;
       if (!consoleRow || typeof folder !== 'string' || emulatorExecutable(consoleRow, folder) === null) throw new Error(MESSAGES.previousGone);
     }
-    const formerSources = this.library.state.emulatorSources;
-    const formerUpdates = this.library.state.emulatorUpdates;
     const updates: Record<string, UpdateRecord> = { ...storedRecords(this.library) };
     if (previous.release) updates[id] = previous.release;
     else delete updates[id];
-    this.library.state.emulatorSources = { ...storedSources(this.library), ...previous.sources };
-    this.library.state.emulatorUpdates = updates;
-    try {
-      this.library.save();
-    } catch (error) {
-      this.library.state.emulatorSources = formerSources;
-      this.library.state.emulatorUpdates = formerUpdates;
-      throw error;
-    }
+    this.saveSources({ ...storedSources(this.library), ...previous.sources }, updates);
     this.rows = [];
     this.checkedAt = null;
     this.changed();
