@@ -298,7 +298,7 @@ export class ChromiumPage implements WebView {
   send(channel: string, value?: unknown): void {
     if (this.destroyed) return;
     // Pushes keep their order: one sent while a superseding value is on its way or waiting follows that value.
-    if ([...this.latest.values()].some((slot) => slot.busy)) {
+    if (this.latestOnTheirWay()) {
       this.held.push(() => this.send(channel, value));
       return;
     }
@@ -314,6 +314,11 @@ export class ChromiumPage implements WebView {
   private held: Array<() => void> = [];
   /** Revisions of the values sent on superseding channels, in the order they were built. */
   private revisions = 0;
+
+  private latestOnTheirWay(): boolean {
+    for (const slot of this.latest.values()) if (slot.busy) return true;
+    return false;
+  }
 
   private slot(channel: string): LatestSlot {
     let slot = this.latest.get(channel);
@@ -382,7 +387,7 @@ export class ChromiumPage implements WebView {
         const next = slot.waiting;
         slot.waiting = null;
         if (next && !this.destroyed) this.deliverLatest(channel, slot, next.value, next.once);
-        else if (![...this.latest.values()].some((other) => other.busy)) for (const go of this.held.splice(0)) go();
+        else if (!this.latestOnTheirWay()) for (const go of this.held.splice(0)) go();
       });
   }
 
