@@ -3,8 +3,8 @@
 // version before makes one-step rollbacks possible. The user's own folders are never written.
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync } from 'node:fs';
-import { mkdir, open, readdir, rm, statfs } from 'node:fs/promises';
+import { lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, rm, statfs } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { HOSTS } from '../core/settings.js';
 import { emulatorExecutable, SYSTEMS } from '../core/systems.js';
@@ -537,6 +537,37 @@ function ownRecord(library: UpdateLibrary, id: string): UpdateRecord | null {
 
 const samePath = (a: string, b: string): boolean => resolve(a) === resolve(b);
 
+// The name an attempt folder is given: 16 hexadecimal digits of the release key and the time it began.
+const ATTEMPT = /^[0-9a-f]{16}-\d+$/;
+
+/** A version folder: its install record and its program are both there (the record is written last). */
+function finishedAttempt(folder: string): boolean {
+  try {
+    const record: unknown = JSON.parse(readFileSync(join(folder, 'installed.json'), 'utf8'));
+    return isRecord(record) && typeof record.source === 'string' && isFolder(join(folder, 'program'));
+  } catch {
+    return false;
+  }
+}
+
+/** The attempt folders the stored state points at: the sources in use and every record of the chains. */
+function referencedAttempts(library: UpdateLibrary): Set<string> {
+  const folders = new Set<string>();
+  const add = (source: unknown) => {
+    if (typeof source === 'string' && source) folders.add(resolve(source, '..'));
+  };
+  for (const source of Object.values(storedSources(library))) add(source);
+  for (const record of Object.values(storedRecords(library))) {
+    const seen = new Set<unknown>();
+    for (let step: unknown = record; isRecord(step) && !seen.has(step); step = isRecord(step.previous) ? step.previous.release : null) {
+      seen.add(step);
+      add(step.source);
+      if (isRecord(step.previous) && isRecord(step.previous.sources)) for (const source of Object.values(step.previous.sources)) add(source);
+    }
+  }
+  return folders;
+}
+
 export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
   rows: UpdateRow[] = [];
   busy = false;
@@ -550,6 +581,9 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
   private readonly timers: Timers;
   private readonly freeSpace?: (folder: string) => Promise<number>;
   private lastProgress = -Infinity;
+  private sweeping: Promise<void> = Promise.resolve();
+  /** The attempt folder of the install under way; a sweep never touches it. */
+  private attempt: string | null = null;
 
   constructor(
     private readonly library: UpdateLibrary,
@@ -750,8 +784,10 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
     const release = row.release;
     if (!release) throw new Error(MESSAGES.nothing);
     const root = join(this.library.data, 'emulator-updates');
+    await this.sweep(row.id);
     const attempt = join(root, row.id, `${sha256(release.key).slice(0, 16)}-${this.timers.now()}`);
     let committed = false;
+    this.attempt = attempt;
     try {
       mkdirSync(attempt, { recursive: true });
       const packageFile = join(attempt, `package${extname(new URL(release.url).pathname)}`);
@@ -806,7 +842,47 @@ export class EmulatorUpdates extends EventEmitter<EmulatorUpdatesEvents> {
       row.source = program;
       this.library.log(`Atualizado ${row.name} para ${release.version}`);
     } finally {
+      this.attempt = null;
       await this.clean(root, attempt, committed);
+    }
+  }
+
+  /**
+   * Removes what interrupted updates left (of one emulator, or of all): an attempt folder without its install
+   * record and program goes whole; a version folder keeps only those two. Version folders themselves stay, also a
+   * newer one a rollback left, and so does any folder the stored state points at. Sweeps run one after another.
+   */
+  sweep(id?: string): Promise<void> {
+    const run = this.sweeping.then(() => this.sweepNow(id));
+    this.sweeping = run.catch(() => {});
+    return run;
+  }
+
+  private async sweepNow(id?: string): Promise<void> {
+    const root = join(this.library.data, 'emulator-updates');
+    let emulators: string[];
+    try {
+      emulators = id === undefined ? await readdir(root) : [id];
+    } catch {
+      return;
+    }
+    const referenced = referencedAttempts(this.library);
+    for (const emulator of emulators) {
+      const folder = join(root, emulator);
+      if (!(await realFolder(folder))) continue;
+      let names: string[];
+      try {
+        names = await readdir(folder);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const attempt = join(folder, name);
+        if (!ATTEMPT.test(name) || (this.attempt && samePath(this.attempt, attempt)) || !(await realFolder(attempt))) continue;
+        const keep = referenced.has(resolve(attempt)) || finishedAttempt(attempt);
+        if (!keep) this.library.log(`Limpeza da atualização: tentativa interrompida removida (${emulator}/${name})`);
+        await this.clean(root, attempt, keep);
+      }
     }
   }
 
@@ -861,6 +937,14 @@ function isFolder(path: string): boolean {
   try {
     const info = lstatSync(path);
     return info.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function realFolder(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isDirectory();
   } catch {
     return false;
   }

@@ -79,6 +79,12 @@ export function updateParts(host: SubsystemHost, services: UpdateServices = {}):
         } catch (error) {
           host.log(`Update: ${message(error)}`);
         }
+        // What an update killed half-way left behind goes before anything else can start one.
+        try {
+          await emulatorUpdates().sweep();
+        } catch (error) {
+          host.log(`Limpeza da atualização: ${message(error)}`);
+        }
         host.timers.setTimeout(check, FIRST_CHECK_MS);
         host.timers.setInterval(check, CHECK_EVERY_MS);
       },
