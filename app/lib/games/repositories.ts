@@ -858,7 +858,8 @@ export class Repositories extends EventEmitter<RepositoriesEvents> {
         const row = rows.get(game.id);
         if (!row || !chosen(game.system)) continue;
         const identity = isRecord(game.identity) ? (game.identity as DiscIdentity) : null;
-        const serial = identity?.serial ?? (typeof row.gameId === 'string' ? row.gameId : '') ?? '';
+        // An empty stored serial says nothing: the catalog's game id stands in as for a missing one.
+        const serial = (typeof identity?.serial === 'string' && identity.serial) || (typeof row.gameId === 'string' ? row.gameId : '');
         const score = searchScore(query, [
           { text: game.name, weight: 2 },
           { text: serial },

@@ -503,3 +503,23 @@ test('search limits, query cut, empty query, installed marking and order; import
   await assert.rejects(repositories.import(moved.id), { message: REPOSITORY_MESSAGES.moved });
   await assert.rejects(repositories.import('nope'), { message: REPOSITORY_MESSAGES.entryNotFound });
 });
+
+test('a catalog game is found by its serial, else by the catalog game id when the stored serial is missing or empty', async (t) => {
+  const temp = await tempFolder('quillmar-repos-');
+  t.after(temp.cleanup);
+  const base = join(temp.path, 'launcher');
+  const cases: Array<[string, Record<string, unknown> | undefined, string, string]> = [
+    ['no identity', undefined, 'GNON01', 'GNON01'],
+    ['an empty serial', { serial: '' }, 'GEMP01', 'GEMP01'],
+    ['a serial of its own', { serial: 'DL-DOL-GOWN-USA' }, 'GOWN01', 'DL-DOL-GOWN-USA'],
+  ];
+  const catalog = cases.map(([, , gameId], n) => catalogRow(`cube-${n}`, 'gamecube', { name: `Cube ${n}`, gameId }));
+  mkdirSync(join(base, 'data'), { recursive: true });
+  const games = cases.map(([, identity], n) => ({ id: `cube-${n}`, name: `Cube ${n}`, system: 'gamecube', cover: '', file: join(temp.path, `cube-${n}.iso`), ...(identity ? { identity } : {}) }));
+  writeFileSync(join(base, 'data', 'library.json'), JSON.stringify({ games }));
+  const repositories = new Repositories(createLibrary(base, catalog));
+  for (const [name, , , serial] of cases) {
+    const rows = repositories.search({ query: serial, kind: 'catalog' }).results;
+    assert.deepEqual(rows.map((row) => [row.name, row.serial]), [[`Cube ${cases.findIndex((c) => c[0] === name)}`, serial]], name);
+  }
+});
