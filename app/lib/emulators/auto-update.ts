@@ -288,7 +288,8 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
         address = validateRelease({ ...release, url: new URL(location, address).href }, this.server).url;
         res = await this.options.fetch(address, { signal: controller.signal, headers: { 'User-Agent': 'Quillmar-Launcher' } });
       }
-      if (res.status < 200 || res.status > 299) {
+      // A success that brings no body fails like any other answer that cannot be the update.
+      if (res.status < 200 || res.status > 299 || !res.body) {
         res.cancel();
         throw new Error(`Update download HTTP ${res.status}`);
       }

@@ -7,6 +7,7 @@ import {
   AutoUpdater, bootstrapArguments, helperArguments, newer, powershellExecutable, SCRIPT_FILE, validateRelease, type UpdateState,
 } from '../../../app/lib/emulators/auto-update.js';
 import { realTimers, type Timers } from '../../../app/lib/base/timers.js';
+import type { HttpClient } from '../../../app/lib/base/http-client.js';
 import { startSite } from '../../../standins/site/server.js';
 import { executablePath, launcherExecutable, manifestOf, updateServerState } from '../../../standins/site/updates.js';
 import { scriptPackage } from '../../../standins/site/releases.js';
@@ -110,7 +111,15 @@ test('downloads fail on a fourth redirect, a hop off the exact path, a wrong siz
     ['a wrong digest', () => void (state.manifest = { sha256: '0'.repeat(64) }), 'Update verification failed.'],
     ['no MZ mark', () => void (state.body = Buffer.alloc(4096, 1)), 'Update verification failed.'],
     ['an older version', () => void (state.manifest = { version: '1.4.0', url: `${SERVER}${executablePath('1.4.0')}` }), ''],
+    ['a success without a body', () => {}, 'Update download HTTP 200'],
   ];
+  // A client that hands over a success answer without its body, as a body-less answer may come.
+  const bodiless: HttpClient = async (url, request) => {
+    const answer = await f.site.client()(url, request);
+    if (!String(url).endsWith('.exe')) return answer;
+    answer.cancel();
+    return { ...answer, body: null as never };
+  };
   for (const [name, arrange, message] of cases) {
     state.redirects = 0;
     state.manifest = {};
@@ -118,7 +127,7 @@ test('downloads fail on a fourth redirect, a hop off the exact path, a wrong siz
     scriptPackage(f.site, path, {});
     arrange();
     f.log.length = 0;
-    const answer = await f.make().check();
+    const answer = await f.make(name === 'a success without a body' ? { fetch: bodiless } : {}).check();
     assert.equal(answer.status, message ? 'error' : 'current', name);
     assert.deepEqual(f.log, message ? [`Update: ${message}`] : [], name);
     assert.equal(existsSync(join(f.updates, 'Quillmar-Launcher-1.5.0.exe')), false, name);
