@@ -93,6 +93,8 @@ export function patchIni(text: string, edits: IniEdits): string {
     let first = 0;
     while (first < lines.length && lines[first]!.trim() === '') first++;
     const body = lines.slice(first).join('\n').trimEnd();
+    // Blank lines separate sections; with no lines before the first header there is nothing to separate.
+    if (name === '' && body === '') continue;
     // An empty named section is its header alone, so the text still ends with exactly one line feed.
     parts.push(name === '' ? body : body === '' ? `[${name}]` : `[${name}]\n${body}`);
   }

@@ -28,7 +28,7 @@ function duckSettings(runtime: string): (text: string) => void {
     const pads = /\[Pad1\][\s\S]*?\n\n\[Pad2\][\s\S]*?\n\n/.exec(text)?.[0] ?? '';
     assert.equal(
       text.replace(pads, '<pads>'),
-      `\n\n[Main]\nSettingsVersion = 3\nSetupWizardIncomplete = false\nStartFullscreen = false\nPauseOnFocusLoss = false\n\n`
+      `[Main]\nSettingsVersion = 3\nSetupWizardIncomplete = false\nStartFullscreen = false\nPauseOnFocusLoss = false\n\n`
         + `[GPU]\nRenderer = D3D11\nResolutionScale = 1\n\n[BIOS]\nSearchDirectory = ${join(runtime, 'bios')}\n\n`
         + `<pads>[InputSources]\nSDL = true\nXInput = true\n`,
     );
@@ -97,14 +97,14 @@ function firstRunFiles(system: string, base: string, runtime: string): Record<st
   switch (system) {
     case 'ps3':
       return {
-        'GuiConfigs/CurrentSettings.ini': '\n\n[Meta]\ncheckUpdateStart = false\nuseRichPresence = false\n\n[main_window]\n'
+        'GuiConfigs/CurrentSettings.ini': '[Meta]\ncheckUpdateStart = false\nuseRichPresence = false\n\n[main_window]\n'
           + 'infoBoxEnabledWelcome = false\nconfirmationBoxExitGame = false\nconfirmationBoxBootGame = false\n',
         dev_hdd0: 'folder',
         dev_flash2: 'folder',
       };
     case 'psp':
       return {
-        'memstick/PSP/SYSTEM/ppsspp.ini': '\n\n[General]\nFirstRun = False\nCheckForNewVersion = False\nPauseOnLostFocus = False\n'
+        'memstick/PSP/SYSTEM/ppsspp.ini': '[General]\nFirstRun = False\nCheckForNewVersion = False\nPauseOnLostFocus = False\n'
           + 'AutoLoadSaveState = 0\n\n[Graphics]\nGraphicsBackend = 2 (DIRECT3D11)\nInternalResolution = 1\nFrameSkip = 0\n'
           + 'AutoFrameSkip = False\nFullScreen = False\n\n[CPU]\nCPUCore = 1\nCPUSpeed = 0\n',
       };

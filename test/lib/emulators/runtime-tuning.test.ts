@@ -33,7 +33,7 @@ test('the VU1 step writes the file once and leaves it alone afterwards', async (
   assert.equal(readFileSync(file, 'utf8'), '[UI]\r\nTheme = Dark\r\n');
   ensure(temp.path, patchIni, 12);
   const once = readFileSync(file, 'utf8');
-  assert.equal(once, '\n\n[UI]\nTheme = Dark\n\n[EmuCore/Speedhacks]\nvuThread = true\n');
+  assert.equal(once, '[UI]\nTheme = Dark\n\n[EmuCore/Speedhacks]\nvuThread = true\n');
   ensure(temp.path, patchIni, 12);
   assert.equal(readFileSync(file, 'utf8'), once);
 });
@@ -56,7 +56,7 @@ test('3DS latency: VSync follows the low-latency choice of a non-native 3DS prof
         assert.equal(existsSync(file), false, name);
         continue;
       }
-      assert.equal(readFileSync(file, 'utf8'), `\n\n[Renderer]\nuse_vsync = ${vsync}\nuse_vsync\\default = false\n`, name);
+      assert.equal(readFileSync(file, 'utf8'), `[Renderer]\nuse_vsync = ${vsync}\nuse_vsync\\default = false\n`, name);
     } finally {
       await temp.cleanup();
     }
@@ -67,5 +67,5 @@ test('3DS latency: VSync follows the low-latency choice of a non-native 3DS prof
   const file = join(temp.path, 'user', 'config', 'qt-config.ini');
   writeFileSync(file, '[Renderer]\nframe_limit = 100\nuse_vsync = true\n[UI]\nfullscreen = false\n');
   configureLatency(temp.path, { system: '3ds', device: 'auto' }, patchIni);
-  assert.equal(readFileSync(file, 'utf8'), '\n\n[Renderer]\nframe_limit = 100\nuse_vsync = false\nuse_vsync\\default = false\n\n[UI]\nfullscreen = false\n');
+  assert.equal(readFileSync(file, 'utf8'), '[Renderer]\nframe_limit = 100\nuse_vsync = false\nuse_vsync\\default = false\n\n[UI]\nfullscreen = false\n');
 });

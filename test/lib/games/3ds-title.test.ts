@@ -137,7 +137,7 @@ test('the cartridge keys land in the emulator configuration through the INI writ
   await configureCartridge(runtime, cci, patchIni);
   assert.equal(
     readFileSync(ini, 'utf8'),
-    `[UI]\nfullscreen=false\nPaths\\inserted_cartridge = ${JSON.stringify(cci)}\nPaths\\inserted_cartridge\\default = false\n\n[Layout]\nx=1\n`.replace(/^/, '\n\n'),
+    `[UI]\nfullscreen=false\nPaths\\inserted_cartridge = ${JSON.stringify(cci)}\nPaths\\inserted_cartridge\\default = false\n\n[Layout]\nx=1\n`,
   );
 });
 

@@ -45,9 +45,7 @@ function videoMode(mode: VideoMode) {
   return { supported: () => [], migrate: () => {}, mode: () => mode };
 }
 
-const PCSX2_INI = (runtime: string) => `
-
-[UI]
+const PCSX2_INI = (runtime: string) => `[UI]
 Theme = Dark
 SetupWizardIncomplete = false
 SettingsVersion = 1
@@ -270,9 +268,7 @@ test('Dolphin gets its fixed first-run files and the every-launch keys', async (
   const library = createLibrary(base.path, []);
   const runtime = join(base.data, 'runtimes', 'dolphin-emu');
   assert.deepEqual(await library.prepare('wii'), { exe: join(runtime, 'Dolphin.exe'), runtime });
-  const dolphin = `
-
-[General]
+  const dolphin = `[General]
 RecursiveISOPaths = True
 
 [Interface]
@@ -330,7 +326,7 @@ test('Azahar takes over an earlier user folder without its settings, logs and sh
   assert.deepEqual(readdirSync(join(runtime, 'user')).sort(), ['Config-like', 'config', 'nand', 'sdmc']);
   assert.deepEqual(readdirSync(join(runtime, 'user', 'sdmc')), ['save.bin']);
   assert.equal(readFileSync(join(runtime, 'user', 'config', 'qt-config.ini'), 'utf8'),
-    '\n\n[UI]\nfirstStart=false\nfullscreen = false\nfullscreen\\default = false\nconfirmClose = false\nconfirmClose\\default = false\nshowStatusBar = false\nshowStatusBar\\default = false\n');
+    '[UI]\nfirstStart=false\nfullscreen = false\nfullscreen\\default = false\nconfirmClose = false\nconfirmClose\\default = false\nshowStatusBar = false\nshowStatusBar\\default = false\n');
 });
 
 test('prepare refuses unknown consoles, missing emulators and a source that holds the data folder', async (t) => {

@@ -114,7 +114,7 @@ test('the 3DS recommendation and patcher follow the controller profile', () => {
   assert.equal(snapshot(library).onBattery, null);
   const edits = { Renderer: { use_vsync: 'false', 'use_vsync\\default': 'false', other: 1 }, Controls: { a: 1 } };
   const native = controlPatch({ videoModes: { '3ds': 'native' } }, '3ds', patchIni);
-  assert.equal(native('', edits), '\n\n[Renderer]\nother = 1\n\n[Controls]\na = 1\n');
+  assert.equal(native('', edits), '[Renderer]\nother = 1\n\n[Controls]\na = 1\n');
   assert.equal(controlPatch({}, '3ds', patchIni), patchIni);
   assert.equal(controlPatch({ videoModes: { ps2: 'native' } }, 'ps2', patchIni), patchIni);
   const snap = snapshot(library);
