@@ -306,6 +306,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
   await browserStarted;
   const catalogSync = new CatalogSync(library, {
     fetch: http,
+    log,
     now: () => clock.now(),
     timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (timer) => clock.clearTimeout(timer) },
   });

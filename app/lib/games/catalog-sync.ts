@@ -39,15 +39,50 @@ function coverFor(row: Row, hosts: HostSettings): string {
   }
 }
 
+// The text fields of a row the launcher reads, with their longest length in characters. A row is outside input
+// that is cached and sent to the page with every state: a field of another type or beyond its bound refuses the
+// row instead of being turned into a slug or an address, or carried along.
+const ADDRESS = 2048;
+const LABEL = 120;
+export const CATALOG_FIELD_LIMITS: Readonly<Record<string, number>> = Object.freeze({
+  slug: 180, id: 180, name: 256, title: 256,
+  romURL: ADDRESS, romUrl: ADDRESS, rom: ADDRESS, url: ADDRESS, coverURL: ADDRESS, coverUrl: ADDRESS, cover: ADDRESS,
+  biosUrl: ADDRESS, dongleUrl: ADDRESS,
+  system: LABEL, console: LABEL, platform: LABEL, catalog: LABEL, status: LABEL, region: LABEL, driver: LABEL,
+  gameId: 64, titleId: 64,
+});
+
+/** Why a row is refused (the field and the rule it breaks), or null. Absent and null fields are no text. */
+function refusedField(row: Row): string | null {
+  for (const [field, limit] of Object.entries(CATALOG_FIELD_LIMITS)) {
+    const value = own(row, field);
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') return `${field} not text`;
+    if (value.length > limit) return `${field} over ${limit} characters`;
+  }
+  return null;
+}
+
+export interface NormalizeOptions {
+  /** Hears one line naming the refused rows, when there are any. */
+  log?: (line: string) => void;
+}
+
 /** The catalog rows the launcher shows, from the website's list. */
-export function normalizeCatalog(list: unknown, hosts: HostSettings = HOSTS): CatalogGame[] {
+export function normalizeCatalog(list: unknown, hosts: HostSettings = HOSTS, options: NormalizeOptions = {}): CatalogGame[] {
   if (!Array.isArray(list)) throw new Error('Invalid catalog response.');
   const slugs = new Set<string>();
   const roms = new Set<string>();
   const rows: CatalogGame[] = [];
-  for (const item of list) {
+  const refused: string[] = [];
+  for (const [index, item] of list.entries()) {
     if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
     const row = item as Row;
+    const refusal = refusedField(row);
+    if (refusal) {
+      refused.push(`row ${index + 1}: ${refusal}`);
+      continue;
+    }
     const system = systemFor(row);
     if (excluded(system) || own(row, 'active') === false) continue;
     if (HIDDEN_FLAGS.some((flag) => Boolean(own(row, flag)))) continue;
@@ -62,6 +97,10 @@ export function normalizeCatalog(list: unknown, hosts: HostSettings = HOSTS): Ca
     slugs.add(slug);
     if (romURL) roms.add(romKey);
     rows.push({ ...row, slug, name, system, romURL, coverURL: coverFor(row, hosts) } as CatalogGame);
+  }
+  if (refused.length) {
+    const shown = refused.slice(0, 5).join('; ');
+    options.log?.(`Catalog: ${refused.length} row${refused.length === 1 ? '' : 's'} refused (${shown}${refused.length > 5 ? '; …' : ''})`);
   }
   return rows;
 }
@@ -79,6 +118,8 @@ export interface CatalogSyncOptions {
   timeout?: number;
   now?: () => number;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The launcher log (refused rows). */
+  log?: (line: string) => void;
 }
 
 export const CATALOG_TIMEOUT_MS = 12_000;
@@ -127,6 +168,7 @@ export class CatalogSync {
   private readonly fetch: HttpClient;
   private readonly now: () => number;
   private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  private readonly log?: (line: string) => void;
   private pending: Promise<number> | null = null;
 
   constructor(
@@ -138,9 +180,10 @@ export class CatalogSync {
     this.timeout = options.timeout ?? CATALOG_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
+    this.log = options.log;
     this.cacheFile = join(library.data, CATALOG_CACHE);
     try {
-      const cached = normalizeCatalog(JSON.parse(readFileSync(this.cacheFile, 'utf8')));
+      const cached = normalizeCatalog(JSON.parse(readFileSync(this.cacheFile, 'utf8')), HOSTS, { log: this.log });
       if (cached.length) library.catalog = cached;
     } catch {
       // No usable cache: the catalog the library was created with stays.
@@ -174,7 +217,7 @@ export class CatalogSync {
       }
       const bytes = await readBody(response, controller.signal);
       // The standard UTF-8 decode: a leading byte-order mark is not part of the JSON text.
-      const rows = normalizeCatalog(JSON.parse(new TextDecoder('utf-8').decode(bytes)));
+      const rows = normalizeCatalog(JSON.parse(new TextDecoder('utf-8').decode(bytes)), HOSTS, { log: this.log });
       if (!rows.length) throw new Error('Empty catalog; keeping local library.');
       if (controller.signal.aborted) throw new Error('Catalog request timed out.');
       const tmp = `${this.cacheFile}.tmp`;

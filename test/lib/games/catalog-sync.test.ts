@@ -361,3 +361,41 @@ test('the library shows the refreshed catalog and keeps the cached one across st
   new CatalogSync(again, { fetch: site.client() });
   assert.deepEqual(again.catalog, library.catalog);
 });
+
+test('a row with a text field of another type or beyond its bound is refused and logged; the rest of the catalog stays', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const site = await startSite({ modules: [catalogModule] });
+  t.after(() => site.close());
+  const row = (slug: string, fields: Record<string, unknown> = {}) => ({ slug, name: slug, system: 'snes', romURL: `${D}/roms/snes/${slug}.zip`, ...fields });
+  const cases: Array<[string, Record<string, unknown>, string | null]> = [
+    ['a 10 MB name', row('huge', { name: 'x'.repeat(10_000_000) }), 'name over 256 characters'],
+    ['a number as slug', { name: 'Numbered', system: 'snes', slug: 12345 }, 'slug not text'],
+    ['a number as id', { name: 'Numbered Id', system: 'snes', id: 678 }, 'id not text'],
+    ['a number as cover', row('numbered-cover', { coverURL: 42 }), 'coverURL not text'],
+    ['an object as title', row('object-title', { name: undefined, title: { text: 'x' } }), 'title not text'],
+    ['a list as console', row('list-console', { console: ['SNES'] }), 'console not text'],
+    ['a ROM address beyond its bound', row('long-rom', { romURL: `${D}/roms/snes/${'a'.repeat(2100)}.zip` }), 'romURL over 2048 characters'],
+    ['a game id beyond its bound', row('long-id', { gameId: 'G'.repeat(65) }), 'gameId over 64 characters'],
+    ['a name at its bound', row('long-name', { name: 'n'.repeat(256) }), null],
+    ['empty fields given as null', row('nulls', { coverURL: null, region: null }), null],
+    ['an ordinary row', row('plain', { console: 'Super Nintendo', region: 'USA, Europe' }), null],
+  ];
+  site.state.catalog = { body: JSON.stringify(cases.map(([, value]) => value)) };
+  const library = createLibrary(dir.path, []);
+  const log: string[] = [];
+  const sync = new CatalogSync(library, { fetch: site.client(), log: (line) => log.push(line) });
+  assert.equal(await sync.refresh(), 3);
+  assert.deepEqual(library.catalog.map((game) => game.slug), ['long-name', 'nulls', 'plain']);
+  assert.deepEqual(library.snapshot().games.map((game) => game.id), ['long-name', 'nulls', 'plain']);
+  const refused = cases.flatMap(([, , why], n) => (why ? [`row ${n + 1}: ${why}`] : []));
+  assert.deepEqual(log, [`Catalog: 8 rows refused (${refused.slice(0, 5).join('; ')}; …)`]);
+  assert.ok(readFileSync(join(dir.path, 'data', 'catalog-cache.json'), 'utf8').length < 2000, 'the cache holds none of it');
+  // The cache read at the next start applies the same bounds.
+  writeFileSync(join(dir.path, 'data', 'catalog-cache.json'), JSON.stringify([row('kept'), row('dropped', { name: 7 })]));
+  const again = createLibrary(dir.path, []);
+  const restartLog: string[] = [];
+  new CatalogSync(again, { log: (line) => restartLog.push(line) });
+  assert.deepEqual(again.catalog.map((game) => game.slug), ['kept']);
+  assert.deepEqual(restartLog, ['Catalog: 1 row refused (row 2: name not text)']);
+});
