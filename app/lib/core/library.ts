@@ -152,6 +152,8 @@ export class Library extends EventEmitter<LibraryEvents> {
   job: DownloadJob | null = null;
 
   launching = false;
+  /** A stop was asked while the launch prepares: the launch ends before its emulator starts. */
+  launchStopped = false;
   preparingName = '';
   preparation: PreparationProgress | null = null;
   downloadRequest = false;

@@ -40,6 +40,7 @@ export const LAUNCH_MESSAGES = {
   localPlay: 'Local play is not available for this console.',
   firmware: 'Instale o firmware de PS3 em Emuladores → BIOS e firmware.',
   busyRedownload: 'Feche o jogo antes de baixar novamente.',
+  stopped: 'Jogo encerrado antes de iniciar.',
 } as const;
 
 export type { RunningGame } from '../core/types.js';
@@ -69,6 +70,7 @@ export interface LaunchHost {
   catalog: CatalogGame[];
   running: RunningGame | null;
   launching: boolean;
+  launchStopped: boolean;
   preparingName: string;
   preparation: PreparationProgress | null;
   playRequest: boolean;
@@ -217,6 +219,7 @@ export async function launch(
     game = entry;
   }
   host.launching = true;
+  host.launchStopped = false;
   host.preparingName = game.name;
   host.emit('change');
   const notes = new ServiceNotes(deps.services ?? {});
@@ -224,10 +227,15 @@ export async function launch(
     return await runLaunch(host, id, game, settings, network, authorize, options, deps, notes);
   } finally {
     host.launching = false;
+    host.launchStopped = false;
     host.preparingName = '';
     host.preparation = null;
     host.emit('change');
   }
+}
+
+function stopIfAsked(host: LaunchHost): void {
+  if (host.launchStopped) throw new Error(LAUNCH_MESSAGES.stopped);
 }
 
 async function runLaunch(
@@ -271,6 +279,7 @@ async function runLaunch(
     if (system === 'ps3' && deps.prepareISO) file = await deps.prepareISO(file, host.data, { onProgress });
   }
   host.preparation = null;
+  stopIfAsked(host);
 
   if (system === 'ps2' && file) {
     const identity = await host.readPS2Identity(file);
@@ -364,6 +373,8 @@ async function runLaunch(
   const args = await commandLine(consoleRow, system, host.data, runtime, file, settings, networked, deps);
   notes.report((m) => host.log(m));
   await authorize();
+  // Nothing waits between this and the start: a stop asked up to here means no emulator at all.
+  stopIfAsked(host);
   return start(host, game, exe, runtime, args, { ...controllerEnv, ...neuralEnv }, settings, consoleRow, network, options, devices, deps);
 }
 

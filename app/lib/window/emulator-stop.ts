@@ -98,7 +98,12 @@ export interface StoppableGame {
 export interface StopLibrary {
   running: StoppableGame | null;
   stopping?: boolean;
+  /** A launch prepares; `launchStopped` asks it to end before its emulator starts. */
+  launching?: boolean;
+  launchStopped?: boolean;
   emit(event: 'change'): boolean;
+  on(event: 'change', listener: () => void): unknown;
+  off(event: 'change', listener: () => void): unknown;
 }
 
 export interface SupervisedStopOptions {
@@ -117,10 +122,38 @@ export function createSupervisedStop(options: SupervisedStopOptions): () => Prom
   const { library, embedded } = options;
   const log = options.log ?? (() => {});
   let inFlight: { game: StoppableGame; result: Promise<StopResult> } | null = null;
+  let launchEnding: Promise<StopResult> | null = null;
 
-  return function superviseStop(): Promise<StopResult> {
+  // A stop while a launch prepares ends that launch before its emulator starts, and answers once the launch is
+  // over; an emulator that was already starting by then is stopped as any running game.
+  const endLaunch = (): Promise<StopResult> =>
+    (launchEnding ??= (async (): Promise<StopResult> => {
+      library.launchStopped = true;
+      library.stopping = true;
+      library.emit('change');
+      try {
+        await new Promise<void>((resolve) => {
+          const ended = () => {
+            if (library.launching) return;
+            library.off('change', ended);
+            resolve();
+          };
+          library.on('change', ended);
+          ended();
+        });
+      } finally {
+        launchEnding = null;
+        library.stopping = false;
+        library.emit('change');
+      }
+      if (library.running) return superviseStop();
+      log('Encerramento: jogo encerrado antes de iniciar');
+      return 'idle';
+    })());
+
+  const superviseStop = (): Promise<StopResult> => {
     const running = library.running;
-    if (!running) return Promise.resolve('idle');
+    if (!running) return library.launching ? endLaunch() : Promise.resolve('idle');
     if (inFlight && inFlight.game === running) return inFlight.result;
     const result = (async (): Promise<StopResult> => {
       library.stopping = true;
@@ -157,4 +190,5 @@ export function createSupervisedStop(options: SupervisedStopOptions): () => Prom
     inFlight = { game: running, result };
     return result;
   };
+  return superviseStop;
 }

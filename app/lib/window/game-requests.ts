@@ -8,7 +8,7 @@ import type { AudioState } from './game-audio.js';
 import type { Handler } from '../channels/dispatcher.js';
 
 export interface GameRequestContext {
-  library: SettingsLibrary & { running: (SettingsLibrary['running'] & { network?: unknown }) | null };
+  library: SettingsLibrary & { running: (SettingsLibrary['running'] & { network?: unknown }) | null; launching?: boolean };
   embedded: { focus(): void; settingsMenu(open: boolean): void; command(id: number): void; readonly nativeMenuOpen: boolean };
   audio: { set(value: { pid?: unknown; volume?: unknown; muted?: unknown }): Promise<AudioState> };
   superviseStop(): Promise<StopResult>;
@@ -20,10 +20,13 @@ export interface GameRequestContext {
   systems?: SystemRows;
 }
 
-/** `stopGame`: nothing without a running game; else the capture view, then the supervised stop's result. */
+/**
+ * `stopGame`: a launch under way is ended before its emulator starts; nothing else without a running game; else
+ * the capture view, then the supervised stop's result.
+ */
 export async function stopGame(ctx: GameRequestContext): Promise<StopResult | undefined> {
   const running = ctx.library.running;
-  if (!running) return undefined;
+  if (!running) return ctx.library.launching ? ctx.superviseStop() : undefined;
   // A failed switch (a capture still pausing) must not keep the game from stopping.
   await ctx.switchView(running.network ? 'multiplayer' : 'game').catch(() => {});
   return ctx.superviseStop();

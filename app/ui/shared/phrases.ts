@@ -175,6 +175,7 @@ export const PHRASES: readonly Phrase[] = [
   ['Arquivo movido ou removido. Importe o jogo novamente.', 'File moved or removed. Import the game again.', 'Archivo movido o eliminado. Importa el juego de nuevo.'],
   ['Abra este emulador pelas configurações.', 'Open this emulator from the settings.', 'Abre este emulador desde los ajustes.'],
   ['Use o lobby para multiplayer online.', 'Use the lobby for online multiplayer.', 'Usa el lobby para el multijugador en línea.'],
+  ['Jogo encerrado antes de iniciar.', 'The game was stopped before it started.', 'El juego se detuvo antes de iniciarse.'],
   ['Instale o firmware de PS3 em Emuladores → BIOS e firmware.', 'Install the PS3 firmware in Emulators → BIOS and firmware.', 'Instala el firmware de PS3 en Emuladores → BIOS y firmware.'],
   ['Ação multijogador inválida.', 'Invalid multiplayer action.', 'Acción multijugador no válida.'],
   ['Jogo local indisponível para este console.', 'Local play is not available for this console.', 'El juego local no está disponible para esta consola.'],
