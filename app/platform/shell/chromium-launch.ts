@@ -32,6 +32,16 @@ const QUIET_ARGS = [
   '--disable-sync',
 ];
 
+/** A development run without a display opens this loopback port when it is set, so that a Chromium on the same
+ * machine (chrome://inspect) can show and drive the headless window. */
+export const INSPECT_PORT_ENV = 'QM_LAUNCHER_INSPECT_PORT';
+
+/** The switches for that port, when the environment names a valid one. */
+export function inspectSwitches(env: Record<string, string | undefined>): string[] {
+  const port = Number(env[INSPECT_PORT_ENV]);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : [];
+}
+
 /** The launcher page's title: the one tab that a display capture is handed, without the browser's picker. */
 export const CAPTURE_TAB_TITLE = 'Quillmar Launcher';
 

@@ -35,7 +35,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { Transport } from './chromium-transport.js';
 import { ChromiumPage } from './chromium-page.js';
 import { ChromiumWindow } from './chromium-window.js';
-import { launchBrowser } from './chromium-launch.js';
+import { inspectSwitches, launchBrowser } from './chromium-launch.js';
 import { LocalClipboard, LocalDialogs, LocalOpener, SysfsPower } from './desktop-services.js';
 
 export interface ChromiumShellOptions {
@@ -115,6 +115,7 @@ export class ChromiumShell implements Shell {
     this.argv = options.argv ?? process.argv.slice(2);
     this.resourcesFolder = dirname(dirname(fileURLToPath(new URL('./', import.meta.url))));
     this.exitOnQuit = options.exitOnQuit ?? true;
+    if (this.development && this.headless) this.switches.push(...inspectSwitches(this.env));
     this.dialogs = options.dialogs ?? new LocalDialogs(!this.headless);
     this.opener = options.opener ?? new LocalOpener(!this.headless);
     this.clipboard = options.clipboard ?? new LocalClipboard();
