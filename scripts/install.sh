@@ -10,7 +10,7 @@ if command -v apt-get >/dev/null 2>&1; then
   $SUDO apt-get update -qq
   $SUDO apt-get install -y -qq --no-install-recommends \
     chromium 7zip libsdl2-2.0-0 pci.ids xvfb xauth xorriso genisoimage curl openssl ca-certificates fonts-dejavu-core \
-    fonts-noto-color-emoji fonts-symbola fonts-droid-fallback >/dev/null
+    fonts-noto-color-emoji fonts-symbola fonts-droid-fallback zenity >/dev/null
 fi
 
 npm ci --no-audit --no-fund

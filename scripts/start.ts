@@ -22,6 +22,7 @@ import { peStub } from '../standins/emulators/pe-stub.js';
 import { startDnsStandin } from '../standins/dns/dns-server.js';
 import { installStandin, standinModule } from '../standins/emulators/standin.js';
 import { NETPLAY } from '../app/lib/core/settings.js';
+import { INSPECT_PORT_ENV } from '../app/platform/shell/chromium-launch.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dev = join(root, '.dev');
@@ -153,7 +154,15 @@ console.log(`NVIDIA: driver store ${nvapiStore}, registry ${join(dev, 'registry.
 console.log(`Pads: the launcher log (data/launcher.log) names the pads SDL sees at start ("Controles: ..."); a game's stand-in emulator logs the controls it read ("input ...") in data/emulator-<console>.log`);
 console.log(`PS2 online check: DNS probes go to the stand-in DNS server on 127.0.0.1:${dns.port}`);
 console.log(`Sample game folder for the repositories view: ${sampleGames}`);
-if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) console.log('No display: the launcher runs headless (Ctrl+C closes it).');
+if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.log('No display: the launcher runs headless (Ctrl+C closes it).');
+  const port = process.env[INSPECT_PORT_ENV];
+  if (port) {
+    console.log(`Watch and drive the headless window: open chrome://inspect in a Chromium on this machine, add 127.0.0.1:${port} under "Configure…", then "inspect" under Quillmar Launcher.`);
+  } else {
+    console.log(`To watch and drive it: ${INSPECT_PORT_ENV}=9333 npm start, then chrome://inspect in a Chromium on this machine (add 127.0.0.1:9333 under "Configure…"; from another computer forward the port first, ssh -L 9333:127.0.0.1:9333). Or start it on a desktop session, where its window opens on the screen.`);
+  }
+}
 
 const launcher = spawn(process.execPath, [join(root, 'build', 'app', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit' });
 let stopping = false;

@@ -82,3 +82,19 @@ test('npm start opens the launcher on a display, shows the sign-in page and clos
     'Launcher: will-quit',
   ]);
 });
+
+test('npm start without a display runs headless and says how to watch and drive the window', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', QM_LAUNCHER_BASE: join(tmp.path, 'base'), QM_LAUNCHER_BUNDLE: join(tmp.path, 'bundle') };
+  delete env.QM_LAUNCHER_INSPECT_PORT;
+  const start = spawn(process.execPath, [START], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => start.kill('SIGKILL'));
+  const out = collect(start);
+  const exited = new Promise<number | null>((resolve) => start.on('exit', (code) => resolve(code)));
+  await out.waitFor(/No display: the launcher runs headless/);
+  await out.waitFor(/To watch and drive it: QM_LAUNCHER_INSPECT_PORT=9333 npm start, then chrome:\/\/inspect/);
+  await out.waitFor(/site: GET www\.quillmar\.example\/launcher-auth\?lang=en/);
+  start.kill('SIGTERM');
+  assert.equal(await exited, 0, out.text());
+});

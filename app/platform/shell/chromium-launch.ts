@@ -32,6 +32,16 @@ const QUIET_ARGS = [
   '--disable-sync',
 ];
 
+/** A development run without a display opens this loopback port when it is set, so that a Chromium on the same
+ * machine (chrome://inspect) can show and drive the headless window. */
+export const INSPECT_PORT_ENV = 'QM_LAUNCHER_INSPECT_PORT';
+
+/** The switches for that port, when the environment names a valid one. */
+export function inspectSwitches(env: Record<string, string | undefined>): string[] {
+  const port = Number(env[INSPECT_PORT_ENV]);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : [];
+}
+
 /** The launcher page's title: the one tab that a display capture is handed, without the browser's picker. */
 export const CAPTURE_TAB_TITLE = 'Quillmar Launcher';
 
@@ -44,14 +54,23 @@ export interface LaunchOptions {
   captureTitle?: string;
 }
 
+/** On a display the first page is an app window: no tab strip, address bar or toolbar above the launcher page.
+ * Without the sandbox (as root) the browser would put a warning bar over the page; the test-type switch keeps it
+ * away. */
+function windowArgs(root: boolean): string[] {
+  return ['--window-size=1320,850', '--app=data:text/html,', ...(root ? ['--test-type'] : [])];
+}
+
 /** Starts the browser over the profile in `userData`; the caller handles stop signals itself. */
 export function launchBrowser(userData: string, options: LaunchOptions): Promise<BrowserContext> {
   const root = process.getuid?.() === 0;
   return chromium.launchPersistentContext(userData, {
     executablePath: findChromium(options.env),
+    // The shell's environment is the browser's: its display among it.
+    env: options.env,
     headless: options.headless,
     chromiumSandbox: !root,
-    args: [...QUIET_ARGS, `--auto-select-tab-capture-source-by-title=${options.captureTitle ?? CAPTURE_TAB_TITLE}`, ...(options.headless ? ['--disable-gpu'] : ['--window-size=1320,850']), ...options.switches],
+    args: [...QUIET_ARGS, `--auto-select-tab-capture-source-by-title=${options.captureTitle ?? CAPTURE_TAB_TITLE}`, ...(options.headless ? ['--disable-gpu'] : windowArgs(root)), ...options.switches],
     viewport: options.headless ? { width: 1320, height: 850 } : null,
     // The browser's own pop-up blocker tells a page's requests from its user's.
     ignoreDefaultArgs: ['--disable-popup-blocking'],

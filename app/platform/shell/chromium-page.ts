@@ -100,8 +100,8 @@ export class ChromiumPage implements WebView {
   readonly newWindow = new Signal<NewWindowRequest>(true);
   readonly consoleMessage = new Signal<ConsoleMessage>(true);
   readonly renderProcessGone = new Signal<{ reason: string }>(true);
-  /** Set by the window: the view is in front. */
-  onShown: (() => void) | null = null;
+  /** Set by the window it is added to: places the view at its bounds over the window and brings it to the front. */
+  onShown: ((bounds: Rect) => void) | null = null;
   /** Set by the window it is added to: the view went back to its parking spot. */
   onParked: (() => void) | null = null;
 
@@ -408,8 +408,10 @@ export class ChromiumPage implements WebView {
     this.bounds = { ...bounds };
     // Views are pages of their own here: one laid out larger than its parking spot comes to the front, and one
     // parked again hands the front back to its window's page (else that page stays hidden behind it).
-    if (bounds.width > 1 && bounds.height > 1) this.focus();
-    else if (wasShown) this.onParked?.();
+    if (bounds.width > 1 && bounds.height > 1) {
+      if (this.onShown) this.onShown({ ...bounds });
+      else this.focus();
+    } else if (wasShown) this.onParked?.();
   }
   getBounds(): Rect {
     return { ...this.bounds };

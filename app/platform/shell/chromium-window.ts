@@ -9,9 +9,22 @@ import { ChromiumPage, type PageHost } from './chromium-page.js';
 export interface WindowHost extends PageHost {
   /** A fresh browser page for a window whose page the browser closed. */
   reopen(window: ChromiumWindow): Promise<void>;
+  /** No windows on a screen: a view only comes to the front. */
+  readonly headless: boolean;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Where the browser window of `page` is on the screen, frame included. */
+async function windowBounds(page: Page, windowId: number): Promise<{ left: number; top: number; width: number; height: number }> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { left?: number; top?: number; width?: number; height?: number } };
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
 
 export class ChromiumWindow extends WindowEvents implements MainWindow {
   readonly page: ChromiumPage;
@@ -154,13 +167,50 @@ export class ChromiumWindow extends WindowEvents implements MainWindow {
   nativeHandle(): bigint {
     return BigInt(this.windowId);
   }
+  /** The newest placement asked for each view; an older one still reading the windows gives way. */
+  private readonly placing = new Map<ChromiumPage, number>();
+
+  // A view is a window of its own here: its content goes where the bounds put it inside this window's content
+  // (the window frame, if the desktop draws one, is the same on both), then it comes to the front.
+  private async place(view: ChromiumPage, bounds: Rect): Promise<void> {
+    const turn = (this.placing.get(view) ?? 0) + 1;
+    this.placing.set(view, turn);
+    try {
+      await view.attached;
+      const own = this.page.page;
+      const page = view.page;
+      if (!this.shell.headless && own && page && !this.destroyed && !view.isDestroyed() && this.state !== 'fullscreen') {
+        const outer = await windowBounds(own, this.windowId);
+        const side = Math.max(0, Math.round((outer.width - this.contentSize.width) / 2));
+        const top = Math.max(0, outer.height - this.contentSize.height - side);
+        const session = await page.context().newCDPSession(page);
+        try {
+          const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+          if (this.placing.get(view) === turn) {
+            await session.send('Browser.setWindowBounds', {
+              windowId,
+              // The content origin is the frame's inner corner on both windows.
+              bounds: { left: outer.left + bounds.x, top: outer.top + bounds.y, width: bounds.width + 2 * side, height: bounds.height + top + side },
+            });
+          }
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      }
+    } catch {
+      // A window that went meanwhile has nothing to place.
+    }
+    if (this.placing.get(view) === turn) view.focus();
+  }
+
   addView(view: WebView): void {
-    (view as ChromiumPage).onShown = null;
+    (view as ChromiumPage).onShown = (bounds) => void this.place(view as ChromiumPage, bounds);
     (view as ChromiumPage).onParked = () => {
       if (!this.destroyed) this.page.focus();
     };
   }
   removeView(view: WebView): void {
+    (view as ChromiumPage).onShown = null;
     (view as ChromiumPage).onParked = null;
     this.page.focus();
   }

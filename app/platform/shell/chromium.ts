@@ -35,7 +35,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { Transport } from './chromium-transport.js';
 import { ChromiumPage } from './chromium-page.js';
 import { ChromiumWindow } from './chromium-window.js';
-import { launchBrowser } from './chromium-launch.js';
+import { inspectSwitches, launchBrowser } from './chromium-launch.js';
 import { LocalClipboard, LocalDialogs, LocalOpener, SysfsPower } from './desktop-services.js';
 
 export interface ChromiumShellOptions {
@@ -115,6 +115,7 @@ export class ChromiumShell implements Shell {
     this.argv = options.argv ?? process.argv.slice(2);
     this.resourcesFolder = dirname(dirname(fileURLToPath(new URL('./', import.meta.url))));
     this.exitOnQuit = options.exitOnQuit ?? true;
+    if (this.development && this.headless) this.switches.push(...inspectSwitches(this.env));
     this.dialogs = options.dialogs ?? new LocalDialogs(!this.headless);
     this.opener = options.opener ?? new LocalOpener(!this.headless);
     this.clipboard = options.clipboard ?? new LocalClipboard();
@@ -201,14 +202,39 @@ export class ChromiumShell implements Shell {
       this.pages.set(first, item.page);
       await item.open(first);
     } else {
-      const creating = context.newPage().then((page) => {
+      const creating = this.viewPage(item).then((page) => {
         this.pages.set(page, item);
         return page;
       });
       this.creating.add(creating);
       const page = await creating.finally(() => this.creating.delete(creating));
       await item.attach(page);
+      // A view opens as a window of its own; the launcher window stays in front until the view is shown.
+      if (!this.headless && item.getBounds().width <= 1) this.mainWindow?.page.focus();
     }
+  }
+
+  /** Popups awaited from the launcher window, by their first address. */
+  private readonly popups = new Map<string, (page: Page) => void>();
+
+  // On a display a website view is a popup of the launcher window: like that window it has no browser chrome
+  // (a page of its own would open in a tabbed window). It is cut from its opener at once. Where the launcher
+  // window cannot open it, the view is a plain page.
+  private async viewPage(item: ChromiumPage): Promise<Page> {
+    const opener = this.headless ? null : this.mainWindow?.page;
+    if (opener && !opener.isDestroyed()) {
+      await opener.attached;
+      const marker = `about:blank#quillmar-view-${item.id}`;
+      const adopted = new Promise<Page>((resolve) => this.popups.set(marker, resolve));
+      const script = `(() => { const w = window.open(${JSON.stringify(marker)}, '_blank', 'popup'); if (!w) return false; w.opener = null; return true; })()`;
+      // A document that is being replaced cannot open it: once more when the next one is there.
+      for (let attempt = 0; attempt < 2 && opener.page && !opener.isDestroyed(); attempt += 1) {
+        if ((await opener.executeScript(script, true).catch(() => false)) === true) return adopted;
+        await opener.page.waitForLoadState('domcontentloaded').catch(() => {});
+      }
+      this.popups.delete(marker);
+    }
+    return this.context!.newPage();
   }
 
   /** A fresh browser page for a window whose page the browser closed. */
@@ -229,6 +255,11 @@ export class ChromiumShell implements Shell {
 
   /** A page nobody asked for is a new-window request: reported to its opener's view and closed. */
   private async adopt(page: Page): Promise<void> {
+    const popup = this.popups.get(page.url());
+    if (popup) {
+      this.popups.delete(page.url());
+      return popup(page);
+    }
     // Pages this shell is opening itself show up here before newPage() hands them over.
     await Promise.allSettled([...this.creating]);
     if (this.pages.has(page)) return;

@@ -30,23 +30,41 @@ function onPath(program: string): string | null {
   return null;
 }
 
-function run(program: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
+function run(program: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
+    let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
-    child.on('error', () => resolve({ code: null, stdout: '' }));
-    child.on('exit', (code) => resolve({ code, stdout }));
+    child.stderr.on('data', (d) => {
+      if (stderr.length < 4096) stderr += d;
+    });
+    child.on('error', () => resolve({ code: null, stdout: '', stderr: '' }));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
 
-/** Native dialogs through zenity when it and a display are present; otherwise every file dialog is cancelled
- * and a message box takes its cancel button. */
+/** Why no file dialog could be shown: the screen that asked says so instead of acting as if it was cancelled. */
+export const DIALOG_MESSAGES = {
+  noDisplay: 'Não há tela para abrir a janela de arquivos: inicie o launcher numa sessão com tela.',
+  noTool: 'A janela de arquivos precisa do zenity, que não está instalado (scripts/install.sh o instala).',
+  failed: 'Não foi possível abrir a janela de arquivos.',
+} as const;
+
+// zenity ends with 1 both when the user cancels and when GTK cannot reach the display; only its warning tells.
+const NO_DISPLAY = /cannot open display/i;
+
+/** Native dialogs through zenity when it and a display are present. A file dialog that cannot be shown fails
+ * with the reason (a cancel is only the user's); a message box that cannot be shown takes its cancel button. */
 export class LocalDialogs implements Dialogs {
-  constructor(private readonly display: boolean) {}
+  constructor(
+    private readonly display: boolean,
+    private readonly log: (line: string) => void = (line) => void process.stderr.write(`${line}\n`),
+  ) {}
   async showOpenDialog(_window: MainWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const zenity = this.display ? onPath('zenity') : null;
-    if (!zenity) return { canceled: true, filePaths: [] };
+    if (!this.display) throw new Error(DIALOG_MESSAGES.noDisplay);
+    const zenity = onPath('zenity');
+    if (!zenity) throw new Error(DIALOG_MESSAGES.noTool);
     const args = ['--file-selection'];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
@@ -55,9 +73,12 @@ export class LocalDialogs implements Dialogs {
     for (const filter of options.filters ?? []) {
       args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
     }
-    const { code, stdout } = await run(zenity, args);
+    const { code, stdout, stderr } = await run(zenity, args);
     const filePaths = stdout.split('\n').filter(Boolean);
-    return code === 0 && filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+    if (code === 0 && filePaths.length) return { canceled: false, filePaths };
+    if ((code === 0 || code === 1) && !NO_DISPLAY.test(stderr)) return { canceled: true, filePaths: [] };
+    this.log(`File dialog: zenity ${code === null ? 'did not start' : `ended with ${code}`}${stderr.trim() ? ` · ${stderr.trim().split('\n').pop()}` : ''}`);
+    throw new Error(NO_DISPLAY.test(stderr) ? DIALOG_MESSAGES.noDisplay : DIALOG_MESSAGES.failed);
   }
   async showMessageBox(_window: MainWindow | null, options: MessageBoxOptions): Promise<number> {
     const fallback = options.cancelId ?? options.defaultId ?? 0;
