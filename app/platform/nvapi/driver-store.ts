@@ -28,6 +28,8 @@ export interface DriverScript {
   hang?: string[];
   /** Calls that bring the process down. */
   crash?: string[];
+  /** Calls that do their work, then bring the process down before they answer. */
+  crashAfter?: string[];
   /** Key -> milliseconds the call blocks before it answers. */
   slow?: Record<string, number>;
 }
@@ -364,7 +366,12 @@ export function driverLibrary(access: StoreAccess): NvapiLibrary {
         const scripted = script.fail?.[key];
         if (scripted !== undefined) return scripted;
         if (!initialized && key !== 'Initialize' && key !== 'GetErrorMessage') return STATUS.NOT_INITIALIZED;
-        return calls[key]!(...args);
+        const status = calls[key]!(...args);
+        if (script.crashAfter?.includes(key)) {
+          process.stderr.write(`nvapi64.dll: access violation after ${key}\n`);
+          process.abort();
+        }
+        return status;
       };
     },
   };
