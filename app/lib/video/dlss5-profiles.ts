@@ -99,7 +99,7 @@ export function edits(system: string, adapter?: string | null): GraphicsEdit[] {
         { file: 'melonDS.ini', section: '', key: '3DRenderer', value: '1', format: 'compact' },
       ];
     case 'ps3':
-      return [{ file: 'config.yml', section: 'Video', key: 'Renderer', value: 'Vulkan', format: 'yaml' }];
+      return [{ file: 'config/config.yml', section: 'Video', key: 'Renderer', value: 'Vulkan', format: 'yaml' }];
   }
   const row = Object.hasOwn(NATIVE_SYSTEMS, system) ? NATIVE_SYSTEMS[system] : undefined;
   if (row?.adapter === 'retroarch') return [{ file: `profiles/${system}.cfg`, section: '', key: 'video_driver', value: '"glcore"', format: 'ini' }];
