@@ -414,8 +414,10 @@ export function openDriver(platform: NvidiaPlatform): DriverSession | null {
   const fail = (name: string, status: number) => nvapiError(fn, name, status);
   let status = fn.Initialize();
   if (status !== 0) {
+    // The driver's message is read while its library is still loaded.
+    const error = fail('NvAPI_Initialize', status);
     fn.Unload();
-    throw fail('NvAPI_Initialize', status);
+    throw error;
   }
   const out = Buffer.alloc(4);
   status = fn.DRS_CreateSession(out);

@@ -190,6 +190,14 @@ test('driver failures: no NVAPI keeps the ledger\'s driver entries; a failure af
   assert.equal(refused.nvapi, false);
   assert.match(lines[0]!, /^NVIDIA: NvAPI_Initialize: NVAPI -3 /);
 
+  // Each opening step that fails is logged with the driver's own message for its status.
+  for (const [key, name] of [['Initialize', 'NvAPI_Initialize'], ['DRS_CreateSession', 'DRS_CreateSession'], ['DRS_LoadSettings', 'DRS_LoadSettings']]) {
+    const said: string[] = [];
+    const opening = doubles(HYBRID, { script: { fail: { [key]: -3 } } });
+    await rtx.apply(library, { ...opening.platform, log: (line) => said.push(line) });
+    assert.deepEqual(said, [`NVIDIA: ${name}: NVAPI -3 NVAPI_NVIDIA_DEVICE_NOT_FOUND`], key);
+  }
+
   const failing = doubles(HYBRID, { script: { fail: { DRS_SetSetting: -5 } } });
   const fresh = nvidiaLibrary(join(temp.path, 'b'), { nvidia: { enabled: true } });
   await assert.rejects(rtx.apply(fresh, failing.platform), { message: 'DRS_SetSetting: NVAPI -5 NVAPI_INVALID_ARGUMENT' });
