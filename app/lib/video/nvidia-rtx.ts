@@ -1,7 +1,7 @@
 // Keeps every emulator executable of the launcher on the NVIDIA GPU and in its fastest power state: the Windows
 // per-application GPU preference (reg.exe) and the launcher's own NVIDIA driver profile (NVAPI). Every value
-// written is recorded with the value found before in the ledger `nvidiaApplied`, and switching off restores only
-// what still holds the launcher's value. `apply` and `status` block on the driver and reg.exe, so only the NVIDIA
+// written is recorded with the value found before in the ledger `nvidiaApplied`, stored before the value is
+// written, and switching off restores only what still holds the launcher's value. `apply` and `status` block on the driver and reg.exe, so only the NVIDIA
 // worker process runs them.
 import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
