@@ -1,8 +1,8 @@
 // Keeps every emulator executable of the launcher on the NVIDIA GPU and in its fastest power state: the Windows
 // per-application GPU preference (reg.exe) and the launcher's own NVIDIA driver profile (NVAPI). Every value
 // written is recorded with the value found before in the ledger `nvidiaApplied`, stored before the value is
-// written, and switching off restores only what still holds the launcher's value. `apply` and `status` block on the driver and reg.exe, so only the NVIDIA
-// worker process runs them.
+// written, and switching off restores only what still holds the launcher's value. `apply` and `status` block on
+// the driver and reg.exe, so only the NVIDIA worker process runs them.
 import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { emulatorExecutable, SYSTEMS } from '../core/systems.js';
@@ -514,7 +514,8 @@ export async function apply(library: NvidiaLibrary, options: NvidiaPlatform & { 
   const removed: string[] = [];
 
   // Windows GPU preference, one value per executable path. The paths about to be written are claimed in the
-  // stored ledger first: a kill or a failing write halfway must never leave a value the next pass takes for the user's.
+  // stored ledger first: a kill or a failed write halfway must never leave a value the next pass takes for the
+  // user's.
   const userEntries: NvidiaApplyResult['registry'] = [];
   const owned: string[] = [];
   const missing: string[] = [];
