@@ -150,3 +150,10 @@ test('the import rules themselves', async (t) => {
     assert.deepEqual(valueImports(file, text), ['app/lib/core/c.ts', 'app/lib/core/e.ts']);
   });
 });
+
+test('the NVIDIA driver module is reached through the NVIDIA service only; the worker alone runs it', () => {
+  const reaching = [...graph()]
+    .filter(([file, imports]) => imports.includes('app/lib/video/nvidia-rtx.ts') && !['app/lib/video/nvidia-service.ts', 'app/lib/video/nvidia-worker.ts'].includes(file))
+    .map(([file]) => file);
+  assert.deepEqual(reaching, []);
+});

@@ -31,7 +31,7 @@ export function recordingServices(options: { devices?: ControllerDevice[]; local
       apply: (_l, _r, system) => (note('video.apply', system), { mode: 'automatic', settings: { resolution: 3, backend: 'Vulkan' }, reason: 'GPU dedicada' }),
     },
     nvidia: {
-      ensure: () => (note('nvidia.ensure'), { hybrid: true, nvapi: true, profile: [1, 2], registry: [{ owner: 'quillmar' }, {}] }),
+      ensure: () => (note('nvidia.ensure'), { hybrid: true, nvapi: true, profile: [1, 2], registry: [{ exe: 'C:\\a.exe', value: 'GpuPreference=1;', owner: 'user' }, { exe: 'C:\\b.exe', value: 'GpuPreference=2;', owner: 'launcher' }] }),
     },
     neural: {
       deactivate: () => void note('neural.deactivate'),

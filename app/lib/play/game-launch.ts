@@ -301,7 +301,7 @@ async function runLaunch(
       host.log(`NVIDIA: ${logText(errorMessage(error))}`);
     }
     if (result) {
-      const owned = (result.registry ?? []).filter((r) => r?.owner).length;
+      const owned = (result.registry ?? []).filter((r) => r?.owner === 'launcher').length;
       host.log(
         `NVIDIA: ${result.hybrid ? 'híbrido' : 'GPU única'} · ${result.nvapi ? `perfil do driver ${(result.profile ?? []).length}` : 'NVAPI indisponível'} · registro ${owned}`,
       );

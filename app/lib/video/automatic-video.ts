@@ -226,7 +226,7 @@ export async function apply(library: VideoLibrary, runtime: string, system: stri
       video = advice.settings;
       reason = advice.reason;
     } else video = stored;
-    if (!isRecord(video)) return { mode: m };
+    if (video === undefined || video === null) return { mode: m };
     const written = nativeVideo.apply(runtime, system, video, patchIni);
     // The file is the launcher's own from now on: without a stored mode the next start would take it for one
     // the user brought along and hand the console to the emulator.
@@ -246,6 +246,8 @@ export async function apply(library: VideoLibrary, runtime: string, system: stri
   }
 
   let video = preferences.resolved(system, stored, own(state.controls, '3ds:1'));
+  // A bad stored preference ends the launch before any file of the emulator is touched.
+  if (m === 'manual' && video !== undefined) preferences.validate(system, video);
   let advice: VideoRecommendation | undefined;
   if (m === 'automatic') {
     await inspect(library, { detect: options.detect });

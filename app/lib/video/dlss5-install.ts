@@ -2,7 +2,8 @@
 // DLSS5oneclick runs on a staging copy inside the launcher's own components folder, NVIDIA's model 310.8.0 replaces
 // the model it picks, and every file must match the digest the component manifest pins.
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { writeFileAtomicSync } from '../base/atomic-file.js';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -228,10 +229,10 @@ export async function install(library: NeuralLibrary, exe: string, services: Neu
     failure = stderr || (error as Error).message;
   }
   const stdout = Buffer.concat(chunks).toString('utf8');
-  writeFileSync(join(dir, 'install.log'), `${stdout}\n${failure ?? stderr}`);
+  writeFileAtomicSync(join(dir, 'install.log'), `${stdout}\n${failure ?? stderr}`);
   if (failure !== null) throw new Error(INSTALL_FAILED);
   await extractModel(await nvidiaArchive(library, services), dir, services);
   if (!verified(dir)) throw new Error(DIFFERS);
-  writeFileSync(join(dir, '.verified'), manifest.version);
+  writeFileAtomicSync(join(dir, '.verified'), manifest.version);
   return dir;
 }

@@ -3,10 +3,10 @@
 // deactivation (injector moved aside, only values still the layer's put back), and the launch hook. Everything the
 // layer replaced is recorded in the folder's `.quillmar-dlss5.json`; a folder with graphics files it did not put
 // there is refused and left as it was.
-import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeFileAtomicSync } from '../base/atomic-file.js';
+import { writeFileAtomicSync, writeFileChangedSync } from '../base/atomic-file.js';
 import { emulatorExecutable, getSystem } from '../core/systems.js';
 import { NATIVE_SYSTEMS } from '../core/native-systems.js';
 import type { Registry } from '../../platform/registry/index.js';
@@ -16,7 +16,7 @@ import {
   architecture, edits, environment, graphicsValue, graphicsWrite, iniValue, injector, LAYER_FOLDER, LAYER_MANIFEST, layerManifest, patchTop,
   profile, PROFILES, UNSUPPORTED, type GraphicsEdit, type NeuralApi,
 } from './dlss5-profiles.js';
-import { HIGH_PERFORMANCE, windowsRegistry, type NvidiaStatusReport } from './nvidia-rtx.js';
+import { HIGH_PERFORMANCE, windowsRegistry, type NvidiaStatusReport } from './nvidia-service.js';
 import { isRecord, own, patchFile, readText, type PatchIni, type Rec } from './video-state.js';
 import type { NeuralSettings } from '../../ui/shared/page-api.js';
 
@@ -216,10 +216,10 @@ export function configure(dir: string, value: NeuralSettings, patchIni: PatchIni
   const preset = join(dir, 'ReShadePreset.ini');
   let text = patchTop(readText(preset), 'Techniques', 'Lumenite_Kernel@lumenite_Kernel.fx,DLSS5_Feed@DLSS5_Feed.fx');
   text = patchTop(text, 'PreprocessorDefinitions', 'DLSS5_MV_PROVIDER=3');
-  writeFileSync(preset, text);
+  writeFileChangedSync(preset, text);
   patchFile(reshade, { ADDON: { AddonPath: dir } }, patchIni);
   const feed = join(dir, 'dlss5-feed.cfg');
-  if (!existsSync(feed)) writeFileSync(feed, FEED_CONFIG.map((line) => `${line}\n`).join(''));
+  if (!existsSync(feed)) writeFileAtomicSync(feed, FEED_CONFIG.map((line) => `${line}\n`).join(''));
 }
 
 // ---- activation ------------------------------------------------------------------------------------------------
@@ -353,7 +353,7 @@ export function activate(
   }
   if (consoleProfile.api === 'vulkan') {
     mkdirSync(join(dir, LAYER_FOLDER), { recursive: true });
-    writeFileSync(join(dir, LAYER_FOLDER, LAYER_MANIFEST), `${JSON.stringify(layerManifest(dir), null, 2)}\n`);
+    writeFileChangedSync(join(dir, LAYER_FOLDER, LAYER_MANIFEST), `${JSON.stringify(layerManifest(dir), null, 2)}\n`);
   }
   // The injector is the last file placed: a folder whose preparation stopped halfway never loads half a stack.
   if (!existsSync(injectorFile)) copyChecked(source(library, 'dxgi.dll', gpuName), injectorFile, dxgiPin, `${MESSAGES.cache}dxgi.dll`);

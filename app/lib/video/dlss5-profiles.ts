@@ -1,7 +1,8 @@
 // What the neural layer knows of each console before it touches a folder: its runtime folder, graphics API and
 // injector name, the renderer keys it owns in the emulator's own configuration, the Vulkan layer manifest and
 // environment, and the check that an emulator is a 64-bit Windows program.
-import { closeSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { writeFileChangedSync } from '../base/atomic-file.js';
 import { dirname, join } from 'node:path';
 import { NATIVE_SYSTEMS } from '../core/native-systems.js';
 import type { PatchIni } from './video-state.js';
@@ -98,7 +99,7 @@ export function edits(system: string, adapter?: string | null): GraphicsEdit[] {
         { file: 'melonDS.ini', section: '', key: '3DRenderer', value: '1', format: 'compact' },
       ];
     case 'ps3':
-      return [{ file: 'config.yml', section: 'Video', key: 'Renderer', value: 'Vulkan', format: 'yaml' }];
+      return [{ file: 'config/config.yml', section: 'Video', key: 'Renderer', value: 'Vulkan', format: 'yaml' }];
   }
   const row = Object.hasOwn(NATIVE_SYSTEMS, system) ? NATIVE_SYSTEMS[system] : undefined;
   if (row?.adapter === 'retroarch') return [{ file: `profiles/${system}.cfg`, section: '', key: 'video_driver', value: '"glcore"', format: 'ini' }];
@@ -211,7 +212,7 @@ export function graphicsWrite(runtime: string, edit: GraphicsEdit, value: string
         .join('\n');
     }
   }
-  writeFileSync(file, next);
+  writeFileChangedSync(file, next);
 }
 
 export function layerManifest(dir: string): object {

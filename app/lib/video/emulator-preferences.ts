@@ -67,6 +67,8 @@ export function validate(system: string, value: unknown): VideoPreference {
 
 /** The preference in effect at launch; the 3DS always has one, with VSync off under a low-latency profile. */
 export function resolved(system: string, value: unknown, profile: unknown): VideoPreference | undefined {
+  // Something stored that is no record is a bad preference, not none: the launch's validation refuses it.
+  if (value !== undefined && value !== null && !isRecord(value)) return value as unknown as VideoPreference;
   if (system !== '3ds') return isRecord(value) ? (value as unknown as VideoPreference) : undefined;
   const base: VideoPreference = isRecord(value) ? ({ ...value } as unknown as VideoPreference) : { ...DEFAULT_3DS };
   if (isRecord(profile) && profile.device !== 'native' && profile.lowLatency === true) base.vsync = false;
@@ -76,7 +78,8 @@ export function resolved(system: string, value: unknown, profile: unknown): Vide
 /** Every stored preference, the 3DS entry resolved against the first player's 3DS profile. */
 export function all(state: Rec): Record<string, VideoPreference> {
   const copy = copyRecord(state.video) as Record<string, VideoPreference>;
-  copy['3ds'] = resolved('3ds', own(state.video, '3ds'), own(state.controls, '3ds:1'))!;
+  const stored = own(state.video, '3ds');
+  copy['3ds'] = resolved('3ds', isRecord(stored) ? stored : undefined, own(state.controls, '3ds:1'))!;
   return copy;
 }
 

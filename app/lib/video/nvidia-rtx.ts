@@ -1,8 +1,8 @@
 // Keeps every emulator executable of the launcher on the NVIDIA GPU and in its fastest power state: the Windows
 // per-application GPU preference (reg.exe) and the launcher's own NVIDIA driver profile (NVAPI). Every value
-// written is recorded with the value found before in the ledger `nvidiaApplied`, and switching off restores only
-// what still holds the launcher's value. `apply` and `status` block on the driver and reg.exe, so only the NVIDIA
-// worker process runs them.
+// written is recorded with the value found before in the ledger `nvidiaApplied`, stored before the value is
+// written, and switching off restores only what still holds the launcher's value. `apply` and `status` block on
+// the driver and reg.exe, so only the NVIDIA worker process runs them.
 import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { emulatorExecutable, SYSTEMS } from '../core/systems.js';
@@ -81,7 +81,8 @@ export interface NvidiaStatusReport {
 export interface NvidiaLibrary {
   state: Rec;
   data: string;
-  save(): void;
+  /** Stores the state; the worker's answers once the launcher has stored the ledger it reported. */
+  save(): void | Promise<void>;
   emulatorSource(system: string): string | null;
   log?(line: string): void;
 }
@@ -413,8 +414,10 @@ export function openDriver(platform: NvidiaPlatform): DriverSession | null {
   const fail = (name: string, status: number) => nvapiError(fn, name, status);
   let status = fn.Initialize();
   if (status !== 0) {
+    // The driver's message is read while its library is still loaded.
+    const error = fail('NvAPI_Initialize', status);
     fn.Unload();
-    throw fail('NvAPI_Initialize', status);
+    throw error;
   }
   const out = Buffer.alloc(4);
   status = fn.DRS_CreateSession(out);
@@ -510,20 +513,26 @@ export async function apply(library: NvidiaLibrary, options: NvidiaPlatform & { 
   const registry = windowsRegistry(options.registry, options.env);
   const removed: string[] = [];
 
-  // Windows GPU preference, one value per executable path.
+  // Windows GPU preference, one value per executable path. The paths about to be written are claimed in the
+  // stored ledger first: a kill or a failed write halfway must never leave a value the next pass takes for the
+  // user's.
   const userEntries: NvidiaApplyResult['registry'] = [];
   const owned: string[] = [];
+  const missing: string[] = [];
   const ownedBefore = new Set(ledger.registry.map((p) => p.toLowerCase()));
   if (wantGpu) {
     for (const target of list) {
       const value = registry.get(target.exe);
       if (value === null) {
-        registry.set(target.exe, HIGH_PERFORMANCE);
+        missing.push(target.exe);
         owned.push(target.exe);
       } else if (value === HIGH_PERFORMANCE && ownedBefore.has(target.exe.toLowerCase())) owned.push(target.exe);
       else userEntries.push({ exe: target.exe, value, owner: 'user' });
     }
   }
+  const claims = missing.filter((path) => !ownedBefore.has(path.toLowerCase()));
+  if (claims.length > 0) await store(library, { registry: [...ledger.registry, ...claims], drs: ledger.drs }, log, true);
+  for (const path of missing) registry.set(path, HIGH_PERFORMANCE);
   const ownedNow = new Set(owned.map((p) => p.toLowerCase()));
   for (const path of ledger.registry) {
     if (ownedNow.has(path.toLowerCase())) continue;
@@ -534,7 +543,7 @@ export async function apply(library: NvidiaLibrary, options: NvidiaPlatform & { 
   }
   ledger.registry = owned;
   // Stored at once: a driver failure below must not make the launcher forget the values it now owns.
-  store(library, ledger, log);
+  await store(library, ledger, log);
 
   const profiles: ProfileEntry[] = [];
   const driver = safeOpen(options, log);
@@ -600,13 +609,17 @@ export async function apply(library: NvidiaLibrary, options: NvidiaPlatform & { 
         changed = true;
         for (let i = profiles.length - 1; i >= 0; i--) if (profiles[i]!.owned) profiles.splice(i, 1);
       }
+      if (changed) {
+        // Written ahead: until the driver has saved, the record must hold for the old values and the new alike.
+        await store(library, { registry: ledger.registry, drs: intended(ledger.drs, next) }, log, true);
+        driver.save();
+      }
       ledger.drs = next;
-      if (changed) driver.save();
     } finally {
       driver.close();
     }
   }
-  store(library, ledger, log);
+  await store(library, ledger, log);
   return {
     registry: [...userEntries, ...owned.map((exe) => ({ exe, value: HIGH_PERFORMANCE, owner: 'launcher' as const }))],
     profile: profiles,
@@ -616,11 +629,30 @@ export async function apply(library: NvidiaLibrary, options: NvidiaPlatform & { 
   };
 }
 
-function store(library: NvidiaLibrary, ledger: NvidiaApplied, log: (line: string) => void): void {
+/**
+ * The driver part of the ledger while a pass is saved: every entry of the old ledger and of the new one, with the
+ * previous values of both. Restoring from it is right before the driver saves (the added previous values are the
+ * ones in place) and after (the dropped ones were just put back).
+ */
+export function intended(old: Record<string, DrsRecord>, next: Record<string, DrsRecord>): Record<string, DrsRecord> {
+  const merged = structuredClone(old);
+  for (const [name, entry] of Object.entries(next)) {
+    const before = Object.hasOwn(merged, name) ? merged[name]!.previous : {};
+    merged[name] = { profile: entry.profile, owned: entry.owned, previous: { ...before, ...entry.previous } };
+  }
+  return merged;
+}
+
+/**
+ * Stores the ledger. A record written ahead of a change (`ahead`) must be stored before the change is made, so its
+ * failure ends the pass; a record of what is done only logs it.
+ */
+async function store(library: NvidiaLibrary, ledger: NvidiaApplied, log: (line: string) => void, ahead = false): Promise<void> {
   library.state.nvidiaApplied = { registry: [...ledger.registry], drs: structuredClone(ledger.drs) };
   try {
-    library.save();
+    await library.save();
   } catch (error) {
+    if (ahead) throw error;
     log(`NVIDIA: ${(error as Error).message}`);
   }
 }

@@ -31,6 +31,9 @@ export type NvidiaWorkerMessage =
   | { type: 'result'; value: unknown }
   | { type: 'error'; error: string };
 
+/** The launcher's answer to an "applied" message: the ledger is stored, the worker may change what it records. */
+export type NvidiaLauncherMessage = { type: 'stored' };
+
 export type SpawnWorker = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface NvidiaServiceOptions {
@@ -144,6 +147,13 @@ export function request(library: ServiceLibrary, method: NvidiaMethod, overrides
           library.save();
         } catch (error) {
           end(error as Error);
+          return;
+        }
+        const stored: NvidiaLauncherMessage = { type: 'stored' };
+        try {
+          child?.send(stored, () => {});
+        } catch {
+          // a worker that is gone reports nothing more
         }
       } else if (reply?.type === 'result') end(null, reply.value);
       else if (reply?.type === 'error') end(new Error(String(reply.error)));

@@ -3,13 +3,16 @@
 // Its layers come from the module the launcher names in QM_NVIDIA_PLATFORM.
 import { pathToFileURL } from 'node:url';
 import { apply, status, type NvidiaLibrary, type NvidiaPlatform } from './nvidia-rtx.js';
-import type { NvidiaWorkerMessage, NvidiaWorkerRequest } from './nvidia-service.js';
+import type { NvidiaLauncherMessage, NvidiaWorkerMessage, NvidiaWorkerRequest } from './nvidia-service.js';
 
 type PlatformModule = { nvidiaPlatform(env: NodeJS.ProcessEnv): NvidiaPlatform };
 
 function send(message: NvidiaWorkerMessage): void {
   process.send?.(message);
 }
+
+// The launcher answers each reported ledger once it is stored; the driver and the registry are changed only then.
+const stored: Array<() => void> = [];
 
 async function platform(): Promise<NvidiaPlatform> {
   const module = process.env.QM_NVIDIA_PLATFORM;
@@ -27,7 +30,11 @@ async function run(message: NvidiaWorkerRequest): Promise<unknown> {
     state,
     data: message.data,
     emulatorSource: (id) => (Object.hasOwn(sources, id) ? sources[id] || null : null),
-    save: () => send({ type: 'applied', value: state.nvidiaApplied ?? {} }),
+    save: () =>
+      new Promise<void>((resolve) => {
+        stored.push(resolve);
+        send({ type: 'applied', value: state.nvidiaApplied ?? {} });
+      }),
     log,
   };
   const layers = await platform();
@@ -38,11 +45,15 @@ const resources = process as NodeJS.Process & { resourcesPath?: string };
 if (!resources.resourcesPath && process.env.QM_NATIVE_RESOURCES) resources.resourcesPath = process.env.QM_NATIVE_RESOURCES;
 
 let answered = false;
-process.on('message', (message: NvidiaWorkerRequest) => {
+process.on('message', (message: NvidiaWorkerRequest | NvidiaLauncherMessage) => {
+  if ((message as NvidiaLauncherMessage)?.type === 'stored') {
+    stored.shift()?.();
+    return;
+  }
   // Only the first request counts.
   if (answered) return;
   answered = true;
-  run(message).then(
+  run(message as NvidiaWorkerRequest).then(
     (value) => send({ type: 'result', value }),
     (error: unknown) => send({ type: 'error', error: error instanceof Error ? error.message : String(error) }),
   );

@@ -1,9 +1,10 @@
 // Small helpers shared by the video modules: own-key reads of stored records, file patching and the roll-back of
 // state keys when a save fails.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { IniEdits } from '../base/ini.js';
 import { readTextFile } from '../base/text-file.js';
+import { writeFileChangedSync } from '../base/atomic-file.js';
 
 export type PatchIni = (text: string, edits: IniEdits) => string;
 export type Rec = Record<string, unknown>;
@@ -27,11 +28,14 @@ export function own(record: unknown, key: string): unknown {
 /** The text of a file, empty when it is missing. */
 export const readText = readTextFile;
 
-/** Reads an INI file (empty when missing), patches it and writes it back, its folder created when missing. */
+/**
+ * Reads an INI file (empty when missing), patches it and puts it back whole through a temporary file, only when the
+ * text changed; its folder is created when missing. A kill at any moment leaves the emulator's old file or the new.
+ */
 export function patchFile(file: string, edits: IniEdits, patchIni: PatchIni): void {
   const text = patchIni(readText(file), edits);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, text);
+  writeFileChangedSync(file, text);
 }
 
 /**

@@ -28,6 +28,8 @@ export interface DriverScript {
   hang?: string[];
   /** Calls that bring the process down. */
   crash?: string[];
+  /** Calls that do their work, then bring the process down before they answer. */
+  crashAfter?: string[];
   /** Key -> milliseconds the call blocks before it answers. */
   slow?: Record<string, number>;
 }
@@ -43,6 +45,7 @@ export interface DriverData {
 export const STATUS = Object.freeze({
   OK: 0,
   ERROR: -1,
+  NVIDIA_DEVICE_NOT_FOUND: -3,
   NOT_INITIALIZED: -4,
   INVALID_ARGUMENT: -5,
   INVALID_HANDLE: -8,
@@ -56,6 +59,7 @@ export const STATUS = Object.freeze({
 
 const MESSAGES: Record<number, string> = {
   [STATUS.ERROR]: 'NVAPI_ERROR',
+  [STATUS.NVIDIA_DEVICE_NOT_FOUND]: 'NVAPI_NVIDIA_DEVICE_NOT_FOUND',
   [STATUS.NOT_INITIALIZED]: 'NVAPI_API_NOT_INITIALIZED',
   [STATUS.INVALID_ARGUMENT]: 'NVAPI_INVALID_ARGUMENT',
   [STATUS.INVALID_HANDLE]: 'NVAPI_INVALID_HANDLE',
@@ -151,6 +155,8 @@ interface Session {
 export function driverLibrary(access: StoreAccess): NvapiLibrary {
   const script = access.read()?.script ?? {};
   let initialized = false;
+  // After `Unload` the library is gone: not even an error message is answered until it is initialised again.
+  let unloaded = false;
   let nextHandle = 0x100;
   const sessions = new Map<number, Session>();
 
@@ -178,7 +184,7 @@ export function driverLibrary(access: StoreAccess): NvapiLibrary {
 
   const calls: Record<string, (...args: NvapiArgument[]) => number> = {
     Initialize: () => {
-      if (!access.read()) return -3; // no NVIDIA device
+      if (!access.read()) return STATUS.NVIDIA_DEVICE_NOT_FOUND;
       initialized = true;
       return STATUS.OK;
     },
@@ -362,9 +368,16 @@ export function driverLibrary(access: StoreAccess): NvapiLibrary {
           process.abort();
         }
         const scripted = script.fail?.[key];
+        if (key === 'Initialize') unloaded = false;
+        if (key === 'Unload') unloaded = true;
         if (scripted !== undefined) return scripted;
-        if (!initialized && key !== 'Initialize' && key !== 'GetErrorMessage') return STATUS.NOT_INITIALIZED;
-        return calls[key]!(...args);
+        if (!initialized && key !== 'Initialize' && (key !== 'GetErrorMessage' || unloaded)) return STATUS.NOT_INITIALIZED;
+        const status = calls[key]!(...args);
+        if (script.crashAfter?.includes(key)) {
+          process.stderr.write(`nvapi64.dll: access violation after ${key}\n`);
+          process.abort();
+        }
+        return status;
       };
     },
   };

@@ -221,12 +221,12 @@ function settingsOf(value: unknown): NvidiaSettings {
   };
 }
 
-/** The card's "at least": two numeric parts at least, the first deciding, parts after the second ignored. */
+/** The card's "at least": two parts at least, every one a number; the first decides, then the second. */
 function releaseAtLeast(release: string, minimum: string): boolean {
   const parse = (text: string) => String(text ?? '').split('.').map((part) => (/^\d+$/.test(part.trim()) ? Number(part) : NaN));
   const given = parse(release);
   const floor = parse(minimum);
-  if (given.length < 2 || given.slice(0, 2).some((part) => !Number.isFinite(part))) return false;
+  if (given.length < 2 || given.some((part) => !Number.isFinite(part))) return false;
   if (given[0] !== floor[0]) return given[0]! > floor[0]!;
   return given[1]! >= floor[1]!;
 }

@@ -162,3 +162,18 @@ test('the launch step per mode', async (t) => {
   await assert.rejects(apply(library, rt('pcsx2'), 'ps2', patchIni, options), { message: 'Invalid video settings.' });
   write(join(rt('pcsx2'), 'x'), '');
 });
+
+test('a stored manual preference that is no record fails the launch as a bad record, and nothing is written', async (t) => {
+  const temp = await tempFolder();
+  t.after(temp.cleanup);
+  const options = { detect: async () => rtx4070, now: () => 1 };
+  const files: Record<string, string> = { ps2: 'inis/PCSX2.ini', gamecube: 'User/Config/GFX.ini', '3ds': 'user/config/qt-config.ini', psp: 'memstick/PSP/SYSTEM/ppsspp.ini' };
+  for (const [system, file] of Object.entries(files)) {
+    for (const stored of ['fast', 7, true, ['vulkan']]) {
+      const library = videoLibrary(temp.path, { video: { [system]: stored }, videoModes: { [system]: 'manual' } });
+      const runtime = join(temp.path, `${system}-${String(stored)}`);
+      await assert.rejects(apply(library, runtime, system, patchIni, options), { message: 'Invalid video settings.' }, `${system} ${JSON.stringify(stored)}`);
+      assert.equal(read(join(runtime, file)), null, `${system} ${JSON.stringify(stored)}: no file written`);
+    }
+  }
+});

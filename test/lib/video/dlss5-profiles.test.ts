@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { tempFolder } from '../../support/temp.js';
 import * as profiles from '../../../app/lib/video/dlss5-profiles.js';
+import * as nativeVideo from '../../../app/lib/video/native-video.js';
 import { patchIni } from '../../../app/lib/base/ini.js';
 import { MACHINE } from '../../../standins/emulators/pe-stub.js';
 import { program } from './neural-fixture.js';
@@ -33,9 +34,11 @@ test('renderer keys in three formats are written and read back', async (t) => {
   assert.equal(read(join(dir, 'melonDS.ini')), 'WindowWidth=640\nScreenUseGL=1\n3DRenderer=1\n');
   assert.equal(profiles.graphicsValue(dir, profiles.edits('nds')[1]!), '1');
   const yaml = profiles.edits('ps3')[0]!;
-  write(join(dir, 'config.yml'), 'Core:\n  PPU Decoder: Recompiler\n');
+  // One file for RPCS3: the one its video writer writes and the stand-in RPCS3 reads.
+  assert.equal(join(dir, yaml.file), nativeVideo.files(dir, 'ps3')[0]);
+  write(join(dir, 'config/config.yml'), 'Core:\n  PPU Decoder: Recompiler\n');
   profiles.graphicsWrite(dir, yaml, 'Vulkan', patchIni);
-  assert.equal(read(join(dir, 'config.yml')), 'Core:\n  PPU Decoder: Recompiler\nVideo:\n  Renderer: Vulkan\n');
+  assert.equal(read(join(dir, 'config/config.yml')), 'Core:\n  PPU Decoder: Recompiler\nVideo:\n  Renderer: Vulkan\n');
   assert.equal(profiles.graphicsValue(dir, yaml), 'Vulkan');
   assert.equal(profiles.patchYaml('Video:\n  Renderer: OpenGL\n  Resolution: 1280x720\nAudio:\n  Renderer: Cubeb\n', 'Video', 'Renderer', 'Vulkan'), 'Video:\n  Renderer: Vulkan\n  Resolution: 1280x720\nAudio:\n  Renderer: Cubeb\n');
   assert.equal(profiles.patchYaml('Video:\r\n  Renderer: Vulkan\r\n', 'Video', 'Renderer', null), 'Video:\n');

@@ -190,6 +190,14 @@ test('driver failures: no NVAPI keeps the ledger\'s driver entries; a failure af
   assert.equal(refused.nvapi, false);
   assert.match(lines[0]!, /^NVIDIA: NvAPI_Initialize: NVAPI -3 /);
 
+  // Each opening step that fails is logged with the driver's own message for its status.
+  for (const [key, name] of [['Initialize', 'NvAPI_Initialize'], ['DRS_CreateSession', 'DRS_CreateSession'], ['DRS_LoadSettings', 'DRS_LoadSettings']]) {
+    const said: string[] = [];
+    const opening = doubles(HYBRID, { script: { fail: { [key]: -3 } } });
+    await rtx.apply(library, { ...opening.platform, log: (line) => said.push(line) });
+    assert.deepEqual(said, [`NVIDIA: ${name}: NVAPI -3 NVAPI_NVIDIA_DEVICE_NOT_FOUND`], key);
+  }
+
   const failing = doubles(HYBRID, { script: { fail: { DRS_SetSetting: -5 } } });
   const fresh = nvidiaLibrary(join(temp.path, 'b'), { nvidia: { enabled: true } });
   await assert.rejects(rtx.apply(fresh, failing.platform), { message: 'DRS_SetSetting: NVAPI -5 NVAPI_INVALID_ARGUMENT' });
@@ -199,15 +207,28 @@ test('driver failures: no NVAPI keeps the ledger\'s driver entries; a failure af
   assert.ok(failing.nvapi.calls.includes('DRS_DestroySession') && failing.nvapi.calls.at(-1) === 'Unload');
 });
 
-test('a failure to store the ledger is logged and does not fail apply', async (t) => {
+test('a ledger that cannot be stored: nothing is changed ahead of it; once the change is done the failure is only logged', async (t) => {
   const temp = await tempFolder();
   t.after(temp.cleanup);
   const library = nvidiaLibrary(temp.path, { nvidia: { enabled: true } });
   library.failSave = true;
   const lines: string[] = [];
-  const result = await rtx.apply(library, { ...doubles(SINGLE).platform, log: (line) => lines.push(line) });
+  const ahead = doubles(HYBRID);
+  await assert.rejects(rtx.apply(library, { ...ahead.platform, log: (line) => lines.push(line) }), /disco cheio/);
+  assert.deepEqual(ahead.registry.calls.filter((call) => call.args[0] === 'add'), [], 'no registry value without its record');
+  assert.equal(ahead.nvapi.saves, 0, 'no driver change without its record');
+
+  // The records written ahead get through; the disc fills up before the record of what was done.
+  const done = doubles(SINGLE);
+  let saves = 0;
+  const failing = { ...library, failSave: false, save: () => {
+    saves += 1;
+    if (saves > 2) throw new Error('disco cheio');
+  } };
+  const result = await rtx.apply(failing, { ...done.platform, log: (line) => lines.push(line) });
   assert.equal(result.nvapi, true);
-  assert.deepEqual(lines, ['NVIDIA: disco cheio', 'NVIDIA: disco cheio']);
+  assert.equal(done.nvapi.saves, 1);
+  assert.deepEqual(lines, ['NVIDIA: disco cheio']);
 });
 
 test('status: driver facts from the session, the release from Windows without one, profiles read back', async (t) => {

@@ -64,7 +64,8 @@ test('apply through the worker: the ledger is stored before the result; the driv
   });
   assert.equal(result.nvapi, true);
   assert.equal(result.hybrid, true);
-  assert.deepEqual(w.events, ['save', 'save', 'result']);
+  // The registry claim, the registry done, the driver change ahead of the driver's save, the pass done.
+  assert.deepEqual(w.events, ['save', 'save', 'save', 'save', 'result']);
   assert.deepEqual(service.applied(w.library.state).registry, [join(w.library.data, 'runtimes', 'pcsx2', 'pcsx2-qt.exe')]);
   const store = JSON.parse(readFileSync(w.store, 'utf8'));
   assert.deepEqual(store.profiles[0].apps, ['pcsx2-qt.exe']);
