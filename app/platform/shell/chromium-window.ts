@@ -203,15 +203,28 @@ export class ChromiumWindow extends WindowEvents implements MainWindow {
     if (this.placing.get(view) === turn) view.focus();
   }
 
+  /** The views added to this window, whose shown one (if any) belongs in front of it. */
+  private readonly views = new Set<ChromiumPage>();
+
+  /** Brings the shown view to the front, or this window's page when every view is parked. */
+  front(): void {
+    if (this.destroyed) return;
+    for (const view of this.views) {
+      const { width, height } = view.getBounds();
+      if (width > 1 && height > 1 && !view.isDestroyed()) return view.focus();
+    }
+    this.page.focus();
+  }
+
   addView(view: WebView): void {
+    this.views.add(view as ChromiumPage);
     (view as ChromiumPage).onShown = (bounds) => void this.place(view as ChromiumPage, bounds);
-    (view as ChromiumPage).onParked = () => {
-      if (!this.destroyed) this.page.focus();
-    };
+    (view as ChromiumPage).onParked = () => this.front();
   }
   removeView(view: WebView): void {
+    this.views.delete(view as ChromiumPage);
     (view as ChromiumPage).onShown = null;
     (view as ChromiumPage).onParked = null;
-    this.page.focus();
+    this.front();
   }
 }

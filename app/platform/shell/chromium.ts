@@ -209,8 +209,9 @@ export class ChromiumShell implements Shell {
       this.creating.add(creating);
       const page = await creating.finally(() => this.creating.delete(creating));
       await item.attach(page);
-      // A view opens as a window of its own; the launcher window stays in front until the view is shown.
-      if (!this.headless && item.getBounds().width <= 1) this.mainWindow?.page.focus();
+      // A view opens as a window of its own: a parked one must not cover the launcher window, nor the view
+      // shown over it (views open one after another, and the sign-in view is often shown before the last).
+      if (!this.headless && item.getBounds().width <= 1) this.mainWindow?.front();
     }
   }
 
