@@ -105,6 +105,9 @@ const card = {
   rows: [] as StatusRow[],
   message: null as Message,
   signature: null as string | null,
+  /** The last check failed (refused before sign-in, say): it is asked again once the user is signed in. */
+  checkFailed: false,
+  signedIn: false,
   root: null as HTMLElement | null,
   checks: 0,
 };
@@ -194,9 +197,12 @@ async function check(): Promise<void> {
   card.checks += 1;
   try {
     card.rows = rowsOf(await link.invoke('biosStatus'));
+    if (card.checkFailed) card.message = null;
+    card.checkFailed = false;
   } catch (error) {
     const text = plain(error);
     card.message = () => text;
+    card.checkFailed = true;
   }
   draw();
 }
@@ -237,7 +243,10 @@ function fromState(value: unknown): void {
   const preparing = state.preparing !== null && state.preparing !== undefined && state.preparing !== false;
   card.locked = Boolean(state.running) || preparing || Boolean(state.installingNative) || Boolean(state.installingFirmware);
   const signature = JSON.stringify([state.nativeImport?.createdAt ?? null, Boolean(state.running), Boolean(state.installingFirmware)]);
-  if (signature !== card.signature) {
+  const signedIn = Boolean(state.account);
+  const justSignedIn = signedIn && !card.signedIn;
+  card.signedIn = signedIn;
+  if (signature !== card.signature || (justSignedIn && card.checkFailed)) {
     card.signature = signature;
     void check();
   } else draw();
