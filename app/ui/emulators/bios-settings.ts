@@ -156,19 +156,20 @@ function draw(): void {
   checkButton.disabled = card.busy;
   checkButton.addEventListener('click', () => void check());
   buttons.append(importButton, firmwareButton, checkButton);
-  const status = el('p', 'bios-status', card.message ? card.message(t) : '');
+  const status = el('p', 'bios-status kit-status', card.message ? card.message(t) : '');
   status.id = 'biosStatus';
   status.setAttribute('role', 'status');
-  const list = el('div', 'bios-rows');
+  const list = el('div', 'bios-rows kit-rows');
   for (const row of card.rows) {
-    const item = el('div', 'bios-row');
+    const item = el('div', 'bios-row kit-row');
     item.dataset.system = row.id;
-    const name = el('strong', '', row.name);
+    item.dataset.tone = !row.available || row.state === 'missing' ? 'bad' : row.state === 'ready' ? 'ok' : row.state === 'available' ? 'warn' : '';
+    const name = el('strong', 'kit-row-name', row.name);
     const label = t.states[row.state] ?? row.state;
-    const line = el('span', 'bios-state', `${row.available ? '' : t.noEmulator}${label}${row.id === 'ps3' ? ` · ${row.detail}` : ''}`);
+    const line = el('span', 'bios-state kit-row-status', `${row.available ? '' : t.noEmulator}${label}${row.id === 'ps3' ? ` · ${row.detail}` : ''}`);
     item.append(name, line);
     if (row.missing.length) {
-      const missing = el('small', 'bios-missing', row.missing.join(' · '));
+      const missing = el('small', 'bios-missing kit-row-detail', row.missing.join(' · '));
       missing.style.overflowWrap = 'anywhere';
       item.append(missing);
     }

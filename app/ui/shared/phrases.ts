@@ -207,7 +207,7 @@ export const PHRASES: readonly Phrase[] = [
   ['Projeto não disponível.', 'Project not available.', 'Proyecto no disponible.'],
   ['Feche o emulador e aguarde a instalação.', 'Close the emulator and wait for the installation.', 'Cierra el emulador y espera a que termine la instalación.'],
   ['Importar pasta de BIOS', 'Import BIOS folder', 'Importar carpeta de BIOS'],
-  ['Instalar firmware PS3', 'Install PS3 firmware', 'Instalar firmware de PS3'],
+  ['Instalar firmware PS3', 'Install PS3 firmware', 'Instalar firmware PS3'],
   ['Firmware PS3', 'PS3 firmware', 'Firmware de PS3'],
   ['Feche o emulador antes de importar.', 'Close the emulator before importing.', 'Cierra el emulador antes de importar.'],
   ['Importar emuladores e BIOS do RetroBat', 'Import emulators and BIOS from RetroBat', 'Importar emuladores y BIOS de RetroBat'],
