@@ -146,9 +146,10 @@ test('every screen and card reads in the chosen language and holds together at b
           .map((el) => el.id),
       );
       for (const id of cards) {
-        await page.locator(`#${id}`).scrollIntoViewIfNeeded();
+        // The card's top at the top of the content area, as a user scrolling to it sees it.
+        await page.evaluate((target) => document.getElementById(target)!.scrollIntoView({ block: 'start' }), id);
         await settle();
-        await page.locator(`#${id}`).screenshot({ path: join(OUTPUT, `card-${id}-${at}.png`) });
+        await page.screenshot({ path: join(OUTPUT, `card-${id}-${at}.png`) });
         for (const fault of await layoutFaults(page, `#${id}`)) faults.push(`card ${id} ${at}: ${fault}`);
       }
       await check(`settings-${at}`, language, '#settings');
