@@ -147,7 +147,12 @@ test('every screen and card reads in the chosen language and holds together at b
       );
       for (const id of cards) {
         // The card's top at the top of the content area, as a user scrolling to it sees it.
-        await page.evaluate((target) => document.getElementById(target)!.scrollIntoView({ block: 'start' }), id);
+        await page.evaluate((target) => {
+          document.getElementById(target)!.scrollIntoView({ block: 'start' });
+          // The sticky settings bar covers the top of the content area.
+          const bar = document.getElementById('settingsNav');
+          if (bar) document.querySelector('.content')!.scrollTop -= bar.getBoundingClientRect().height + 8;
+        }, id);
         await settle();
         await page.screenshot({ path: join(OUTPUT, `card-${id}-${at}.png`) });
         for (const fault of await layoutFaults(page, `#${id}`)) faults.push(`card ${id} ${at}: ${fault}`);
