@@ -10,12 +10,14 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Language } from '../app/ui/shared/i18n.js';
 import { DEMO_ACCOUNT } from '../standins/site/identity.js';
+import { addSampleGame } from '../standins/site/delivery.js';
 import { launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
 import { leaks as leaking, notInLanguage, shownTexts } from './support/language-walk.js';
 
 const OUTPUT = fileURLToPath(new URL('../../test-output/screens/', import.meta.url));
 const SIZES = [{ width: 1320, height: 850 }, { width: 980, height: 660 }] as const;
 const LANGUAGES: Language[] = ['en', 'pt', 'es'];
+const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz' };
 
 /** Controls drawn in the browser's own look, and controls cut by their box or lying over another. */
 function layoutFaults(page: Page, scope: string): Promise<string[]> {
@@ -48,7 +50,7 @@ function layoutFaults(page: Page, scope: string): Promise<string[]> {
 }
 
 test('every screen and card reads in the chosen language and holds together at both window sizes', async (t) => {
-  const { launcher } = await launcherOnSite(t);
+  const { launcher, site } = await launcherOnSite(t);
   const window = launcher.window!;
   const page = playwright(window.page);
   mkdirSync(OUTPUT, { recursive: true });
@@ -120,6 +122,10 @@ test('every screen and card reads in the chosen language and holds together at b
       await waitFor(() => page.locator('#gameDialog[open]').count(), 'the game dialog');
       await check(`game-dialog-${at}`, language, '#gameDialog');
       await page.click('#gameDialog [data-close]');
+      await page.click('#import');
+      await waitFor(() => page.locator('#importDialog[open]').count(), 'the local ROM dialog');
+      await check(`import-dialog-${at}`, language, '#importDialog');
+      await page.click('#importDialog [data-close]');
 
       await go('repositories');
       await waitFor(() => page.locator('#repositories .repo-head').count(), 'the repositories screen');
@@ -137,6 +143,10 @@ test('every screen and card reads in the chosen language and holds together at b
       }
       const gamecube = page.locator('#multiplayerPanel [data-system="gamecube"]').first();
       if (await gamecube.count()) await gamecube.click();
+      for (const way of ['lan', 'local', 'online']) {
+        await page.click(`#multiplayerPanel [data-mp-intent="${way}"]`);
+        if (way !== 'online') await check(`multiplayer-${way}-${at}`, language, '#multiplayerPanel');
+      }
 
       await go('settings');
       await waitFor(() => page.locator('#biosSettings .bios-row').count(), 'the BIOS rows');
@@ -165,6 +175,33 @@ test('every screen and card reads in the chosen language and holds together at b
       }
     }
   }
+  // A game played embedded: the game view in each language and size.
+  addSampleGame(site, GAME.key, 4 * 1024 * 1024);
+  await go('library');
+  await page.locator(`[data-game="${GAME.slug}"] .cover-button`).click();
+  await page.locator('#gameDialog [data-action="play"]').click();
+  await waitFor(() => launcher.library.running, 'the emulator running', 60_000);
+  await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === 'game', 'the game view', 60_000);
+  await waitFor(() => (launcher.core!.state() as { embedded?: { ready?: boolean } }).embedded?.ready, 'the emulator window embedded', 60_000);
+  for (const language of LANGUAGES) {
+    await page.selectOption('#language', language);
+    await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === language, `the page in ${language}`);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const at = `${language}-${size.width}x${size.height}`;
+      await check(`game-${at}`, language, '#game');
+      // The actions stay one group on one line: none of them drops alone to a line of its own.
+      const wraps = await page.$$eval('#game .game-actions > :not([hidden])', (nodes) => {
+        const boxes = nodes.filter((node) => (node as HTMLElement).offsetParent).map((node) => node.getBoundingClientRect());
+        // A second line, or a control folded onto lines of its own.
+        return boxes.some((box) => box.top >= boxes[0]!.bottom - 1 || box.height > 48);
+      });
+      if (wraps) faults.push(`game-${at}: the game actions wrap to a second line`);
+    }
+  }
+  await page.locator('#stopGame').click();
+  await waitFor(() => !launcher.library.running, 'the game ended', 60_000);
+
   writeFileSync(join(OUTPUT, 'findings.txt'), ['# leaks', ...new Set(leaks), '', '# faults', ...new Set(faults), '', '# unknown, taken as data', ...new Set(unknown)].join('\n'));
   assert.deepEqual([...new Set(leaks)], [], 'texts not in the page language');
   assert.deepEqual([...new Set(faults)], [], 'controls unstyled, cut or out of place');
