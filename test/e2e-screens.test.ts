@@ -193,8 +193,9 @@ test('every screen and card reads in the chosen language and holds together at b
       // The actions stay one group on one line: none of them drops alone to a line of its own.
       const wraps = await page.$$eval('#game .game-actions > :not([hidden])', (nodes) => {
         const boxes = nodes.filter((node) => (node as HTMLElement).offsetParent).map((node) => node.getBoundingClientRect());
-        // A second line, or a control folded onto lines of its own.
-        return boxes.some((box) => box.top >= boxes[0]!.bottom - 1 || box.height > 48);
+        const edge = document.getElementById('game')!.getBoundingClientRect().right;
+        // A second line, a control folded onto lines of its own, or one pushed past the window's edge.
+        return boxes.some((box) => box.top >= boxes[0]!.bottom - 1 || box.height > 48 || box.right > edge + 1);
       });
       if (wraps) faults.push(`game-${at}: the game actions wrap to a second line`);
     }
