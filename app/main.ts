@@ -62,7 +62,7 @@ import type { Hardware } from './platform/hardware/index.js';
 import { LinuxHardware } from './platform/hardware/linux.js';
 import type { UpdateServices } from './lib/emulators/update-requests.js';
 import type { PowerShell } from './platform/powershell/index.js';
-import { unavailablePowerShell } from './platform/powershell/unavailable.js';
+import { localPowerShell } from './platform/powershell/local.js';
 import { windowsPowerShell } from './platform/powershell/windows.js';
 import { gamesSubsystem } from './lib/games/subsystem.js';
 import type { NvidiaOptions } from './lib/video/nvidia-requests.js';
@@ -555,7 +555,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       updates: {
         version: LAUNCHER_VERSION,
         portableExecutable: env.PORTABLE_EXECUTABLE_FILE ?? null,
-        powershell: options.powershell ?? (process.platform === 'win32' ? windowsPowerShell() : unavailablePowerShell),
+        powershell: options.powershell ?? (process.platform === 'win32' ? windowsPowerShell() : localPowerShell),
         env,
         restart: () => {
           closeSequence.restartAfterUpdate = true;

@@ -3,7 +3,15 @@
 // companion script beside it (`<name>.sh`) before the PE header's pointer at offset 60.
 export const MACHINE = Object.freeze({ x64: 0x8664, x86: 0x14c });
 
-export function peStub(machine: number = MACHINE.x64, body = ''): Buffer {
+/**
+ * The product-version string of a Windows version resource, in its UTF-16 form: the key, NUL padding, the value.
+ * What the launcher's version query reads from a real program, readable the same way from a stub.
+ */
+export function versionResource(productVersion: string): Buffer {
+  return Buffer.from(`VS_VERSION_INFO\0ProductVersion\0\0${productVersion}\0`, 'utf16le');
+}
+
+export function peStub(machine: number = MACHINE.x64, body = '', productVersion = ''): Buffer {
   const first = Buffer.from('MZ=0 . "$0.sh"; exit\n', 'latin1');
   const head = Buffer.alloc(64, 0x20);
   first.copy(head, 0);
@@ -12,5 +20,9 @@ export function peStub(machine: number = MACHINE.x64, body = ''): Buffer {
   const pe = Buffer.alloc(24);
   pe.write('PE\0\0', 0, 'latin1');
   pe.writeUInt16LE(machine, 4);
-  return Buffer.concat([head, pe, Buffer.from(`\n${body}`, 'latin1')]);
+  const text = Buffer.from(`\n${body}`, 'latin1');
+  if (!productVersion) return Buffer.concat([head, pe, text]);
+  // Resources are aligned to four bytes, as in a real image.
+  const used = head.length + pe.length + text.length;
+  return Buffer.concat([head, pe, text, Buffer.alloc((4 - (used % 4)) % 4), versionResource(productVersion)]);
 }

@@ -234,11 +234,25 @@ async function readText(path: string): Promise<string> {
   }
 }
 
+const OWN_MESSAGES: ReadonlySet<string> = new Set(Object.values(FIRMWARE_MESSAGES));
+
+/** The package check, where a file that cannot be read at all (a folder, a vanished file) is an invalid package. */
+async function checkedPup(library: FirmwareLibrary, pup: string): Promise<PupInfo> {
+  try {
+    return await inspectPup(pup);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    if (OWN_MESSAGES.has(text)) throw error;
+    library.log(`RPCS3: pacote de firmware ilegível (${pup}): ${text}`);
+    throw failWith(FIRMWARE_MESSAGES.pupInvalid);
+  }
+}
+
 /** Installs a firmware package into the PS3 working copy. */
 export async function install(library: FirmwareLibrary, file: string, options: InstallOptions = {}): Promise<FirmwareStatus> {
   if (busy(library)) throw failWith(FIRMWARE_MESSAGES.busyInstall);
   const pup = resolve(file);
-  const pkg = await inspectPup(pup);
+  const pkg = await checkedPup(library, pup);
   if (busy(library)) throw failWith(FIRMWARE_MESSAGES.busyInstall);
   library.installingFirmware = true;
   library.emit('change');

@@ -2,7 +2,7 @@
 // request; every change comes back as a whole LauncherState on the `state` channel, after which the page redraws.
 // Texts from outside (game names, paths, account names, messages) only ever enter the page as text or attribute
 // values.
-import { bridge, nativeMultiplayer, setPageLanguage } from '../page/globals.js';
+import { bridge, nativeMultiplayer, setPageLanguage, tr } from '../page/globals.js';
 import { drawEmulators } from './emulator-list.js';
 import { applyView, autoLiveOn, drawActivity, drawGameScreen, drawLive, paintLive } from './frame.js';
 import { detail } from './game-detail.js';
@@ -22,6 +22,10 @@ function redraw(): void {
   }
   const language = lang();
   setPageLanguage(language);
+  // The shelf holds console names and stays out of the translator; its own label follows the language.
+  const shelf = $('consoleShelf');
+  const shelfLabel = tr('Console');
+  if (shelf && shelf.getAttribute('aria-label') !== shelfLabel) shelf.setAttribute('aria-label', shelfLabel);
   const select = $('language') as HTMLSelectElement | null;
   if (select) select.value = language;
 

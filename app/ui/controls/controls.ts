@@ -263,7 +263,7 @@ async function load(reset = false): Promise<void> {
       markChange();
     }
     const players = select('controlPlayer');
-    players.replaceChildren(...Array.from({ length: model.players }, (_, i) => option(String(i + 1), format(tr('Jogador {0}'), i + 1))));
+    players.replaceChildren(...Array.from({ length: model.players }, (_, i) => option(String(i + 1), playerLabel(i + 1))));
     players.value = String(player);
     rebuildPads(true);
     setSaveLine(card.unsaved.has(key) ? tr('Alterações não salvas.') : '');
@@ -298,6 +298,13 @@ function lock(): void {
 }
 
 /** Rebuilds the connected-pad select when the pad list, the pin or the language changed. */
+const playerLabel = (n: number | string) => format(tr('Jogador {0}'), n);
+
+/** The player choices keep their numbers and follow the page language. */
+function relabelPlayers(): void {
+  for (const choice of select('controlPlayer').options) choice.textContent = playerLabel(choice.value);
+}
+
 function rebuildPads(force = false): void {
   const profile = card.profile;
   const pinned = profile?.controllerGuid ? `${profile.controllerGuid}:${profile.controllerPort ?? 0}` : '';
@@ -639,6 +646,7 @@ function start(): void {
   }).observe(settings, { attributes: true, attributeFilter: ['hidden'] });
   window.addEventListener('i18n:change', () => {
     readout = { status: '', meters: '', activity: '' };
+    relabelPlayers();
     rebuildPads(true);
     draw();
     retitleBinding();

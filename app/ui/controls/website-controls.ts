@@ -25,6 +25,11 @@ const card = {
   polling: false,
   selectSignature: '',
   readout: '',
+  /** The card's own status text, shown in the page language and redrawn when it changes; errors stay as written. */
+  status: '',
+  translated: true,
+  /** The status is a failed poll's (refused before sign-in, say): the next good poll clears it. */
+  pollFailed: false,
 };
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -96,16 +101,24 @@ function build(): HTMLElement | null {
   $('webControlRestore')!.addEventListener('click', () => {
     card.pending = defaults();
     card.unsaved = true;
-    setStatus(tr('Salve para restaurar a detecção automática.'));
+    setStatus('Salve para restaurar a detecção automática.');
     render();
   });
   $('webControlSave')!.addEventListener('click', () => void save());
   return root;
 }
 
-function setStatus(text: string): void {
+function setStatus(text: string, error: 'none' | 'poll' | 'save' = 'none'): void {
+  card.status = text;
+  card.translated = error === 'none';
+  card.pollFailed = error === 'poll';
+  showStatus();
+}
+
+function showStatus(): void {
   const line = $('webControlStatus');
-  if (line) line.textContent = text;
+  const text = card.translated && card.status ? tr(card.status) : card.status;
+  if (line && line.textContent !== text) line.textContent = text;
 }
 
 function padOption(pad: PadDevice): HTMLOptionElement {
@@ -185,9 +198,10 @@ async function poll(force = false): Promise<void> {
     card.devices = Array.isArray(answer?.devices) ? answer.devices : [];
     card.error = typeof answer?.error === 'string' ? answer.error : '';
     if (!card.unsaved && answer?.preferences) card.pending = answer.preferences;
+    if (card.pollFailed) setStatus('');
     render();
   } catch (error) {
-    setStatus(bare(error));
+    setStatus(bare(error), 'poll');
   } finally {
     card.polling = false;
   }
@@ -200,9 +214,9 @@ async function save(): Promise<void> {
     const answer = await link.invoke('saveWebsiteControls', card.pending);
     card.pending = answer;
     card.unsaved = false;
-    setStatus(tr('✓ Salvo. Volte ao jogo; os controles já estão aplicados.'));
+    setStatus('✓ Salvo. Volte ao jogo; os controles já estão aplicados.');
   } catch (error) {
-    setStatus(bare(error));
+    setStatus(bare(error), 'save');
   }
   render();
 }
@@ -220,6 +234,7 @@ function start(): void {
   void poll(true);
   setInterval(() => void poll(), POLL_MS);
   window.addEventListener('i18n:change', () => {
+    showStatus();
     render();
     void poll(true);
   });

@@ -105,6 +105,9 @@ const card = {
   rows: [] as StatusRow[],
   message: null as Message,
   signature: null as string | null,
+  /** The last check failed (refused before sign-in, say): it is asked again once the user is signed in. */
+  checkFailed: false,
+  signedIn: false,
   root: null as HTMLElement | null,
   checks: 0,
 };
@@ -153,19 +156,20 @@ function draw(): void {
   checkButton.disabled = card.busy;
   checkButton.addEventListener('click', () => void check());
   buttons.append(importButton, firmwareButton, checkButton);
-  const status = el('p', 'bios-status', card.message ? card.message(t) : '');
+  const status = el('p', 'bios-status kit-status', card.message ? card.message(t) : '');
   status.id = 'biosStatus';
   status.setAttribute('role', 'status');
-  const list = el('div', 'bios-rows');
+  const list = el('div', 'bios-rows kit-rows');
   for (const row of card.rows) {
-    const item = el('div', 'bios-row');
+    const item = el('div', 'bios-row kit-row');
     item.dataset.system = row.id;
-    const name = el('strong', '', row.name);
+    item.dataset.tone = !row.available || row.state === 'missing' ? 'bad' : row.state === 'ready' ? 'ok' : row.state === 'available' ? 'warn' : '';
+    const name = el('strong', 'kit-row-name', row.name);
     const label = t.states[row.state] ?? row.state;
-    const line = el('span', 'bios-state', `${row.available ? '' : t.noEmulator}${label}${row.id === 'ps3' ? ` · ${row.detail}` : ''}`);
+    const line = el('span', 'bios-state kit-row-status', `${row.available ? '' : t.noEmulator}${label}${row.id === 'ps3' ? ` · ${row.detail}` : ''}`);
     item.append(name, line);
     if (row.missing.length) {
-      const missing = el('small', 'bios-missing', row.missing.join(' · '));
+      const missing = el('small', 'bios-missing kit-row-detail', row.missing.join(' · '));
       missing.style.overflowWrap = 'anywhere';
       item.append(missing);
     }
@@ -194,9 +198,12 @@ async function check(): Promise<void> {
   card.checks += 1;
   try {
     card.rows = rowsOf(await link.invoke('biosStatus'));
+    if (card.checkFailed) card.message = null;
+    card.checkFailed = false;
   } catch (error) {
     const text = plain(error);
     card.message = () => text;
+    card.checkFailed = true;
   }
   draw();
 }
@@ -237,7 +244,10 @@ function fromState(value: unknown): void {
   const preparing = state.preparing !== null && state.preparing !== undefined && state.preparing !== false;
   card.locked = Boolean(state.running) || preparing || Boolean(state.installingNative) || Boolean(state.installingFirmware);
   const signature = JSON.stringify([state.nativeImport?.createdAt ?? null, Boolean(state.running), Boolean(state.installingFirmware)]);
-  if (signature !== card.signature) {
+  const signedIn = Boolean(state.account);
+  const justSignedIn = signedIn && !card.signedIn;
+  card.signedIn = signedIn;
+  if (signature !== card.signature || (justSignedIn && card.checkFailed)) {
     card.signature = signature;
     void check();
   } else draw();

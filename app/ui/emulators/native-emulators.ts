@@ -160,13 +160,13 @@ function build(): void {
     el('button', { id: 'nativeFolder', type: 'button', class: 'ghost' }, 'Abrir perfis e saves'),
   );
   const tools = el('details', { class: 'native-tools' });
-  tools.append(el('summary', {}, 'Outros emuladores instalados'), el('div', { id: 'nativeTools' }));
+  tools.append(el('summary', {}, 'Outros emuladores instalados'), el('div', { id: 'nativeTools', class: 'kit-rows' }));
   section.append(
     el('span', { class: 'eyebrow' }, 'EMULADORES DO COMPUTADOR'),
     el('h3', {}, 'Sua coleção, no launcher'),
     el('p', {}, 'Importe os programas e BIOS da sua pasta RetroBat. PSP, PlayStation, Nintendo DS e os núcleos RetroArch abrem diretamente no PC.'),
     buttons,
-    el('p', { id: 'nativeImportStatus', class: 'muted', role: 'status' }),
+    el('p', { id: 'nativeImportStatus', class: 'muted kit-status', role: 'status' }),
     tools,
   );
   if (list?.parentElement) list.parentElement.insertBefore(section, list);
@@ -285,11 +285,13 @@ function drawCard(): void {
     ...(state?.nativeTools ?? [])
       .filter((tool) => tool.available)
       .map((tool) => {
-        const item = el('div', { class: 'native-tool', 'data-system': tool.id });
+        const item = el('div', { class: 'native-tool kit-row', 'data-system': tool.id });
         const open = el('button', { type: 'button', class: 'ghost small' }, 'Abrir emulador');
         open.disabled = running || preparing(state);
         open.addEventListener('click', () => void request('configure', tool.id).catch((error) => status(plain(error))));
-        item.append(el('span', { 'data-no-translate': '' }, tool.name ?? tool.emulator ?? tool.id), open);
+        const actions = el('div', { class: 'kit-row-actions' });
+        actions.append(open);
+        item.append(el('span', { class: 'kit-row-name', 'data-no-translate': '' }, tool.name ?? tool.emulator ?? tool.id), actions);
         return item;
       }),
   );

@@ -807,7 +807,8 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
     const prefs = S.ps2Drafts[gameId] ?? (entry?.preferences && typeof entry.preferences === 'object' ? entry.preferences : { mode: 'auto' });
     if (ps2UI) {
       try {
-        const update = ps2UI.render({ form, list, entry, options, prefs, t, el, field, guide, diagnostic: S.ps2Checks[gameId] ?? null });
+        const listDate = typeof S.settings?.ps2Online?.updatedAt === 'string' ? S.settings.ps2Online.updatedAt : '';
+        const update = ps2UI.render({ form, list, entry, options, prefs, listDate, t, el, field, guide, diagnostic: S.ps2Checks[gameId] ?? null });
         if (typeof update === 'function') updatePs2 = update as () => void;
       } catch {
         updatePs2 = null;

@@ -57,6 +57,8 @@ export interface RenderInput {
   entry?: Ps2Entry | null;
   options?: Ps2Profile[] | null;
   prefs?: Record<string, unknown> | null;
+  /** The compatibility list's own date, for a profile that carries none (no game picked yet). */
+  listDate?: string | null;
   t: TextFn;
   el: ElFn;
   field: FieldFn;
@@ -192,7 +194,7 @@ function render(input: RenderInput): () => void {
     links.append(guide(text(profile.guide) || 'ps2online', t('Compatibility and game instructions ↗', 'Compatibilidade e instruções do jogo ↗', 'Compatibilidad e instrucciones del juego ↗')));
     links.append(guide('ps2', t('How to create a network profile ↗', 'Como criar um perfil de rede ↗', 'Cómo crear un perfil de red ↗')));
     card.append(links);
-    const reviewed = text(profile.updatedAt) || text(entry?.profile?.updatedAt);
+    const reviewed = text(profile.updatedAt) || text(entry?.profile?.updatedAt) || text(input.listDate);
     card.append(el('p', t('Compatibility list reviewed: ', 'Lista de compatibilidade revisada: ', 'Lista de compatibilidad revisada: ') + reviewed + '. ' + t('Server availability and a successful connection are checked inside the game.', 'A disponibilidade do servidor e a conexão são verificadas dentro do jogo.', 'La disponibilidad del servidor y la conexión se comprueban dentro del juego.'), 'mp-ps2-source'));
     list.append(card);
 

@@ -22,6 +22,8 @@ interface Pattern {
   readonly matcher: RegExp;
   /** Slot numbers in the order in which they occur in the source text. */
   readonly slots: readonly number[];
+  /** Characters outside the slots: the more a wording fixes, the sooner it is tried. */
+  readonly literal: number;
 }
 
 const SLOT = /\{(\d+)\}/g;
@@ -37,7 +39,7 @@ function escapeLiteral(text: string): string {
 }
 
 /** An anchored matcher for a text with slots: literal pieces match as written, each slot lazily, on one line. */
-function compile(text: string): { prefix: string; suffix: string; matcher: RegExp; slots: number[] } | null {
+function compile(text: string): { prefix: string; suffix: string; matcher: RegExp; slots: number[]; literal: number } | null {
   const slots: number[] = [];
   let source = '';
   let last = 0;
@@ -51,7 +53,7 @@ function compile(text: string): { prefix: string; suffix: string; matcher: RegEx
   if (!slots.length) return null;
   const suffix = text.slice(last);
   source += escapeLiteral(suffix);
-  return { prefix, suffix, matcher: new RegExp(`^${source}$`, 'u'), slots };
+  return { prefix, suffix, matcher: new RegExp(`^${source}$`, 'u'), slots, literal: text.replace(SLOT, '').length };
 }
 
 function buildTables(): { exact: Map<string, Entry>; patterns: Pattern[] } {
@@ -76,6 +78,8 @@ function buildTables(): { exact: Map<string, Entry>; patterns: Pattern[] } {
     const entry = phrase ? exact.get(phrase[1]) : undefined;
     if (entry) exact.set(key, entry);
   }
+  // "Preparando {0}…" would otherwise swallow "Preparando {0} para o primeiro uso…" with the rest as its slot.
+  patterns.sort((a, b) => b.literal - a.literal);
   return { exact, patterns };
 }
 

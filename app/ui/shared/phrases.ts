@@ -208,7 +208,7 @@ export const PHRASES: readonly Phrase[] = [
   ['Projeto não disponível.', 'Project not available.', 'Proyecto no disponible.'],
   ['Feche o emulador e aguarde a instalação.', 'Close the emulator and wait for the installation.', 'Cierra el emulador y espera a que termine la instalación.'],
   ['Importar pasta de BIOS', 'Import BIOS folder', 'Importar carpeta de BIOS'],
-  ['Instalar firmware PS3', 'Install PS3 firmware', 'Instalar firmware de PS3'],
+  ['Instalar firmware PS3', 'Install PS3 firmware', 'Instalar firmware PS3'],
   ['Não há tela para abrir a janela de arquivos: inicie o launcher numa sessão com tela.', 'No display to open the file dialog on: start the launcher in a desktop session.', 'No hay pantalla para abrir el diálogo de archivos: inicia el launcher en una sesión con pantalla.'],
   ['A janela de arquivos precisa do zenity, que não está instalado (scripts/install.sh o instala).', 'The file dialog needs zenity, which is not installed (scripts/install.sh installs it).', 'El diálogo de archivos necesita zenity, que no está instalado (scripts/install.sh lo instala).'],
   ['Não foi possível abrir a janela de arquivos.', 'The file dialog could not be opened.', 'No se pudo abrir el diálogo de archivos.'],

@@ -131,7 +131,7 @@ function draw(): void {
   actions.append(button(texts.all!, locked || !rows.some((row) => row.status === 'available'), () => void own('emulatorUpdateAll')));
   if (state.busy) actions.append(button(texts.cancel!, false, () => send('emulatorUpdateCancel')));
   root.append(actions);
-  const status = element('p', 'update-status', tr(state.error || state.progress?.name || '') || (state.checkedAt ? texts.after! : texts.before!));
+  const status = element('p', 'update-status kit-status', tr(state.error || state.progress?.name || '') || (state.checkedAt ? texts.after! : texts.before!));
   status.setAttribute('role', 'status');
   root.append(status);
   if (state.progress) {
@@ -142,17 +142,18 @@ function draw(): void {
     }
     root.append(bar);
   }
-  const list = element('div', 'update-rows');
+  const list = element('div', 'update-rows kit-rows');
   for (const row of rows) {
-    const entry = element('div', 'update-row');
+    const entry = element('div', 'update-row kit-row');
     entry.dataset.id = row.id;
-    entry.append(element('strong', '', row.name));
+    entry.dataset.tone = row.status === 'available' ? 'warn' : row.status === 'error' ? 'bad' : row.status === 'current' ? 'ok' : '';
+    entry.append(element('strong', 'kit-row-name', row.name));
     const label = row.status && LABELS.has(row.status) ? texts[row.status]! : (row.status ?? '');
     const versions = `${tr(row.installedVersion ?? '')}${row.latestVersion ? ` → ${tr(row.latestVersion)}` : ''} · ${label}`;
-    entry.append(element('span', 'update-versions', versions));
+    entry.append(element('span', 'update-versions kit-row-status', versions));
     const detail = row.error ? tr(row.error) : row.note ? tr(row.note) : '';
-    if (detail) entry.append(element('small', 'muted', detail));
-    const buttons = element('div', 'row');
+    if (detail) entry.append(element('small', 'muted kit-row-detail', detail));
+    const buttons = element('div', 'row kit-row-actions');
     if (row.status === 'available') buttons.append(button(texts.update!, locked, () => void own('emulatorUpdateAll', row.id), 'primary small'));
     if (row.status === 'launcher') buttons.append(button(texts.checkLauncher!, locked, () => send('checkUpdates')));
     if (row.url) buttons.append(button(texts.project!, locked, () => send('emulatorUpdateWebsite', row.id)));

@@ -216,6 +216,11 @@ test('the install request asks for a package and refuses while the library is bu
     { title: 'Instalar firmware PS3', defaultPath: join(library.base, 'bios', 'ps3', 'PS3UPDAT.PUP'), filters: [{ name: 'Firmware PS3', extensions: ['pup'] }] },
   ]);
   assert.equal((await installPS3Firmware(library, async () => file))?.version, '4.92');
+  // A folder or a vanished file is an invalid package to the user; the system's own words go to the log.
+  for (const [name, chosen] of [['a folder', library.base], ['a missing file', join(library.base, 'gone.pup')]] as const) {
+    await assert.rejects(installPS3Firmware(library, async () => chosen), { message: 'Arquivo PUP de PS3 inválido.' }, name);
+    assert.match(library.logs.at(-1) ?? '', /^RPCS3: .*(EISDIR|ENOENT)/, name);
+  }
 
   for (const flag of ['launching', 'installingNative', 'installingFirmware'] as const) {
     library[flag] = true;

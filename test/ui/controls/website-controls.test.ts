@@ -109,3 +109,32 @@ test('Control Settings: from the website to the website card, from a native-tabl
     await view.close();
   }
 });
+
+test('the website card: a poll refused before sign-in is cleared by the first good poll; its own status follows the language', async () => {
+  const view = await openLauncherPage(browser, {
+    state: baseState({ account: null }),
+    clockAt: T0,
+    answers: {
+      websiteControls: [{ error: "Error invoking remote method 'launcher': Error: Please sign in to continue." }, { value: { preferences: preferences(), devices: [pad()], error: '' } }],
+    },
+  });
+  const { page } = view;
+  try {
+    await page.clock.runFor(50);
+    await page.waitForFunction(() => document.getElementById('webControlStatus')!.textContent === 'Please sign in to continue.');
+    await view.push('state', baseState());
+    await view.push('view', 'settings');
+    await page.clock.runFor(400);
+    await page.waitForFunction(() => document.getElementById('webControlStatus')!.textContent === '');
+
+    await page.click('#webControlRestore');
+    assert.equal(await page.textContent('#webControlStatus'), 'Save to restore automatic detection.');
+    for (const [language, text] of [['pt', 'Salve para restaurar a detecção automática.'], ['es', 'Guarda para restaurar la detección automática.']] as const) {
+      await view.push('state', baseState({ language }));
+      await page.waitForFunction((want) => document.getElementById('webControlStatus')!.textContent === want, text);
+    }
+    assert.deepEqual(view.errors, []);
+  } finally {
+    await view.close();
+  }
+});

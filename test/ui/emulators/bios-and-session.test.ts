@@ -122,3 +122,27 @@ test('running-emulator controls: a menu forgotten for a new process, Escape back
     await view.close();
   }
 });
+
+test('a BIOS check refused before sign-in is asked again once the user is signed in, and its refusal goes', async () => {
+  const view = await openLauncherPage(browser, {
+    state: baseState({ account: null }),
+    answers: { biosStatus: [{ error: "Error invoking remote method 'launcher': Error: Please sign in to continue." }, { value: ROWS }] },
+  });
+  const { page } = view;
+  try {
+    await page.waitForFunction(() => document.getElementById('biosStatus')?.textContent === 'Please sign in to continue.');
+    // Same signature, now signed in: the card asks again instead of keeping the refusal.
+    await view.push('state', baseState());
+    await page.waitForSelector('#biosSettings .bios-row', { state: 'attached' });
+    assert.equal(await page.textContent('#biosStatus'), '');
+    const checks = (await view.calls()).filter((call) => call.method === 'biosStatus').length;
+    assert.equal(checks, 2);
+    // Further states with the same signature only redraw.
+    await view.push('state', baseState({ language: 'pt' }));
+    await page.waitForFunction(() => document.querySelector('#biosSettings h3')?.textContent === 'BIOS e firmware');
+    assert.equal((await view.calls()).filter((call) => call.method === 'biosStatus').length, checks);
+    assert.deepEqual(view.errors, []);
+  } finally {
+    await view.close();
+  }
+});

@@ -80,6 +80,10 @@ test('PS2 online panel: fields, profile in use, next steps, launch rules and the
   assert.equal(await page.isDisabled('[data-launch]'), true);
   assert.equal(await page.getAttribute('[data-step="network"]', 'data-state'), 'warn');
   assert.match((await page.textContent('.mp-ps2-source'))!, /^Compatibility list reviewed: 2025-04-01\. /);
+  // No game picked yet: the list's own date, never an empty one.
+  await mount(page, { entry: null, options: OPTIONS, prefs: null, listDate: '2025-01-15' });
+  assert.match((await page.textContent('.mp-ps2-source'))!, /^Compatibility list reviewed: 2025-01-15\. /);
+  await mount(page, { entry: { profile: { status: 'unknown', updatedAt: '2025-04-01' }, preferences: {} }, options: OPTIONS, prefs: null });
   await page.selectOption('[name="profileSerial"]', 'SLUS-20971');
   assert.equal(await page.isDisabled('[data-launch]'), false);
   assert.equal(await page.textContent('#mpRoomList h3'), 'Community online profile');

@@ -20,6 +20,8 @@ test('translate turns whole texts and slot patterns into the wanted language', (
     ['Controles e saves', 'pt', 'Controles e partidas', 'overridden key shows its Portuguese display text'],
     ['Settings → Input → RetroPad Binds · F1 abre o menu durante o jogo', 'en', 'Settings → Input → RetroPad Binds · F1 opens the menu during play', 'alias'],
     ['BIOS copied: 3 · Rejected files: 2', 'pt', 'BIOS copiadas: 3 · Arquivos rejeitados: 2', 'longer pattern tried first'],
+    ['Preparando PCSX2 para o primeiro uso…', 'en', 'Preparing PCSX2 for first use…', 'the wording that fixes more text wins over an earlier, shorter one'],
+    ['Preparando PCSX2 para o primeiro uso…', 'es', 'Preparando PCSX2 para el primer uso…', 'the wording that fixes more text wins over an earlier, shorter one'],
     ['Este arquivo já está associado a Halo 2. Escolha o arquivo de Halo.', 'en', 'This file is already linked to Halo 2. Choose the file of Halo.', 'message built by concatenation'],
     ['Biblioteca', 'fr', 'Library', 'unknown language is English'],
     ['Biblioteca', undefined, 'Library', 'default language is English'],
