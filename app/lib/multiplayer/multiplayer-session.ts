@@ -812,7 +812,8 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
 
   attach(process: EmulatorProcess): void {
     const s = this.state;
-    if (!s || s.system === 'ps2' || this.bridge) return;
+    // A failed session waits for a retry (automatic or the user's), which leaves `error` before it attaches.
+    if (!s || s.system === 'ps2' || this.bridge || s.phase === 'error') return;
     this.stop('watchdog');
     this.process = { pid: process.pid, hwnd: String(process.hwnd), exe: process.exe };
     if (s.system === '3ds' && s.role === 'host' && !this.reachStarted) void this.startReachability();

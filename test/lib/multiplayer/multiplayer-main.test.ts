@@ -287,3 +287,59 @@ test('a 3DS room hosted through the relay and joined by code; a taken nickname r
   await assert.rejects(guest.invoke('networkReopen', { nickname: 'Cid1' }), { message: 'The session is already connecting.' });
   assert.ok(guest.launcher.library.running);
 });
+
+test('a failed GameCube LAN host stays failed while its window moves; only the retry starts a new bridge', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  process.env.QM_BRIDGE_SCENARIO = 'error-init';
+  t.after(() => { delete process.env.QM_BRIDGE_SCENARIO; });
+  const l = await launcherFor(t, site, { lan: { port: await freeUdpPort(), bindAddress: '127.0.0.1', targets: ['127.0.0.1'] } });
+  l.game({ id: 'sunshine', name: 'Sunshine', system: 'gamecube', identity: null }, buildDiscHeader({ system: 'gamecube', gameId: 'GMSE01', name: 'Sunshine' }));
+  const { pid } = (await l.invoke('networkOpen', { system: 'gamecube', role: 'host', mode: 'lan', gameId: 'sunshine' })) as { pid: number };
+  const failed = await l.until('the failure', (s) => s.phase === 'error');
+  assert.equal(failed.error?.code, 'host-unreachable');
+  assert.equal(failed.retry.auto, false, 'not an automatic code');
+  const inits = () => readFileSync(BRIDGE_LOG, 'utf8').split('\n').filter((line) => line.startsWith('< ') && line.includes('"command":"init"') && line.includes(`"pid":${pid}`)).length;
+  assert.equal(inits(), 1);
+
+  // The error view narrows the game surface and the window is resized: each move reaches the session at once.
+  const moves = () => l.logLines().filter((line) => line.startsWith('Tela integrada: ')).length;
+  for (const [i, surface] of [{ x: 300, y: 200, width: 400, height: 300 }, { x: 310, y: 210, width: 380, height: 280 }, { x: 320, y: 220, width: 360, height: 260 }].entries()) {
+    const before = moves();
+    await l.invoke('networkSurface', surface);
+    assert.ok(moves() > before, `move ${i} was heard`);
+    const state = l.page.pushes('state').at(-1) as { networkSession: SessionSnapshot | null };
+    assert.equal(state.networkSession?.phase, 'error', `move ${i}`);
+    assert.equal(state.networkSession?.error?.code, 'host-unreachable');
+    assert.equal(state.networkSession?.retry.available, true, 'the error view keeps its retry');
+  }
+  assert.equal(inits(), 1, 'no new bridge was started by the window');
+
+  // The user's retry is the one that starts again.
+  await l.invoke('networkRetry');
+  await l.until('the retried failure', (s) => s.phase === 'error' && s.since > failed.since);
+  assert.equal(inits(), 2);
+});
+
+test('the multiplayer home without a session listens and lists a room a second launcher announces', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const port = await freeUdpPort();
+  const l = await launcherFor(t, site, { lan: { port, bindAddress: '127.0.0.1' } });
+  assert.equal(((await l.invoke('networkLanRooms')) as { listening: boolean }).listening, false, 'not listening in the library');
+  await l.invoke('view', 'multiplayer');
+  assert.equal(((await l.invoke('networkLanRooms')) as { listening: boolean }).listening, true);
+
+  const other = new LanBeacon({ port, bindAddress: '127.0.0.1', targets: ['127.0.0.1'] });
+  t.after(() => other.close());
+  assert.ok(other.startHost({ system: 'gamecube', gameId: 'GMSE01', titleId: '', game: 'Sunshine', emulator: 'dolphin-2503', port: 2626, method: 'direct', nickname: 'Bea', room: '', players: { count: 1, max: 4 } }, null));
+  const rooms = await waitFor('the announced room', async () => {
+    const answer = (await l.invoke('networkLanRooms')) as { rooms: LanRoom[] };
+    return answer.rooms.length ? answer.rooms : null;
+  });
+  assert.deepEqual(rooms.map((r) => [r.system, r.game, r.nickname, r.address, r.port]), [['gamecube', 'Sunshine', 'Bea', '127.0.0.1', 2626]]);
+
+  // Leaving the view stops listening and forgets the rooms.
+  await l.invoke('view', 'library');
+  assert.deepEqual(await l.invoke('networkLanRooms'), { rooms: [], listening: false, error: '' });
+});
