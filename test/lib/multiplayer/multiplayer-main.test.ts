@@ -24,6 +24,7 @@ import { DEMO_ACCOUNT, issueToken } from '../../../standins/site/identity.js';
 import { emulatorFolder } from '../../../standins/emulators/builtin-trees.js';
 import type { Scenario } from '../../../standins/emulators/emulator.js';
 import { build3ds, buildDiscHeader } from '../../support/disc-images.js';
+import { iniValues } from '../../../app/lib/multiplayer/ps2-diagnostics.js';
 import { tempFolder } from '../../support/temp.js';
 
 // The emulators the launches start and the bridges the sessions start inherit this world and this record.
@@ -79,8 +80,12 @@ async function launcherFor(t: { after(fn: () => unknown): void }, site: StandinS
   const bundle = join(tmp.path, 'bundle');
   emulatorFolder(bundle, { dir: 'dolphin-emu', exe: 'Dolphin.exe' }, { exit: 'close' });
   emulatorFolder(bundle, { dir: 'azahar', exe: 'azahar.exe' }, { exit: 'close', ...options.azahar });
+  emulatorFolder(bundle, { dir: 'pcsx2', exe: 'pcsx2-qt.exe' }, { exit: 'close' });
   const base = join(tmp.path, 'base');
   mkdirSync(base, { recursive: true });
+  // PCSX2 wants a BIOS image of the right size (contents are never read here).
+  mkdirSync(join(base, 'bios', 'pcsx2', 'bios'), { recursive: true });
+  writeFileSync(join(base, 'bios', 'pcsx2', 'bios', 'scph39001.bin'), Buffer.alloc(4 * 1024 * 1024));
   const connectionFile = join(tmp.path, 'connection.json');
   writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
   const shell = new MemoryShell({ development: true });
@@ -342,4 +347,23 @@ test('the multiplayer home without a session listens and lists a room a second l
   // Leaving the view stops listening and forgets the rooms.
   await l.invoke('view', 'library');
   assert.deepEqual(await l.invoke('networkLanRooms'), { rooms: [], listening: false, error: '' });
+});
+
+test('a single-player PS2 launch ignores a stale cache identity as the plan does: network play stays off', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const l = await launcherFor(t, site, { lan: { port: await freeUdpPort(), bindAddress: '127.0.0.1' } });
+  // An old game-list-cache entry names a listed online game; the file now gives no serial of its own.
+  const stale = { serial: 'SLUS-29001', name: 'Harbor Racers Online [NTSC]', crc: '1234ABCD', source: 'pcsx2-cache', fileSize: 1, modifiedAt: 1 };
+  l.game({ id: 'harbor', name: 'Harbor', system: 'ps2', identity: stale } as Omit<LibraryEntry, 'cover' | 'addedAt' | 'file'>, Buffer.from('no disc header here'));
+  const { ps2Online: ps2 } = (await l.invoke('networkSnapshot')) as { ps2Online: { options: Array<{ serial: string; dns: string }>; games: Record<string, { canPrepare: boolean; profile: { status: string } }> } };
+  assert.deepEqual([ps2.games.harbor!.profile.status, ps2.games.harbor!.canPrepare], ['unknown', false], 'the plan: no profile');
+  const providerDns = ps2.options.find((o) => o.serial === 'SLUS-29001')!.dns;
+  assert.ok(providerDns);
+
+  await l.launcher.library.launch('harbor', false, false, () => undefined, {});
+  const ini = readFileSync(join(l.launcher.library.data, 'runtimes', 'pcsx2', 'inis', 'PCSX2.ini'), 'utf8');
+  const eth = iniValues(ini);
+  assert.equal(eth.get('DEV9/Eth/EthEnable'), 'false');
+  assert.notEqual(eth.get('DEV9/Eth/DNS1'), providerDns);
 });
