@@ -25,6 +25,7 @@ import { emulatorFolder } from '../../../standins/emulators/builtin-trees.js';
 import type { Scenario } from '../../../standins/emulators/emulator.js';
 import { build3ds, buildDiscHeader } from '../../support/disc-images.js';
 import { iniValues } from '../../../app/lib/multiplayer/ps2-diagnostics.js';
+import { validateLocalSession } from '../../../app/lib/controllers/local-session.js';
 import { tempFolder } from '../../support/temp.js';
 
 // The emulators the launches start and the bridges the sessions start inherit this world and this record.
@@ -366,4 +367,26 @@ test('a single-player PS2 launch ignores a stale cache identity as the plan does
   const eth = iniValues(ini);
   assert.equal(eth.get('DEV9/Eth/EthEnable'), 'false');
   assert.notEqual(eth.get('DEV9/Eth/DNS1'), providerDns);
+});
+
+test('a same-PC PS2 launch through main: Player 2 whose claimed pad is gone joins without the keyboard', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const l = await launcherFor(t, site, { lan: { port: await freeUdpPort(), bindAddress: '127.0.0.1' } });
+  const listed = l.launcher.library.controllers?.list('ps2') ?? [];
+  if (listed.length) {
+    t.skip('pads are plugged into this machine');
+    return;
+  }
+  l.game({ id: 'rally', name: 'Rally', system: 'ps2', identity: null }, Buffer.from('ps2 disc'));
+  // The dialog's claim was checked against the pad then plugged in; it was unplugged before the launch.
+  const guid = '030000004c050000c405000000010000';
+  const claimed = { id: 'pad', guid, name: 'Pad B', standard: true, backend: 'sdl' as const, port: 0, dolphinPort: 0, guidPort: 0, mapping: `${guid},Pad B,a:b0,platform:Windows,` };
+  const record = validateLocalSession({ system: 'ps2', gameId: 'rally', players: 2, slots: [{ player: 1, kind: 'keyboard' }, { player: 2, kind: 'pad', guid }] }, { devices: [claimed] });
+  await l.launcher.library.play('rally', () => {}, { localSession: record });
+  const pads = readFileSync(join(l.launcher.library.data, 'runtimes', 'pcsx2', 'inis', 'PCSX2.ini'), 'utf8');
+  assert.match(pads, /\[Pad1\][^[]*Keyboard\//, 'Player 1 has the keyboard');
+  assert.match(pads, /\[Pad2\]\nType = None\n/);
+  assert.doesNotMatch(pads, /\[Pad2\][^[]*Keyboard\//);
+  assert.ok(l.logLines().includes('Jogador 2: controle ausente, sem controle'));
 });
