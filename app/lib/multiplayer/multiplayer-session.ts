@@ -35,6 +35,8 @@ export const SLOW_MS = 90_000;
 export const STABLE_MS = 60_000;
 export const POLL_MS = 2000;
 export const KILL_AFTER_MS = 1500;
+/** How long the lines of an exited bridge may still arrive when its pipes stay open. */
+export const EXIT_GRACE_MS = 1000;
 export const MAX_PARTIAL_LINE = 65536;
 export const REACH_MS = 8000;
 export const UNMAP_MS = 4000;
@@ -862,6 +864,15 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
     });
     child.on('close', () => {
       if (active()) this.fail('adapter-stopped', 'The multiplayer adapter stopped.');
+    });
+    // A helper of the bridge may hold its pipes open after it exits: the exit fails the session once the lines
+    // already written have had their moment to arrive.
+    child.on('exit', () => {
+      if (!active()) return;
+      const exited = this.timers.setTimeout(() => {
+        if (active()) this.fail('adapter-stopped', 'The multiplayer adapter stopped.');
+      }, EXIT_GRACE_MS);
+      child.once('close', () => this.timers.clearTimeout(exited));
     });
     this.update({ phase: 'connecting', progress: null, bridge: null });
     if (!active()) return;
