@@ -1594,13 +1594,12 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
       if (s.error?.message) line += ` · ${s.error.message}`;
       this.log(line);
     }
+    // Compared with the last state logged for the step: pending is never logged, so it is not remembered either.
     for (const step of s.guide?.steps ?? []) {
       const mark = `${s.id}/${step.id}`;
-      if (this.guideLogged.get(mark) !== step.state) {
-        const before = this.guideLogged.get(mark);
-        this.guideLogged.set(mark, step.state);
-        if (step.state !== 'pending' && before !== step.state) this.log(`Multiplayer: ${s.system}/${s.role} guia ${step.id}=${step.state}`);
-      }
+      if (step.state === 'pending' || this.guideLogged.get(mark) === step.state) continue;
+      this.guideLogged.set(mark, step.state);
+      this.log(`Multiplayer: ${s.system}/${s.role} guia ${step.id}=${step.state}`);
     }
   }
 }
