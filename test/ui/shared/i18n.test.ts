@@ -21,6 +21,7 @@ test('translate turns whole texts and slot patterns into the wanted language', (
     ['Settings → Input → RetroPad Binds · F1 abre o menu durante o jogo', 'en', 'Settings → Input → RetroPad Binds · F1 opens the menu during play', 'alias'],
     ['BIOS copied: 3 · Rejected files: 2', 'pt', 'BIOS copiadas: 3 · Arquivos rejeitados: 2', 'longer pattern tried first'],
     ['Este arquivo já está associado a Halo 2. Escolha o arquivo de Halo.', 'en', 'This file is already linked to Halo 2. Choose the file of Halo.', 'message built by concatenation'],
+    ['Version not identified', 'es', 'Versión no identificada', 'the PS2 panel heading'],
     ['Biblioteca', 'fr', 'Library', 'unknown language is English'],
     ['Biblioteca', undefined, 'Library', 'default language is English'],
     ['Nothing like this anywhere', 'es', 'Nothing like this anywhere', 'unknown text unchanged'],
