@@ -340,10 +340,15 @@ test('session view: the surface rectangle, during a view entrance and never whil
     w.__bridge.push('view', 'multiplayer');
     w.MultiplayerSessionUI.show(state);
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 60)));
-    const box = document.querySelector('.mp-session')!.getBoundingClientRect();
-    return { entering: document.body.classList.contains('hud-enter'), box: [box.left, box.top, box.right, box.bottom], transform: getComputedStyle(document.getElementById('multiplayerPanel')!).transform };
+    const node = document.querySelector('.mp-session')!;
+    const box = node.getBoundingClientRect();
+    // Neither the box nor anything that holds it is animated.
+    const animated: string[] = [];
+    for (let at: Element | null = node; at; at = at.parentElement) if (at.getAnimations().length) animated.push(at.id || at.className || at.tagName);
+    return { entering: document.body.classList.contains('hud-enter'), box: [box.left, box.top, box.right, box.bottom], transform: getComputedStyle(document.getElementById('multiplayerPanel')!).transform, animated };
   }, stateOf(snap()));
   assert.equal(during.entering, true, 'the entrance is running');
+  assert.deepEqual(during.animated, []);
   assert.deepEqual(during.box, [224, 94, 1304, 834]);
   assert.equal(during.transform, 'none');
   await page.waitForTimeout(300);
