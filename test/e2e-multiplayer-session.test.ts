@@ -170,3 +170,48 @@ test('Same PC through the dialog: Enter claims Player 1, a virtual pad claims Pl
   assert.match(String((running.process as { spawnfile?: string }).spawnfile ?? ''), /pcsx2/i);
   assert.deepEqual(launcher.library.state.controls, controls, 'the saved solo controls unchanged');
 });
+
+test('a GameCube LAN host that fails to connect keeps its error view while the window moves; one bridge init until Try again', async (t) => {
+  process.env.QM_BRIDGE_SCENARIO = 'error-init';
+  t.after(() => { delete process.env.QM_BRIDGE_SCENARIO; });
+  const { launcher, page, win32, download } = await signedIn(t);
+  const game = await download('roms/gamecube/cobalt_kart.rvz');
+
+  await page.locator('.nav [data-view="multiplayer"]').click();
+  await page.click('.mp-tab[data-system="gamecube"]');
+  await page.click('[data-mp-intent="lan"]');
+  await page.click('[data-mp-mode="host"]');
+  const chosen = page.locator('#mp-gameId');
+  if (await chosen.count()) await chosen.selectOption(game);
+  await page.click('.mp-launch');
+
+  const recovery = page.locator('.mp-session .mp-recovery[data-mp-error-code="host-unreachable"]');
+  await recovery.waitFor({ timeout: 30_000 });
+  const pid = launcher.library.running!.process.pid!;
+  const inits = () => readFileSync(BRIDGE_LOG, 'utf8').split('\n').filter((line) => line.startsWith('< ') && line.includes('"command":"init"') && line.includes(`"pid":${pid}`));
+  const hwnd = BigInt(JSON.parse(inits()[0]!.slice(2)).hwnd as string);
+
+  // The emulator window follows the error view's surface, then the surface of a smaller window.
+  const surface = () => page.$eval('.mp-surface', (node) => { const r = node.getBoundingClientRect(); return { x: Math.round(r.left + 1), y: Math.round(r.top + 1), width: Math.round(r.width - 2), height: Math.round(r.height - 2) }; });
+  const placedAt = async () => {
+    const want = await surface();
+    const rect = win32.GetWindowRect(hwnd);
+    return rect && rect.left === want.x && rect.top === want.y && rect.right - rect.left === want.width && rect.bottom - rect.top === want.height ? want : null;
+  };
+  const first = await waitFor(placedAt, 'the emulator window on the error view surface', 10_000);
+  const size = page.viewportSize() ?? { width: 1280, height: 800 };
+  await page.setViewportSize({ width: size.width - 120, height: size.height - 60 });
+  const moved = await waitFor(async () => { const at = await placedAt(); return at && at.width !== first.width ? at : null; }, 'the emulator window on the new surface', 10_000);
+  assert.notDeepEqual(moved, first);
+
+  const session = launcher.library.running ? ((await page.evaluate(() => (window as unknown as { launcher: { invoke(m: string): Promise<unknown> } }).launcher.invoke('networkSnapshot'))) as { session: { phase: string } | null }).session : null;
+  assert.equal(session?.phase, 'error');
+  assert.equal(inits().length, 1, 'the window moves started no bridge');
+  assert.ok(await recovery.isVisible(), 'the error view is still shown');
+  assert.deepEqual(await page.locator('.mp-recovery-actions button').allTextContents(), ['Try again', 'Export diagnostics']);
+
+  // Try again starts the one new attempt.
+  await page.click('[data-mp-action="retry"]');
+  await waitFor(() => inits().length === 2, 'the retried init', 20_000);
+  await recovery.waitFor({ timeout: 30_000 });
+});

@@ -4,7 +4,8 @@
 // `start`. Every line in and out is appended to QM_BRIDGE_LOG when set.
 // QM_BRIDGE_SCENARIO (comma-separated): no-hello, late-hello, incomplete-hello, protocol-1, error-init,
 // error-status, wrong-disc, later-guest, crash, long-line, stale-ids, ignore-close, game-mismatch (a notice with
-// the first room answer).
+// the first room answer), helper-exit (exits during init while a helper it started keeps its pipes open).
+import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { dirname, join } from 'node:path';
@@ -176,6 +177,11 @@ async function init(c: Command): Promise<void> {
   for (const step of role === 'host' ? ['menu', 'setup', 'game', 'confirm'] : ['menu', 'tab', 'dialog', 'membership']) {
     await sleep(60);
     write({ requestId: id, phase: 'connecting', step });
+  }
+  if (scenario.has('helper-exit')) {
+    const helper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 120000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+    note('>', `(helper ${helper.pid})`);
+    process.exit(3);
   }
   if (scenario.has('error-init')) {
     write({ requestId: id, phase: 'error', complete: true, message: 'Unable to connect to the host.', details: ['no answer from 127.0.0.1'] });

@@ -2,7 +2,8 @@
 // Its answers name a private address the caller picks (the launcher's client maps that address to loopback), so
 // nothing ever reaches a real router. Control envelopes are checked with an XML parser and every call recorded.
 // Scenarios: 725 (leases refused until 0), fail-add, fail-renew, fail-external, bad-external, https-location,
-// public-location, relative-control, both-versions, huge, redirect, stall (the description never comes), silent.
+// public-location, relative-control, both-versions, huge, redirect, stall (the description never comes), silent,
+// service-flood (a description just under 64 KiB of unclosed `<service>` openings before the real service).
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -55,6 +56,7 @@ function description(g: { address: string; httpPort: number }, scenario: Set<str
   let services = service('urn:schemas-upnp-org:service:WANIPConnection:1', abs('/ctl/IPConn'));
   if (scenario.has('both-versions')) services += service('urn:schemas-upnp-org:service:WANIPConnection:2', abs('/ctl/IPConn2'));
   if (scenario.has('relative-control')) services = service('urn:schemas-upnp-org:service:WANIPConnection:1', 'ctl/Relative');
+  if (scenario.has('service-flood')) services = '<service>'.repeat(7000) + services;
   const base = scenario.has('relative-control') ? `<URLBase>http://${g.address}:${g.httpPort}/base/</URLBase>` : '';
   return `<?xml version="1.0"?>\r\n<root xmlns="urn:schemas-upnp-org:device-1-0">${base}<device><deviceType>urn:schemas-upnp-org:device:InternetGatewayDevice:1</deviceType>` +
     `<deviceList><device><deviceType>urn:schemas-upnp-org:device:WANDevice:1</deviceType><deviceList><device>` +

@@ -203,7 +203,7 @@ export class Views {
     const session = this.o.session?.() ?? null;
     session?.setVisible(shown);
     try {
-      if (kind === 'multiplayer' && !session) await this.o.lan?.listen();
+      if (kind === 'multiplayer' && !session?.snapshot()) await this.o.lan?.listen();
       else await this.o.lan?.stopListening();
     } catch (error) {
       this.o.log(`LAN: ${logText(messageOf(error))}`);

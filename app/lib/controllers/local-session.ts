@@ -151,8 +151,15 @@ export function applyLaunchControls(record: LaunchControlsRecord, options: Write
       continue;
     }
     const pinned: ControllerProfile = { ...base, device: 'auto', controllerGuid: slot.guid!, controllerPort: slot.guidPort ?? 0 };
-    profiles.push(pinned);
     const pad = selectedDevice(pinned, devices);
+    // A claimed pad gone at launch: the keyboard is Player 1's alone, so another player joins without input.
+    if (!pad && player > 1) {
+      if (system === 'ps2') disconnectPlayer(runtime, system, player, patchIni);
+      else connectWithoutInput(runtime, system, player, patchIni);
+      lines.push(`Jogador ${player}: controle ausente, sem controle`);
+      continue;
+    }
+    profiles.push(pinned);
     if (pad && !pad.standard) {
       log(`Controle sem perfil automático: ${logText(pad.name)}`);
       lines.push(`Jogador ${player}: ${logText(pad.name)} (sem perfil)`);

@@ -12,6 +12,8 @@ export const LAN_BEACON_PORT = 24860;
 export const WIRE_VERSION = 1;
 export const MAX_DATAGRAM = 1023;
 export const MAX_ROOMS = 64;
+/** Rooms kept from one source address, so one host cannot crowd out the others. */
+export const MAX_ROOMS_PER_ADDRESS = 4;
 export const ANNOUNCE_EVERY_MS = 1000;
 export const SILENT_MS = 5000;
 
@@ -288,7 +290,18 @@ export class LanBeacon extends EventEmitter<{ rooms: [LanRoom[]]; error: [Error]
       return;
     }
     const known = this.heard.get(heard.id);
-    if (!known && this.heard.size >= MAX_ROOMS) return;
+    if (!known) {
+      // Within one address a newer room replaces the one heard first; across addresses the first come stay.
+      let first: string | null = null;
+      let count = 0;
+      for (const [id, h] of this.heard) {
+        if (h.room.address !== heard.room.address) continue;
+        first ??= id;
+        count++;
+      }
+      if (count >= MAX_ROOMS_PER_ADDRESS && first !== null) this.heard.delete(first);
+      else if (this.heard.size >= MAX_ROOMS) return;
+    }
     const changed = !known || JSON.stringify(known.room) !== JSON.stringify(heard.room);
     this.heard.set(heard.id, { room: heard.room, at: this.timers.now() });
     if (changed) this.emit('rooms', this.rooms);

@@ -35,6 +35,8 @@ export const SLOW_MS = 90_000;
 export const STABLE_MS = 60_000;
 export const POLL_MS = 2000;
 export const KILL_AFTER_MS = 1500;
+/** How long the lines of an exited bridge may still arrive when its pipes stay open. */
+export const EXIT_GRACE_MS = 1000;
 export const MAX_PARTIAL_LINE = 65536;
 export const REACH_MS = 8000;
 export const UNMAP_MS = 4000;
@@ -812,7 +814,8 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
 
   attach(process: EmulatorProcess): void {
     const s = this.state;
-    if (!s || s.system === 'ps2' || this.bridge) return;
+    // A failed session waits for a retry (automatic or the user's), which leaves `error` before it attaches.
+    if (!s || s.system === 'ps2' || this.bridge || s.phase === 'error') return;
     this.stop('watchdog');
     this.process = { pid: process.pid, hwnd: String(process.hwnd), exe: process.exe };
     if (s.system === '3ds' && s.role === 'host' && !this.reachStarted) void this.startReachability();
@@ -861,6 +864,15 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
     });
     child.on('close', () => {
       if (active()) this.fail('adapter-stopped', 'The multiplayer adapter stopped.');
+    });
+    // A helper of the bridge may hold its pipes open after it exits: the exit fails the session once the lines
+    // already written have had their moment to arrive.
+    child.on('exit', () => {
+      if (!active()) return;
+      const exited = this.timers.setTimeout(() => {
+        if (active()) this.fail('adapter-stopped', 'The multiplayer adapter stopped.');
+      }, EXIT_GRACE_MS);
+      child.once('close', () => this.timers.clearTimeout(exited));
     });
     this.update({ phase: 'connecting', progress: null, bridge: null });
     if (!active()) return;
@@ -1582,13 +1594,12 @@ export class MultiplayerSession extends EventEmitter<{ change: [SessionSnapshot 
       if (s.error?.message) line += ` · ${s.error.message}`;
       this.log(line);
     }
+    // Compared with the last state logged for the step: pending is never logged, so it is not remembered either.
     for (const step of s.guide?.steps ?? []) {
       const mark = `${s.id}/${step.id}`;
-      if (this.guideLogged.get(mark) !== step.state) {
-        const before = this.guideLogged.get(mark);
-        this.guideLogged.set(mark, step.state);
-        if (step.state !== 'pending' && before !== step.state) this.log(`Multiplayer: ${s.system}/${s.role} guia ${step.id}=${step.state}`);
-      }
+      if (step.state === 'pending' || this.guideLogged.get(mark) === step.state) continue;
+      this.guideLogged.set(mark, step.state);
+      this.log(`Multiplayer: ${s.system}/${s.role} guia ${step.id}=${step.state}`);
     }
   }
 }

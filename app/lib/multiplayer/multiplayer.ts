@@ -136,7 +136,8 @@ export class Multiplayer {
   private readonly timers: Timers;
   private readonly env: Record<string, string | undefined>;
   private readonly hosts: Partial<NetworkHosts>;
-  private readonly ps2: Ps2OnlineContext;
+  /** The catalog and disc services the plans use; a launch writes its PS2 keys from the same ones. */
+  readonly ps2: Ps2OnlineContext;
   private readonly checks: DiagnoseOptions;
 
   constructor(library: Library, options: MultiplayerOptions = {}) {

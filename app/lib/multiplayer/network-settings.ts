@@ -83,12 +83,14 @@ function isConsole(value: unknown): value is NetworkConsole {
   return typeof value === 'string' && (NETWORK_CONSOLES as readonly string[]).includes(value);
 }
 
-/** A whole number from the value, rounded down: `missing` when absent, 0 when not a number. */
-function whole(value: unknown, missing: number): number {
+/** The value as a number: `missing` when absent, NaN when not a number (infinities are numbers). */
+function numeric(value: unknown, missing: number): number {
   if (value === undefined || value === null || value === '') return missing;
-  const n = Math.floor(Number(value));
-  return Number.isFinite(n) ? n : 0;
+  return Number(value);
 }
+
+/** Rounded down, then clamped; the clamp takes an infinity to its bound. */
+const clamped = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, Math.floor(n)));
 
 export function isIPv4(text: string): boolean {
   return isIP(text) === 4;
@@ -113,12 +115,14 @@ export function validate(system: unknown, raw: unknown, hosts: Partial<NetworkHo
     const code = roomCode(typeof r.address === 'string' ? r.address : '');
     const target = code ? { address: code, port: portField(r.port, AZAHAR_PORT) } : invitationField(r.address, r.port, AZAHAR_PORT);
     const api = lobbyField(r.api);
-    const players = whole(r.maxPlayers, 8) || 8;
+    // 8 for a missing, zero or non-numeric value, before the rounding (0.5 rounds to 0 and is clamped to 2).
+    const asked = numeric(r.maxPlayers, 8);
+    const players = Number.isNaN(asked) || asked === 0 ? 8 : clamped(asked, 2, 16);
     return {
       nickname, name, address: target.address, port: target.port, api,
       connection: r.connection === 'direct' ? 'direct' : 'relay',
       public: r.public === true,
-      maxPlayers: Math.min(16, Math.max(2, players)),
+      maxPlayers: players,
     };
   }
   const region = textField(r.indexRegion, 2);
@@ -127,7 +131,7 @@ export function validate(system: unknown, raw: unknown, hosts: Partial<NetworkHo
   return {
     nickname, name,
     autoBuffer: r.autoBuffer !== false,
-    bufferSize: Math.min(60, Math.max(0, whole(r.bufferSize, 5))),
+    bufferSize: clamped(numeric(r.bufferSize, 5) || 0, 0, 60),
     address: target.address,
     port: target.port,
     method: r.method === 'direct' ? 'direct' : 'traversal',

@@ -54,6 +54,9 @@ export interface ProbeOptions {
   now?: () => number;
 }
 
+/** Addresses of one answer kept for the diagnostic: a server may send hundreds. */
+export const MAX_DNS_ADDRESSES = 8;
+
 /** Resolves a host's IPv4 addresses through one DNS server (the system's when empty), one try of 2 s. */
 export async function probeDNS(server: string, hostname: string, options: ProbeOptions = {}): Promise<DnsProbe> {
   const now = options.now ?? (() => performance.now());
@@ -65,7 +68,7 @@ export async function probeDNS(server: string, hostname: string, options: ProbeO
     if (asked) resolver.setServers([asked]);
     const addresses = await resolver.resolve4(hostname);
     return addresses.length
-      ? { hostname, status: 'resolved', addresses, elapsedMs: elapsed() }
+      ? { hostname, status: 'resolved', addresses: addresses.slice(0, MAX_DNS_ADDRESSES), elapsedMs: elapsed() }
       : { hostname, status: 'no-record', addresses: [], elapsedMs: elapsed() };
   } catch (error) {
     const code = typeof (error as NodeJS.ErrnoException)?.code === 'string' ? (error as NodeJS.ErrnoException).code! : 'DNS_ERROR';

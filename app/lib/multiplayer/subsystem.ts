@@ -90,7 +90,7 @@ export function multiplayerSubsystem(host: SubsystemHost, owners: MultiplayerOwn
   const beacon = owners.beacon ?? null;
   const account = owners.account ?? (() => null);
   const hosts = owners.options?.hosts ?? {};
-  const ps2 = { catalog: owners.options?.catalog, discs: owners.options?.discs, providerDns: owners.options?.providerDns };
+  const ps2 = multiplayer.ps2;
   const logLan = (error: unknown) => host.log(`LAN: ${logText(error instanceof Error ? error.message : error)}`);
 
   if (beacon) {

@@ -132,31 +132,56 @@ function escapeName(name: string): string {
   return name.replace(/[^A-Za-z0-9]/g, (c) => `\\${c}`);
 }
 
+// A tag never holds '<' (nor does an XML attribute value), so every search below stops at the next one and a
+// hostile description is read in one pass.
+function elementPattern(name: string, flags: string): RegExp {
+  return new RegExp(`<${PREFIX}${escapeName(name)}(?:\\s[^<>]*)?>([^<]*)`, flags);
+}
+
 /** The text of the first element of that local name (any prefix, any case) up to the next tag, trimmed. */
 export function elementText(xml: string, name: string): string {
-  const m = new RegExp(`<${PREFIX}${escapeName(name)}(?:\\s[^>]*)?>([^<]*)`, 'i').exec(xml);
+  const m = elementPattern(name, 'i').exec(xml);
   return m ? m[1].trim() : '';
 }
 
-function serviceBlocks(xml: string): string[] {
-  const blocks: string[] = [];
-  const open = new RegExp(`<${PREFIX}service(?=[\\s>/])[^>]*>`, 'gi');
-  const close = new RegExp(`</${PREFIX}service\\s*>`, 'i');
-  let m: RegExpExecArray | null;
-  while ((m = open.exec(xml))) {
-    const rest = xml.slice(m.index + m[0].length);
-    const end = close.exec(rest);
-    blocks.push(end ? rest.slice(0, end.index) : rest);
+interface Found {
+  at: number;
+  text: string;
+}
+
+function everyElement(xml: string, name: string): Found[] {
+  const found: Found[] = [];
+  for (const m of xml.matchAll(elementPattern(name, 'gi'))) found.push({ at: m.index!, text: m[1]!.trim() });
+  return found;
+}
+
+/** Each `service` block's type and control URL: a block runs from its opening to the next closing (or the end). */
+function serviceRows(xml: string): Array<{ serviceType: string; controlURL: string }> {
+  const closes = [...xml.matchAll(new RegExp(`</${PREFIX}service\\s*>`, 'gi'))].map((m) => m.index!);
+  const types = everyElement(xml, 'serviceType');
+  const urls = everyElement(xml, 'controlURL');
+  const rows: Array<{ serviceType: string; controlURL: string }> = [];
+  let close = 0;
+  let type = 0;
+  let url = 0;
+  // Openings come in order, so each pointer only moves forward.
+  for (const m of xml.matchAll(new RegExp(`<${PREFIX}service(?=[\\s>/])[^<>]*>`, 'gi'))) {
+    const start = m.index! + m[0].length;
+    while (close < closes.length && closes[close]! < start) close++;
+    const end = close < closes.length ? closes[close]! : xml.length;
+    while (type < types.length && types[type]!.at < start) type++;
+    while (url < urls.length && urls[url]!.at < start) url++;
+    rows.push({
+      serviceType: type < types.length && types[type]!.at < end ? types[type]!.text : '',
+      controlURL: url < urls.length && urls[url]!.at < end ? urls[url]!.text : '',
+    });
   }
-  return blocks;
+  return rows;
 }
 
 export function parseDeviceDescription(xml: string, address: string): GatewayDevice | null {
   const base = elementText(xml, 'URLBase') || address;
-  const services = serviceBlocks(String(xml)).map((block) => ({
-    serviceType: elementText(block, 'serviceType'),
-    controlURL: elementText(block, 'controlURL'),
-  }));
+  const services = serviceRows(String(xml));
   for (const type of SERVICE_TYPES) {
     for (const service of services) {
       if (service.serviceType !== type) continue;

@@ -43,7 +43,7 @@ export function detectInvite(value: unknown): DetectedInvite {
   const bracketed = /^\[([0-9a-fA-F:]+)\]:(\d+)$/.exec(text);
   if (bracketed) {
     const port = portOf(bracketed[2]!);
-    if (port !== null && bracketed[1]!.includes(':')) return { kind: 'direct', address: bracketed[1]!, port };
+    if (port !== null && (bracketed[1]!.includes(':') || isHost(bracketed[1]!))) return { kind: 'direct', address: bracketed[1]!, port };
   }
   const hostPort = /^([^:\s]+):(\d+)$/.exec(text);
   if (hostPort) {

@@ -618,7 +618,7 @@ if (typeof document !== 'undefined') {
   function build(s: ViewSnapshot, detailsOpen: boolean): HTMLElement {
     const root = el('section', 'mp-session');
     root.dataset.phase = String(s.phase ?? '');
-    root.dataset.errorCode = s.phase === 'error' ? (typeof s.error?.code === 'string' && Object.hasOwn(ERRORS, s.error.code) ? s.error.code : 'unknown') : '';
+    root.dataset.errorCode = s.phase === 'error' ? (typeof s.error?.code === 'string' && s.error.code ? s.error.code : 'unknown') : '';
     root.dataset.system = String(s.system ?? '');
     root.dataset.role = String(s.role ?? '');
     const ready = Boolean(lastState?.embedded && lastState.embedded.ready);

@@ -145,7 +145,7 @@ function render(input: RenderInput): () => void {
       ? t('Manual network profile', 'Perfil de rede manual', 'Perfil de red manual')
       : listed
         ? t('Community online profile', 'Perfil online da comunidade', 'Perfil online de la comunidad')
-        : t('Version not identified', 'Versão não identificada', 'Versión sin identificar')));
+        : t('Version not identified', 'Versão não identificada', 'Versión no identificada')));
     if (text(profile.serial)) card.append(el('p', `${text(profile.name)} · ${text(profile.serial)} · ${text(profile.region)}`, 'mp-ps2-identity'));
     if (manual) {
       card.append(el('p', t('These settings are saved only for this game. Confirm its online support with the server community.', 'Estas configurações são salvas só para este jogo. Confirme o suporte online com a comunidade do servidor.', 'Estos ajustes se guardan solo para este juego. Confirma su soporte online con la comunidad del servidor.')));

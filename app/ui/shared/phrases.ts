@@ -1096,7 +1096,7 @@ export const PHRASES: readonly Phrase[] = [
   ['DNS do servidor (IPv4, vazio = automático)', 'Server DNS (IPv4, blank = automatic)', 'DNS del servidor (IPv4, vacío = automático)'],
   ['Perfil de rede manual', 'Manual network profile', 'Perfil de red manual'],
   ['Perfil online da comunidade', 'Community online profile', 'Perfil online de la comunidad'],
-  ['Versão não identificada', 'Version not identified', 'Versión sin identificar'],
+  ['Versão não identificada', 'Version not identified', 'Versión no identificada'],
   ['Estas configurações são salvas só para este jogo. Confirme o suporte online com a comunidade do servidor.', 'These settings are saved only for this game. Confirm its online support with the server community.', 'Estos ajustes se guardan solo para este juego. Confirma su soporte online con la comunidad del servidor.'],
   ['O launcher prepara Ethernet, IP automático e DNS do servidor quando você abre o jogo por aqui.', 'The launcher prepares Ethernet, automatic IP and server DNS when you open the game here.', 'El launcher prepara Ethernet, IP automática y DNS del servidor cuando abres el juego desde aquí.'],
   ['Esta versão exige uma configuração própria da comunidade. Siga o guia e use o modo manual.', 'This version requires a community-specific setup. Follow its guide and use manual mode.', 'Esta versión requiere una configuración propia de la comunidad. Sigue su guía y usa el modo manual.'],

@@ -105,3 +105,47 @@ test('same-PC GameCube (keyboard P1, pad P2) and Wii with Player 3 free: claimed
   assert.throws(() => applyLaunchControls({ runtime: other, system: 'ps2', devices, controls, localSession: session, patchIni, log: () => {} }), { message: LOCAL_MESSAGES.mismatch });
   assert.throws(() => readdirSync(other));
 });
+
+test('same-PC: a claimed pad gone at launch leaves its player without input; only Player 1 falls back to the keyboard', async (t) => {
+  const temp = await tempFolder();
+  t.after(temp.cleanup);
+  const claimed = { devices: [devices[0]!, pad(B, 'Pad B', { port: 1 })] };
+  // Pad B was claimed in the dialog and is gone when the game starts.
+  const left = [devices[0]!];
+  const cases: Array<{ system: string; file: string; slots: unknown[]; section: RegExp; keyboard: RegExp; lines: string[] }> = [
+    {
+      system: 'ps2', file: join('inis', 'PCSX2.ini'),
+      slots: [{ player: 1, kind: 'keyboard' }, { player: 2, kind: 'pad', guid: B }],
+      section: /\[Pad2\]\nType = None\n/, keyboard: /\[Pad2\][^[]*Keyboard\//,
+      lines: ['Jogador 1: teclado', 'Jogador 2: controle ausente, sem controle'],
+    },
+    {
+      system: 'gamecube', file: join('User', 'Config', 'GCPadNew.ini'),
+      slots: [{ player: 1, kind: 'pad', guid: A }, { player: 2, kind: 'pad', guid: B }],
+      section: /\[GCPad2\]\nDevice = DInput\/0\/Keyboard Mouse\n/, keyboard: /\[GCPad2\][^[]*NUMPAD/,
+      lines: ['Jogador 1: Pad A', 'Jogador 2: controle ausente, sem controle'],
+    },
+    {
+      system: 'wii', file: join('User', 'Config', 'WiimoteNew.ini'),
+      slots: [{ player: 1, kind: 'pad', guid: A }, { player: 2, kind: 'pad', guid: B }],
+      section: /\[Wiimote2\]\nDevice = DInput\/0\/Keyboard Mouse\nSource = 1/, keyboard: /\[Wiimote2\][^[]*NUMPAD/,
+      lines: ['Jogador 1: Pad A', 'Jogador 2: controle ausente, sem controle'],
+    },
+  ];
+  for (const c of cases) {
+    const runtime = join(temp.path, c.system);
+    const session = validateLocalSession({ system: c.system, gameId: 'g', players: 2, slots: c.slots }, claimed);
+    const lines: string[] = [];
+    applyLaunchControls({ runtime, system: c.system, devices: left, controls: {}, localSession: session, patchIni, log: (l) => lines.push(l) });
+    const text = readFileSync(join(runtime, c.file), 'utf8');
+    assert.match(text, c.section, c.system);
+    assert.doesNotMatch(text, c.keyboard, `${c.system}: no keys for Player 2`);
+    assert.deepEqual(lines.slice(1, 3), c.lines, c.system);
+  }
+
+  // Player 1's claimed pad gone: the keyboard is Player 1's to have.
+  const runtime = join(temp.path, 'ps2-first');
+  const session = validateLocalSession({ system: 'ps2', gameId: 'g', players: 2, slots: [{ player: 1, kind: 'pad', guid: B }, { player: 2, kind: 'pad', guid: A }] }, claimed);
+  applyLaunchControls({ runtime, system: 'ps2', devices: left, controls: {}, localSession: session, patchIni, log: () => {} });
+  assert.match(readFileSync(join(runtime, 'inis', 'PCSX2.ini'), 'utf8'), /\[Pad1\][^[]*Keyboard\//);
+});

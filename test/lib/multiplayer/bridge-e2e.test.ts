@@ -104,3 +104,18 @@ test('a crashed bridge is retried with a new one', async (t) => {
   await w.until('retried', (s) => s.retry.attempt === 1 && w.bridges.length === 2, 8000);
   assert.notEqual(w.bridges[0].pid, w.bridges[1].pid);
 });
+
+test('a bridge that exits while a helper holds its pipes open fails the session at once, not at the init deadline', async (t) => {
+  const w = await world(t, 'helper-exit');
+  w.session.begin('gamecube', 'join', { id: 'g', name: 'G' }, {});
+  w.session.attach(w.proc);
+  const failed = await w.until('the exit heard', (s) => s.phase === 'error', 20_000);
+  const helpers = [...w.record().matchAll(/^> \(helper (\d+)\)$/gm)].map((m) => Number(m[1]));
+  t.after(() => { for (const pid of helpers) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } });
+  w.session.close();
+  assert.equal(failed.error?.code, 'adapter-stopped');
+  assert.equal(w.bridges[0]!.exitCode, 3);
+  // The helper still holds the pipes: the exit, not their closing, failed the session.
+  assert.equal(helpers.length, 1);
+  assert.doesNotThrow(() => process.kill(helpers[0]!, 0), 'the helper still runs');
+});

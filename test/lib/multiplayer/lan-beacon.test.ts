@@ -86,16 +86,55 @@ test('forged and malformed datagrams are dropped', async (t) => {
   assert.equal(roomOf(Buffer.from(JSON.stringify(good)), '192.168.1.9')?.room?.address, '192.168.1.9');
 });
 
+/** A UDP socket sending from `address` (any 127.x address is this machine's loopback). */
+async function senderAt(t: { after(fn: () => unknown): void }, address: string) {
+  const socket = createSocket('udp4');
+  socket.bind(0, address);
+  await once(socket, 'listening');
+  t.after(() => socket.close());
+  return socket;
+}
+
+const announce = (id: number) => JSON.stringify({ v: 1, t: 'room', id: id.toString(16).padStart(16, '0'), host: HOST });
+
 test('at most 64 rooms are kept', async (t) => {
   const { port, listener } = await pair(t);
-  const sender = createSocket('udp4');
-  t.after(() => sender.close());
-  for (let i = 0; i < 70; i++) {
-    sender.send(JSON.stringify({ v: 1, t: 'room', id: i.toString(16).padStart(16, '0'), host: HOST }), port, '127.0.0.1');
+  // Seventeen hosts with four rooms each: the first 64 rooms stay.
+  for (let h = 1; h <= 17; h++) {
+    const sender = await senderAt(t, `127.0.1.${h}`);
+    for (let i = 0; i < 4; i++) sender.send(announce(h * 16 + i), port, '127.0.0.1');
   }
   await until(listener, (r) => r.length === 64);
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(listener.rooms.length, 64);
+});
+
+test('one host announcing many rooms keeps only its newest four; rooms of other hosts are listed', async (t) => {
+  const { port, listener } = await pair(t);
+  const flood = await senderAt(t, '127.0.0.1');
+  const idAt = (i: number, address = '127.0.0.1') => `${i.toString(16).padStart(16, '0')}@${address}`;
+  // In bursts, each ended by a room sent again until it is heard (a socket buffer drops what it cannot hold).
+  const floodRooms = async (from: number, to: number) => {
+    for (let at = from; at < to; at += 16) {
+      const end = Math.min(to, at + 16);
+      for (let i = at; i < end; i++) flood.send(announce(i), port, '127.0.0.1');
+      while (!listener.rooms.some((room) => room.id === idAt(end - 1))) {
+        flood.send(announce(end - 1), port, '127.0.0.1');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+  };
+  await floodRooms(0, 300);
+  const other = await senderAt(t, '127.0.0.2');
+  other.send(announce(7), port, '127.0.0.1');
+  const rooms = await until(listener, (r) => r.some((room) => room.address === '127.0.0.2'));
+  assert.equal(rooms.filter((room) => room.address === '127.0.0.1').length, 4);
+  assert.deepEqual(rooms.filter((room) => room.address === '127.0.0.2').map((room) => room.id), [idAt(7, '127.0.0.2')]);
+  // The flood goes on; the other host's room stays, and the flooding host's newest room is among its four.
+  await floodRooms(300, 400);
+  assert.equal(listener.rooms.filter((room) => room.address === '127.0.0.2').length, 1);
+  assert.equal(listener.rooms.filter((room) => room.address === '127.0.0.1').length, 4);
+  assert.ok(listener.rooms.some((room) => room.id === idAt(399)));
 });
 
 test('a second listener on a taken port fails with the reason kept', async (t) => {

@@ -24,6 +24,8 @@ import { DEMO_ACCOUNT, issueToken } from '../../../standins/site/identity.js';
 import { emulatorFolder } from '../../../standins/emulators/builtin-trees.js';
 import type { Scenario } from '../../../standins/emulators/emulator.js';
 import { build3ds, buildDiscHeader } from '../../support/disc-images.js';
+import { iniValues } from '../../../app/lib/multiplayer/ps2-diagnostics.js';
+import { validateLocalSession } from '../../../app/lib/controllers/local-session.js';
 import { tempFolder } from '../../support/temp.js';
 
 // The emulators the launches start and the bridges the sessions start inherit this world and this record.
@@ -79,8 +81,12 @@ async function launcherFor(t: { after(fn: () => unknown): void }, site: StandinS
   const bundle = join(tmp.path, 'bundle');
   emulatorFolder(bundle, { dir: 'dolphin-emu', exe: 'Dolphin.exe' }, { exit: 'close' });
   emulatorFolder(bundle, { dir: 'azahar', exe: 'azahar.exe' }, { exit: 'close', ...options.azahar });
+  emulatorFolder(bundle, { dir: 'pcsx2', exe: 'pcsx2-qt.exe' }, { exit: 'close' });
   const base = join(tmp.path, 'base');
   mkdirSync(base, { recursive: true });
+  // PCSX2 wants a BIOS image of the right size (contents are never read here).
+  mkdirSync(join(base, 'bios', 'pcsx2', 'bios'), { recursive: true });
+  writeFileSync(join(base, 'bios', 'pcsx2', 'bios', 'scph39001.bin'), Buffer.alloc(4 * 1024 * 1024));
   const connectionFile = join(tmp.path, 'connection.json');
   writeConnectionFile(connectionFile, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
   const shell = new MemoryShell({ development: true });
@@ -286,4 +292,101 @@ test('a 3DS room hosted through the relay and joined by code; a taken nickname r
   // Without a name collision the retry is refused and nothing stops.
   await assert.rejects(guest.invoke('networkReopen', { nickname: 'Cid1' }), { message: 'The session is already connecting.' });
   assert.ok(guest.launcher.library.running);
+});
+
+test('a failed GameCube LAN host stays failed while its window moves; only the retry starts a new bridge', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  process.env.QM_BRIDGE_SCENARIO = 'error-init';
+  t.after(() => { delete process.env.QM_BRIDGE_SCENARIO; });
+  const l = await launcherFor(t, site, { lan: { port: await freeUdpPort(), bindAddress: '127.0.0.1', targets: ['127.0.0.1'] } });
+  l.game({ id: 'sunshine', name: 'Sunshine', system: 'gamecube', identity: null }, buildDiscHeader({ system: 'gamecube', gameId: 'GMSE01', name: 'Sunshine' }));
+  const { pid } = (await l.invoke('networkOpen', { system: 'gamecube', role: 'host', mode: 'lan', gameId: 'sunshine' })) as { pid: number };
+  const failed = await l.until('the failure', (s) => s.phase === 'error');
+  assert.equal(failed.error?.code, 'host-unreachable');
+  assert.equal(failed.retry.auto, false, 'not an automatic code');
+  const inits = () => readFileSync(BRIDGE_LOG, 'utf8').split('\n').filter((line) => line.startsWith('< ') && line.includes('"command":"init"') && line.includes(`"pid":${pid}`)).length;
+  assert.equal(inits(), 1);
+
+  // The error view narrows the game surface and the window is resized: each move reaches the session at once.
+  const moves = () => l.logLines().filter((line) => line.startsWith('Tela integrada: ')).length;
+  for (const [i, surface] of [{ x: 300, y: 200, width: 400, height: 300 }, { x: 310, y: 210, width: 380, height: 280 }, { x: 320, y: 220, width: 360, height: 260 }].entries()) {
+    const before = moves();
+    await l.invoke('networkSurface', surface);
+    assert.ok(moves() > before, `move ${i} was heard`);
+    const state = l.page.pushes('state').at(-1) as { networkSession: SessionSnapshot | null };
+    assert.equal(state.networkSession?.phase, 'error', `move ${i}`);
+    assert.equal(state.networkSession?.error?.code, 'host-unreachable');
+    assert.equal(state.networkSession?.retry.available, true, 'the error view keeps its retry');
+  }
+  assert.equal(inits(), 1, 'no new bridge was started by the window');
+
+  // The user's retry is the one that starts again.
+  await l.invoke('networkRetry');
+  await l.until('the retried failure', (s) => s.phase === 'error' && s.since > failed.since);
+  assert.equal(inits(), 2);
+});
+
+test('the multiplayer home without a session listens and lists a room a second launcher announces', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const port = await freeUdpPort();
+  const l = await launcherFor(t, site, { lan: { port, bindAddress: '127.0.0.1' } });
+  assert.equal(((await l.invoke('networkLanRooms')) as { listening: boolean }).listening, false, 'not listening in the library');
+  await l.invoke('view', 'multiplayer');
+  assert.equal(((await l.invoke('networkLanRooms')) as { listening: boolean }).listening, true);
+
+  const other = new LanBeacon({ port, bindAddress: '127.0.0.1', targets: ['127.0.0.1'] });
+  t.after(() => other.close());
+  assert.ok(other.startHost({ system: 'gamecube', gameId: 'GMSE01', titleId: '', game: 'Sunshine', emulator: 'dolphin-2503', port: 2626, method: 'direct', nickname: 'Bea', room: '', players: { count: 1, max: 4 } }, null));
+  const rooms = await waitFor('the announced room', async () => {
+    const answer = (await l.invoke('networkLanRooms')) as { rooms: LanRoom[] };
+    return answer.rooms.length ? answer.rooms : null;
+  });
+  assert.deepEqual(rooms.map((r) => [r.system, r.game, r.nickname, r.address, r.port]), [['gamecube', 'Sunshine', 'Bea', '127.0.0.1', 2626]]);
+
+  // Leaving the view stops listening and forgets the rooms.
+  await l.invoke('view', 'library');
+  assert.deepEqual(await l.invoke('networkLanRooms'), { rooms: [], listening: false, error: '' });
+});
+
+test('a single-player PS2 launch ignores a stale cache identity as the plan does: network play stays off', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const l = await launcherFor(t, site, { lan: { port: await freeUdpPort(), bindAddress: '127.0.0.1' } });
+  // An old game-list-cache entry names a listed online game; the file now gives no serial of its own.
+  const stale = { serial: 'SLUS-29001', name: 'Harbor Racers Online [NTSC]', crc: '1234ABCD', source: 'pcsx2-cache', fileSize: 1, modifiedAt: 1 };
+  l.game({ id: 'harbor', name: 'Harbor', system: 'ps2', identity: stale } as Omit<LibraryEntry, 'cover' | 'addedAt' | 'file'>, Buffer.from('no disc header here'));
+  const { ps2Online: ps2 } = (await l.invoke('networkSnapshot')) as { ps2Online: { options: Array<{ serial: string; dns: string }>; games: Record<string, { canPrepare: boolean; profile: { status: string } }> } };
+  assert.deepEqual([ps2.games.harbor!.profile.status, ps2.games.harbor!.canPrepare], ['unknown', false], 'the plan: no profile');
+  const providerDns = ps2.options.find((o) => o.serial === 'SLUS-29001')!.dns;
+  assert.ok(providerDns);
+
+  await l.launcher.library.launch('harbor', false, false, () => undefined, {});
+  const ini = readFileSync(join(l.launcher.library.data, 'runtimes', 'pcsx2', 'inis', 'PCSX2.ini'), 'utf8');
+  const eth = iniValues(ini);
+  assert.equal(eth.get('DEV9/Eth/EthEnable'), 'false');
+  assert.notEqual(eth.get('DEV9/Eth/DNS1'), providerDns);
+});
+
+test('a same-PC PS2 launch through main: Player 2 whose claimed pad is gone joins without the keyboard', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const l = await launcherFor(t, site, { lan: { port: await freeUdpPort(), bindAddress: '127.0.0.1' } });
+  const listed = l.launcher.library.controllers?.list('ps2') ?? [];
+  if (listed.length) {
+    t.skip('pads are plugged into this machine');
+    return;
+  }
+  l.game({ id: 'rally', name: 'Rally', system: 'ps2', identity: null }, Buffer.from('ps2 disc'));
+  // The dialog's claim was checked against the pad then plugged in; it was unplugged before the launch.
+  const guid = '030000004c050000c405000000010000';
+  const claimed = { id: 'pad', guid, name: 'Pad B', standard: true, backend: 'sdl' as const, port: 0, dolphinPort: 0, guidPort: 0, mapping: `${guid},Pad B,a:b0,platform:Windows,` };
+  const record = validateLocalSession({ system: 'ps2', gameId: 'rally', players: 2, slots: [{ player: 1, kind: 'keyboard' }, { player: 2, kind: 'pad', guid }] }, { devices: [claimed] });
+  await l.launcher.library.play('rally', () => {}, { localSession: record });
+  const pads = readFileSync(join(l.launcher.library.data, 'runtimes', 'pcsx2', 'inis', 'PCSX2.ini'), 'utf8');
+  assert.match(pads, /\[Pad1\][^[]*Keyboard\//, 'Player 1 has the keyboard');
+  assert.match(pads, /\[Pad2\]\nType = None\n/);
+  assert.doesNotMatch(pads, /\[Pad2\][^[]*Keyboard\//);
+  assert.ok(l.logLines().includes('Jogador 2: controle ausente, sem controle'));
 });

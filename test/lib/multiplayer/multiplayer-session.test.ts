@@ -360,3 +360,29 @@ test('close answers once the mapping removal has settled and emits null', async 
   await h.session.close();
   assert.equal(h.events.length, 0);
 });
+
+test('a guide step is logged only when its state differs from the last one logged for it', () => {
+  const h = harness();
+  h.session.begin('3ds', 'host', { id: 'kart', name: 'Kart' }, { nickname: 'Ana1' });
+  h.session.setGuide({ kind: '3ds-dlp', role: 'host', steps: [{ id: 'peer-joined', state: 'pending' }] });
+  for (const state of ['active', 'pending', 'active', 'done', 'pending', 'done', 'warn']) h.session.updateGuide('peer-joined', { state });
+  assert.deepEqual(h.logs.filter((l) => l.includes(' guia ')), [
+    'Multiplayer: 3ds/host guia peer-joined=active',
+    'Multiplayer: 3ds/host guia peer-joined=done',
+    'Multiplayer: 3ds/host guia peer-joined=warn',
+  ]);
+});
+
+test('a failed session ignores the window until a retry: attach starts no bridge in error', async () => {
+  const h = harness();
+  const child = await h.connect('gamecube', 'host');
+  child.answer({ phase: 'error', complete: true, message: 'Unable to connect to the host.' }, 'init');
+  await flush();
+  assert.equal(h.snap().error?.code, 'host-unreachable');
+  for (let i = 0; i < 3; i++) h.session.attach(h.emulator);
+  assert.equal(h.children.length, 1);
+  assert.equal(h.snap().phase, 'error');
+  h.session.retry(h.emulator);
+  assert.equal(h.children.length, 2);
+  assert.equal(h.snap().phase, 'connecting');
+});

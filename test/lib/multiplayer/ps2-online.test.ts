@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyLaunchNetwork, parseCatalog, plan, preference, resolve, serial, snapshot, type DiscServices } from '../../../app/lib/multiplayer/ps2-online.js';
-import { diagnose, iniValues, inspectCard, inspectMemoryCards, probeDNS } from '../../../app/lib/multiplayer/ps2-diagnostics.js';
+import { diagnose, iniValues, inspectCard, inspectMemoryCards, MAX_DNS_ADDRESSES, probeDNS } from '../../../app/lib/multiplayer/ps2-diagnostics.js';
 import { startDnsStandin } from '../../../standins/dns/dns-server.js';
 import { tempFolder } from '../../support/temp.js';
 
@@ -140,6 +140,17 @@ test('probeDNS against the stand-in: resolved, no record, failed, and 2 s of sil
   assert.equal(quiet.code, 'ETIMEOUT');
   assert.ok(quiet.elapsedMs >= 1900 && quiet.elapsedMs < 4000, String(quiet.elapsedMs));
   assert.equal(dns.queries.filter((q) => q.name === 'quiet.example.com').length, 1, 'one try');
+});
+
+test('a DNS answer with hundreds of addresses keeps only the first few in the diagnostic', async (t) => {
+  const many = Array.from({ length: 400 }, (_, i) => `10.${i >> 8}.${i & 255}.1`);
+  const dns = await startDnsStandin({ 'flood.example.com': many });
+  t.after(() => dns.close());
+  const probe = await probeDNS('10.9.0.1', 'flood.example.com', { serverFor: () => dns.server });
+  assert.equal(probe.status, 'resolved');
+  assert.deepEqual(probe.addresses, many.slice(0, MAX_DNS_ADDRESSES));
+  // The process answered at once: the probe's own measure is far below its 2 s limit.
+  assert.ok(probe.elapsedMs < 2000, String(probe.elapsedMs));
 });
 
 test('diagnose asks the profile\'s hosts through the plan\'s DNS server', async (t) => {

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createHttpClient } from '../../../app/lib/base/http-client.js';
 import {
   buildSoap, discoverGateway, gatewayUrl, mapUdpPort, mappedPorts, parseDeviceDescription, renewUdpPort, searchMessage, unmapUdpPort, UNAVAILABLE,
@@ -46,6 +47,38 @@ test('the description reader takes local names in any case and prefix, and prefe
   assert.equal(gatewayUrl('http://u:p@192.168.0.1/'), null);
   assert.equal(gatewayUrl('https://192.168.0.1/'), null);
   assert.equal(parseDeviceDescription('<root/>', 'http://192.168.0.1/'), null);
+});
+
+test('a hostile description is read in one pass with the same rules: floods of openings, unclosed tags', () => {
+  const real = '<s:SERVICE><s:serviceType>urn:schemas-upnp-org:service:WANIPConnection:1</s:serviceType><s:controlURL>/ctl</s:controlURL></s:SERVICE>';
+  const cases: Array<{ name: string; xml: string; expect: ReturnType<typeof parseDeviceDescription> }> = [
+    { name: 'openings before the service', xml: `<root>${'<service>'.repeat(7000)}${real}</root>`, expect: { controlUrl: 'http://192.168.0.1/ctl', serviceType: 'urn:schemas-upnp-org:service:WANIPConnection:1' } },
+    { name: 'openings after the service', xml: `<root>${real}${'<x:Service a="1">'.repeat(3800)}</root>`, expect: { controlUrl: 'http://192.168.0.1/ctl', serviceType: 'urn:schemas-upnp-org:service:WANIPConnection:1' } },
+    { name: 'openings never closed', xml: '<service '.repeat(7200), expect: null },
+    { name: 'elements never closed', xml: `<service>${'<serviceType '.repeat(5000)}`, expect: null },
+    { name: 'a newer type in a later block wins', xml: `${real}${real.replaceAll('WANIPConnection:1', 'WANIPConnection:2').replace('/ctl', '/ctl2')}`, expect: { controlUrl: 'http://192.168.0.1/ctl2', serviceType: 'urn:schemas-upnp-org:service:WANIPConnection:2' } },
+    // An element after its block's closing is not the block's: an empty control address stands for the base.
+    { name: 'an element outside its block is not read', xml: '<service><serviceType>urn:schemas-upnp-org:service:WANIPConnection:1</serviceType></service><controlURL>/ctl</controlURL>', expect: { controlUrl: 'http://192.168.0.1/', serviceType: 'urn:schemas-upnp-org:service:WANIPConnection:1' } },
+    { name: 'an opening inside a block ends where the first closing does', xml: '<service><serviceType>urn:schemas-upnp-org:service:WANIPConnection:1</serviceType><service><controlURL>/a</controlURL></service><controlURL>/b</controlURL>', expect: { controlUrl: 'http://192.168.0.1/a', serviceType: 'urn:schemas-upnp-org:service:WANIPConnection:1' } },
+  ];
+  for (const c of cases) {
+    assert.ok(c.xml.length <= 65_536, c.name);
+    const started = performance.now();
+    assert.deepEqual(parseDeviceDescription(c.xml, 'http://192.168.0.1/'), c.expect, c.name);
+    // Linear work takes a few milliseconds; the old rescan took over a second for the first case.
+    assert.ok(performance.now() - started < 400, `${c.name}: ${Math.round(performance.now() - started)} ms`);
+  }
+});
+
+test('a router answering a flood of service openings is mapped while the process keeps answering', async (t) => {
+  const r = await router(t, ['service-flood']);
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const result = await r.map();
+  delay.disable();
+  assert.equal(result.mapped, true);
+  assert.equal(adds(r.gateway)[0]!.path, '/ctl/IPConn');
+  assert.ok(delay.max / 1e6 < 400, `the event loop stalled for ${Math.round(delay.max / 1e6)} ms`);
 });
 
 test('a port is mapped, recorded and removed; the search goes to the stand-in with the standard HOST line', async (t) => {

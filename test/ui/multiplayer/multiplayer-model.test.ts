@@ -23,6 +23,9 @@ test('invites read as room codes, addresses or nothing, in that order', () => {
     // Eight hex digits are a room code even when they are all digits, never a host.
     ['12345678', { kind: 'dolphin-code', code: '12345678' }],
     ['[fe80::1]:2626', { kind: 'direct', address: 'fe80::1', port: 2626 }],
+    // Brackets around a host without a colon: the host test decides.
+    ['[abcd]:2626', { kind: 'direct', address: 'abcd', port: 2626 }],
+    ['[abcd]:70000', { kind: 'invalid' }],
     ['192.168.0.20:2700', { kind: 'direct', address: '192.168.0.20', port: 2700 }],
     ['192.168.0.20', { kind: 'direct', address: '192.168.0.20' }],
     ['my-host.lan:65535', { kind: 'direct', address: 'my-host.lan', port: 65535 }],

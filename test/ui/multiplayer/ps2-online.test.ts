@@ -12,7 +12,8 @@ const OPTIONS = [
 // The home screen's helpers, as it hands them over: t(en, pt, es), el(tag, text, class), field(...), guide(key, label).
 function mount(page: Page, input: Record<string, unknown>) {
   return page.evaluate((given) => {
-    const t = (en: string) => en;
+    // `language` picks the English (0), Portuguese (1) or Spanish (2) text of each t(en, pt, es).
+    const t = (...texts: string[]) => texts[(given as { language?: number }).language ?? 0] ?? texts[0]!;
     const el = (tag: string, text?: string, className?: string) => {
       const node = document.createElement(tag);
       if (text !== undefined) node.textContent = text;
@@ -77,6 +78,9 @@ test('PS2 online panel: fields, profile in use, next steps, launch rules and the
   // Not detected, automatic, no version: launch disabled, network warns; a listed version with DNS enables it.
   await mount(page, { entry: { profile: { status: 'unknown', updatedAt: '2025-04-01' }, preferences: {} }, options: OPTIONS, prefs: null });
   assert.equal(await page.textContent('#mpRoomList h3'), 'Version not identified');
+  await mount(page, { entry: { profile: { status: 'unknown', updatedAt: '2025-04-01' }, preferences: {} }, options: OPTIONS, prefs: null, language: 2 });
+  assert.equal(await page.textContent('#mpRoomList h3'), 'Versión no identificada');
+  await mount(page, { entry: { profile: { status: 'unknown', updatedAt: '2025-04-01' }, preferences: {} }, options: OPTIONS, prefs: null });
   assert.equal(await page.isDisabled('[data-launch]'), true);
   assert.equal(await page.getAttribute('[data-step="network"]', 'data-state'), 'warn');
   assert.match((await page.textContent('.mp-ps2-source'))!, /^Compatibility list reviewed: 2025-04-01\. /);

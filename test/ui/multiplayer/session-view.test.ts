@@ -71,7 +71,8 @@ test('session view: what each snapshot draws', async (t) => {
       name: 'unknown error code',
       session: snap({ phase: 'error', error: { code: 'strange', message: 'boom', details: ['line 1'], retryable: true, at: T0 }, retry: { available: true, attempt: 0, max: 2, auto: false, nextAt: null } }),
       check: async (p) => {
-        assert.equal(await p.getAttribute('.mp-session', 'data-error-code'), 'unknown');
+        // A code outside the table is kept as given; only its texts fall back.
+        assert.equal(await p.getAttribute('.mp-session', 'data-error-code'), 'strange');
         assert.equal(await p.getAttribute('.mp-recovery', 'data-mp-error-code'), 'strange');
         assert.equal(await p.getAttribute('.mp-recovery', 'role'), 'alert');
         assert.equal(await text(p, '.mp-recovery h3'), 'The connection needs attention.');
@@ -80,6 +81,14 @@ test('session view: what each snapshot draws', async (t) => {
         assert.deepEqual(await texts(p, '.mp-error-details p'), ['boom', 'line 1']);
         assert.deepEqual(await texts(p, '.mp-recovery-actions button'), ['Try again', 'Export diagnostics']);
         assert.equal(await p.$('.mp-players'), null, 'no player table for a failed guest or host');
+      },
+    },
+    {
+      name: 'an error without a code',
+      session: snap({ phase: 'error', error: { message: 'boom', details: [], retryable: false, at: T0 } }),
+      check: async (p) => {
+        assert.equal(await p.getAttribute('.mp-session', 'data-error-code'), 'unknown');
+        assert.equal(await p.getAttribute('.mp-recovery', 'data-mp-error-code'), 'unknown');
       },
     },
     {
@@ -331,10 +340,15 @@ test('session view: the surface rectangle, during a view entrance and never whil
     w.__bridge.push('view', 'multiplayer');
     w.MultiplayerSessionUI.show(state);
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 60)));
-    const box = document.querySelector('.mp-session')!.getBoundingClientRect();
-    return { entering: document.body.classList.contains('hud-enter'), box: [box.left, box.top, box.right, box.bottom], transform: getComputedStyle(document.getElementById('multiplayerPanel')!).transform };
+    const node = document.querySelector('.mp-session')!;
+    const box = node.getBoundingClientRect();
+    // Neither the box nor anything that holds it is animated.
+    const animated: string[] = [];
+    for (let at: Element | null = node; at; at = at.parentElement) if (at.getAnimations().length) animated.push(at.id || at.className || at.tagName);
+    return { entering: document.body.classList.contains('hud-enter'), box: [box.left, box.top, box.right, box.bottom], transform: getComputedStyle(document.getElementById('multiplayerPanel')!).transform, animated };
   }, stateOf(snap()));
   assert.equal(during.entering, true, 'the entrance is running');
+  assert.deepEqual(during.animated, []);
   assert.deepEqual(during.box, [224, 94, 1304, 834]);
   assert.equal(during.transform, 'none');
   await page.waitForTimeout(300);

@@ -23,6 +23,7 @@ test('translate turns whole texts and slot patterns into the wanted language', (
     ['Preparando PCSX2 para o primeiro uso…', 'en', 'Preparing PCSX2 for first use…', 'the wording that fixes more text wins over an earlier, shorter one'],
     ['Preparando PCSX2 para o primeiro uso…', 'es', 'Preparando PCSX2 para el primer uso…', 'the wording that fixes more text wins over an earlier, shorter one'],
     ['Este arquivo já está associado a Halo 2. Escolha o arquivo de Halo.', 'en', 'This file is already linked to Halo 2. Choose the file of Halo.', 'message built by concatenation'],
+    ['Version not identified', 'es', 'Versión no identificada', 'the PS2 panel heading'],
     ['Biblioteca', 'fr', 'Library', 'unknown language is English'],
     ['Biblioteca', undefined, 'Library', 'default language is English'],
     ['Nothing like this anywhere', 'es', 'Nothing like this anywhere', 'unknown text unchanged'],
