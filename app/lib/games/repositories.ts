@@ -16,7 +16,7 @@ import { archiver } from '../base/seven-zip.js';
 import { prepareArchive, type SelectFlags } from './rom-archive.js';
 import { readIdentity } from './disc-identity.js';
 import { readDiscHeader } from './dolphin-games.js';
-import { read3dsTitle } from './3ds-title.js';
+import { normalizeTitle, read3dsTitle, titleFromCatalog } from './3ds-title.js';
 import { matchCatalog } from './catalog-library.js';
 import { artwork, cleanName, createArtworkCache, type ArtworkCache, type ArtworkResult } from './artwork.js';
 import { normalize as searchNormalize, score as searchScore } from '../../ui/shared/text-search.js';
@@ -298,6 +298,7 @@ class Scanner {
   private items = 0;
   private skipped: string[];
   private realRoot = '';
+  private readonly match: CatalogLookup;
 
   constructor(
     private readonly job: FolderScan,
@@ -305,6 +306,7 @@ class Scanner {
   ) {
     this.listings = o.sevenZipPath ? o.limits.listings : 0;
     this.last = o.now();
+    this.match = catalogLookup(job.catalog);
     // The launcher's own copies (downloads, caches, staged sets) are never a user's games.
     this.skipped = [folded(job.data)];
     try {
@@ -520,7 +522,7 @@ class Scanner {
 
   private entry(path: string, s: Stats, system: string, identity: DiscIdentity | null): RepositoryEntry {
     const file = resolve(path);
-    const row = catalogMatch(this.job.catalog, system, file, identity);
+    const row = this.match(system, file, identity);
     let name: string;
     let cover: string;
     if (row) {
@@ -544,19 +546,47 @@ function safe<T>(run: () => T): T | null {
   }
 }
 
-/** The catalog row a found file stands for: the PS2 title's slug, the catalog match, else one row of equal name. */
-export function catalogMatch(catalog: readonly CatalogGame[], system: string, file: string, identity: DiscIdentity | null): CatalogGame | null {
-  const slug = identity?.slug;
-  if (system === 'ps2' && typeof slug === 'string' && slug) {
-    const row = catalog.find((game) => game.slug === slug && game.system === 'ps2');
-    if (row) return row;
+/** Answers which catalog row a found file stands for; built once over a catalog so a file costs the same at any size. */
+export type CatalogLookup = (system: string, file: string, identity: DiscIdentity | null) => CatalogGame | null;
+
+/**
+ * The catalog match of a found file: the PS2 title's slug, the catalog match, else the one row of the console whose
+ * normalised name equals the cleaned file name's. Rows are keyed once here instead of per file.
+ */
+export function catalogLookup(catalog: readonly CatalogGame[]): CatalogLookup {
+  const ps2BySlug = new Map<string, CatalogGame>();
+  // console -> normalised name -> the one row of that name, or null when two or more share it.
+  const byName = new Map<string, Map<string, CatalogGame | null>>();
+  // 3DS title comparison form -> the 3DS rows of that title, in catalog order.
+  const byTitle = new Map<string, CatalogGame[]>();
+  for (const game of catalog) {
+    if (game.system === 'ps2' && !ps2BySlug.has(game.slug)) ps2BySlug.set(game.slug, game);
+    if (game.system === '3ds') {
+      const title = normalizeTitle(String(game.name ?? ''));
+      const rows = byTitle.get(title);
+      if (rows) rows.push(game);
+      else byTitle.set(title, [game]);
+    }
+    let names = byName.get(game.system);
+    if (!names) byName.set(game.system, (names = new Map()));
+    const key = searchNormalize(game.name);
+    names.set(key, names.has(key) ? null : game);
   }
-  const matched = matchCatalog(catalog, { system, file, identity });
-  if (matched) return matched;
-  const key = searchNormalize(cleanName(file));
-  if (!key) return null;
-  const same = catalog.filter((game) => game.system === system && searchNormalize(game.name) === key);
-  return same.length === 1 ? same[0]! : null;
+  // Only rows of the same title can match a 3DS title; the title rule itself still decides among them.
+  const titled = (identity: DiscIdentity | null): readonly CatalogGame[] =>
+    typeof identity?.name === 'string' ? (byTitle.get(normalizeTitle(identity.name)) ?? []) : [];
+  return (system, file, identity) => {
+    const slug = identity?.slug;
+    if (system === 'ps2' && typeof slug === 'string' && slug) {
+      const row = ps2BySlug.get(slug);
+      if (row) return row;
+    }
+    const matched = system === '3ds' ? titleFromCatalog(identity, titled(identity)) : matchCatalog(catalog, { system, file, identity });
+    if (matched) return matched;
+    const key = searchNormalize(cleanName(file));
+    if (!key) return null;
+    return byName.get(system)?.get(key) ?? null;
+  };
 }
 
 // ---- the owner --------------------------------------------------------------------------------------------------
