@@ -141,6 +141,20 @@ export const EXTENSION_MAP: ReadonlyMap<string, readonly string[]> = (() => {
 })();
 const ALL_EXTENSIONS: readonly string[] = [...EXTENSION_MAP.keys()];
 
+/** A file name whose extension makes it a candidate of the scan. */
+function candidate(name: string): boolean {
+  const ext = extname(name).slice(1).toLowerCase();
+  return ARCHIVES.has(ext) || EXTENSION_MAP.has(ext);
+}
+
+/** 7-Zip listings of one folder scan running at the same time. */
+const LISTINGS_AT_ONCE = 4;
+
+type Found = { system: string; identity: DiscIdentity | null };
+
+/** Listing items handled per batch (and between two turns given to requests). */
+const BATCH = 64;
+
 const NEVER_WALKED: ReadonlySet<string> = new Set([
   '$recycle.bin', 'system volume information', 'windows', 'program files', 'program files (x86)', 'programdata',
   'node_modules', '.git', '.svn', '.cache', 'appdata', '$windows.~bt', 'recovery', 'perflogs', 'steamapps', '$sysreset',
@@ -213,7 +227,11 @@ export function hintFor(name: string): string | null {
 
 /** The first 16 hex digits of the SHA-256 of the lower-cased absolute path. */
 export function entryId(file: string): string {
-  return createHash('sha256').update(resolve(file).toLowerCase(), 'utf8').digest('hex').slice(0, 16);
+  return idOfResolved(resolve(file));
+}
+
+function idOfResolved(file: string): string {
+  return createHash('sha256').update(file.toLowerCase(), 'utf8').digest('hex').slice(0, 16);
 }
 
 // ---- paths ------------------------------------------------------------------------------------------------------
@@ -299,6 +317,10 @@ class Scanner {
   private skipped: string[];
   private realRoot = '';
   private readonly match: CatalogLookup;
+  /** Archive listings running now. */
+  private readonly listing = new Set<Promise<void>>();
+  /** Entry id -> the listed archive of that id whose result is not in yet. */
+  private readonly waiting = new Map<string, Promise<void>>();
 
   constructor(
     private readonly job: FolderScan,
@@ -331,7 +353,12 @@ class Scanner {
       this.realRoot = root;
     }
     const own = hintFor(basename(root));
-    await this.walk(root, 0, own === 'other' ? null : own);
+    try {
+      await this.walk(root, 0, own === 'other' ? null : own);
+    } finally {
+      // A failed or cancelled walk still lets the listings it started end before the scan answers.
+      await this.settle();
+    }
     this.job.progress({ ...this.stats });
     this.entries.sort((a, b) => a.name.localeCompare(b.name) || (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
     return this.entries;
@@ -366,27 +393,44 @@ class Scanner {
       return;
     }
     try {
-      for (;;) {
-        let item: Dirent | null;
-        try {
-          item = await dir.read();
-        } catch {
+      for (let done = false, failed = false; !done; ) {
+        const batch: Dirent[] = [];
+        while (batch.length < BATCH) {
+          let item: Dirent | null;
+          try {
+            item = await dir.read();
+          } catch {
+            failed = true;
+            break;
+          }
+          if (!item) break;
+          batch.push(item);
+        }
+        done = failed || batch.length < BATCH;
+        // The stats of a batch's candidate files are asked for together (one at a time, each waits its own round
+        // trip); the items are still handled one by one, in listing order.
+        const stats = new Map<Dirent, Promise<Stats | null>>();
+        for (const item of batch) {
+          if (item.isFile() && candidate(item.name)) stats.set(item, lstat(join(folder, item.name)).catch(() => null));
+        }
+        for (const item of batch) {
+          // Requests are answered between items even when a listing comes from the buffer.
+          if (++this.items % BATCH === 0) await yieldTurn();
+          this.checkCancel();
+          await this.visit(folder, item, depth, hint, stats.get(item));
+        }
+        if (failed) {
           if (depth === 0) throw new Error(UNAVAILABLE_FOLDER);
           this.stats.unreadable += 1;
           return;
         }
-        if (!item) break;
-        // Requests are answered between items even when a listing comes from the buffer.
-        if (++this.items % 64 === 0) await yieldTurn();
-        this.checkCancel();
-        await this.visit(folder, item, depth, hint);
       }
     } finally {
       await dir.close().catch(() => undefined);
     }
   }
 
-  private async visit(folder: string, item: Dirent, depth: number, hint: string | null): Promise<void> {
+  private async visit(folder: string, item: Dirent, depth: number, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
     const path = join(folder, item.name);
     let link = item.isSymbolicLink();
     let directory = item.isDirectory();
@@ -422,17 +466,14 @@ class Scanner {
       return;
     }
     if (!file) return;
-    const ext = extname(item.name).slice(1).toLowerCase();
-    if (!ARCHIVES.has(ext) && !EXTENSION_MAP.has(ext)) return;
-    await this.examine(path, ext, hint);
+    if (!candidate(item.name)) return;
+    await this.examine(path, extname(item.name).slice(1).toLowerCase(), hint, status);
     this.report();
   }
 
-  private async examine(path: string, ext: string, hint: string | null): Promise<void> {
-    let s: Stats;
-    try {
-      s = await lstat(path);
-    } catch {
+  private async examine(path: string, ext: string, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
+    const s = await (status ?? lstat(path).catch(() => null));
+    if (!s) {
       this.stats.unreadable += 1;
       return;
     }
@@ -442,7 +483,8 @@ class Scanner {
     const placeholder = this.o.platform === 'win32' && s.size >= PLACEHOLDER_BYTES && s.blocks === 0;
     if (placeholder) this.stats.cloud += 1;
 
-    let found: { system: string; identity: DiscIdentity | null } | null;
+    const file = resolve(path);
+    const id = idOfResolved(file);
     if (ARCHIVES.has(ext)) {
       this.stats.archives += 1;
       if (placeholder || this.listings <= 0) {
@@ -450,23 +492,47 @@ class Scanner {
         return;
       }
       this.listings -= 1;
-      try {
-        found = await this.classifyArchive(path, hint);
-      } catch {
-        found = null;
-      }
-    } else {
-      found = this.classifyLoose(path, ext, hint, !placeholder);
+      // Listings run a few at once while the walk goes on; a file of the same id waits for the one before it, so
+      // the first of them in listing order still wins.
+      while (this.listing.size >= LISTINGS_AT_ONCE) await Promise.race(this.listing);
+      const before = this.waiting.get(id);
+      const task = (async () => {
+        let found: Found | null;
+        try {
+          found = await this.classifyArchive(path, hint);
+        } catch {
+          found = null;
+        }
+        await before;
+        this.commit(file, id, s, found);
+      })();
+      const listed = task.finally(() => this.listing.delete(listed));
+      this.listing.add(listed);
+      this.waiting.set(id, task);
+      void task.finally(() => {
+        if (this.waiting.get(id) === task) this.waiting.delete(id);
+      });
+      return;
     }
+    // Only another archive can share an archive's id (the same name in other case).
+    this.commit(file, id, s, this.classifyLoose(path, ext, hint, !placeholder));
+  }
+
+  /** Counts a classified file and adds its entry, unless an earlier file of the same id was added. */
+  private commit(file: string, id: string, s: Stats, found: Found | null): void {
     if (!found) {
       this.stats.unknown += 1;
       return;
     }
-    const id = entryId(path);
     if (this.seen.has(id)) return;
     this.seen.add(id);
-    this.entries.push(this.entry(path, s, found.system, found.identity));
+    this.entries.push(this.entry(file, id, s, found.system, found.identity));
     this.stats.found += 1;
+  }
+
+  /** Waits for the listings still running. */
+  async settle(): Promise<void> {
+    while (this.waiting.size) await Promise.all([...this.waiting.values()]);
   }
 
   private identityOf(system: string, path: string): DiscIdentity | null {
@@ -520,8 +586,7 @@ class Scanner {
     return { system: candidates[0]!, identity: null };
   }
 
-  private entry(path: string, s: Stats, system: string, identity: DiscIdentity | null): RepositoryEntry {
-    const file = resolve(path);
+  private entry(file: string, id: string, s: Stats, system: string, identity: DiscIdentity | null): RepositoryEntry {
     const row = this.match(system, file, identity);
     let name: string;
     let cover: string;
@@ -534,7 +599,7 @@ class Scanner {
       name = own || art?.name || cleanName(file) || basename(file);
       cover = art?.cover ?? '';
     }
-    return { id: entryId(file), file, size: s.size, mtime: Math.round(s.mtimeMs), system, identity, name, catalogId: row?.slug ?? null, cover };
+    return { id, file, size: s.size, mtime: Math.round(s.mtimeMs), system, identity, name, catalogId: row?.slug ?? null, cover };
   }
 }
 

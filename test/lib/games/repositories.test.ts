@@ -213,6 +213,39 @@ test('archives: the 201st of one scan is not listed, and without 7-Zip none is',
   }
 });
 
+test('archives are listed a few at once, and of two whose names differ only in case the first in listing order wins', { timeout: 60_000 }, async (t) => {
+  const s = await setup([], { 'snes/Twin.zip': 'a', 'snes/TWIN.zip': 'b', 'snes/Solo.zip': 'c' });
+  t.after(s.cleanup);
+  const folder = join(s.root, 'snes');
+  const order: string[] = [];
+  for await (const item of await opendir(folder)) if (item.name.toLowerCase() === 'twin.zip') order.push(join(folder, item.name));
+  const [first, second] = order as [string, string];
+  // [does the first answer a game, which file the entry names, unknown count]
+  const cases: Array<[boolean, string, number]> = [
+    [true, first, 0],
+    [false, second, 1],
+  ];
+  for (const [firstIsGame, winner, unknown] of cases) {
+    let secondAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (secondAsked = resolve));
+    const repositories = new Repositories(s.library, {
+      listArchive: async (file) => {
+        if (file === second) secondAsked();
+        // The first listing answers only once the second has been asked: the scan must not wait for it in between.
+        if (file === first) await asked;
+        return { path: file === first && !firstIsGame ? 'readme.txt' : 'game.sfc' };
+      },
+    });
+    const added = await repositories.add(folder);
+    const [result] = await repositories.scan(added.id);
+    assert.ok(result && 'stats' in result);
+    assert.deepEqual([result.stats.archives, result.stats.found, result.stats.unknown], [3, 2, unknown]);
+    const twins = repositories.entries().filter((entry) => entry.file.toLowerCase().endsWith('twin.zip'));
+    assert.deepEqual(twins.map((entry) => entry.file), [winner], `first is a game: ${firstIsGame}`);
+    repositories.remove(added.id);
+  }
+});
+
 test('a folder over the file limit keeps its previous entries and gets the error', async (t) => {
   const s = await setup([], { 'One.nes': '1', 'Two.nes': '2' });
   t.after(s.cleanup);
