@@ -4,7 +4,7 @@ import type { GameRow, LauncherState } from '../shared/page-api.js';
 import { consoleLogo, shelfConsoles } from '../page/globals.js';
 import { fillCover, loadCoversNearView } from './covers.js';
 import { detail } from './game-detail.js';
-import { badge, listGames } from './model.js';
+import { badge, shownGames } from './model.js';
 import { $, action, el, lang, page, PAGE, pick, redraw, show } from './page-kit.js';
 
 // The shelf reads every game for the consoles they use: kept per game list and console rows, since pushes during a
@@ -118,13 +118,12 @@ function currentChoice() {
 export function drawGames(state: LauncherState): void {
   const grid = $('grid');
   if (!grid) return;
-  const games = listGames(state, currentChoice(), lang());
+  const { total, games: shown } = shownGames(state, currentChoice(), page.visibleGameLimit, lang());
   const count = $('count');
-  if (count) count.textContent = String(games.length);
-  show($('empty'), games.length === 0);
-  show($('loadMore'), games.length > page.visibleGameLimit);
+  if (count) count.textContent = String(total);
+  show($('empty'), total === 0);
+  show($('loadMore'), total > page.visibleGameLimit);
   const favorites = new Set(state.favorites ?? []);
-  const shown = games.slice(0, page.visibleGameLimit);
   // Pushes come often (download progress) and each keystroke changes the list: a card still showing the same game
   // the same way is kept and moved into place, so its cover does not reload and flicker; the card of a game no
   // longer shown is filled in place with one that needs a card, and only the rest are built.
