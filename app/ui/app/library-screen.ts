@@ -204,8 +204,8 @@ function setAttr(node: Element, name: string, value: string): void {
 
 function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favorite: boolean): void {
   const { open, cover, mark, star, name, system } = cards.get(item)!;
-  item.setAttribute('data-game', game.id);
-  open.setAttribute('aria-label', `Abrir ${game.name}`);
+  setAttr(item, 'data-game', game.id);
+  setAttr(open, 'aria-label', `Abrir ${game.name}`);
   fillCover(cover, game, true);
   const info = badge(state, game);
   const markClass = `badge ${info.state}`;
@@ -215,9 +215,9 @@ function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favori
   const starClass = favorite ? 'star on' : 'star';
   if (star.className !== starClass) star.className = starClass;
   setText(star, favorite ? '★' : '☆');
-  star.setAttribute('aria-label', `Favoritar ${game.name}`);
+  setAttr(star, 'aria-label', `Favoritar ${game.name}`);
   setAttr(star, 'aria-pressed', String(favorite));
-  name.textContent = game.name;
-  name.setAttribute('title', game.name);
+  setText(name, game.name);
+  setAttr(name, 'title', game.name);
   setText(system, consoleName(state, game.system));
 }
