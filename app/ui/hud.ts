@@ -171,8 +171,43 @@ const field = {
   last: 0,
   width: 0,
   height: 0,
+  scale: 1,
   embers: [] as Ember[],
 };
+
+// Each glow is the same radial gradient, only placed, sized and faded: it is drawn once per whole degree of hue at
+// the largest ember radius and the canvas scale, and each frame only copies it. Fading by the global alpha gives
+// the gradient with its first stop at that alpha, as both stops blend linearly.
+const GLOW_RADIUS = 2.5 * 5;
+const glows = new Map<number, HTMLCanvasElement>();
+let glowScale = 0;
+
+function glowOf(hue: number): HTMLCanvasElement | null {
+  if (glowScale !== field.scale) {
+    glows.clear();
+    glowScale = field.scale;
+  }
+  const key = Math.round(hue);
+  let glow = glows.get(key);
+  if (!glow) {
+    const size = Math.ceil(GLOW_RADIUS * 2 * field.scale);
+    glow = document.createElement('canvas');
+    glow.width = size;
+    glow.height = size;
+    const context = glow.getContext('2d');
+    if (!context) return null;
+    const middle = size / 2;
+    const gradient = context.createRadialGradient(middle, middle, 0, middle, middle, middle);
+    gradient.addColorStop(0, `hsla(${key}, 100%, 70%, 1)`);
+    gradient.addColorStop(1, 'rgba(90, 30, 0, 0)');
+    context.fillStyle = gradient;
+    context.beginPath();
+    context.arc(middle, middle, middle, 0, Math.PI * 2);
+    context.fill();
+    glows.set(key, glow);
+  }
+  return glow;
+}
 
 const between = (low: number, high: number) => low + Math.random() * (high - low);
 
@@ -208,6 +243,7 @@ function sizeField(): boolean {
   const box = canvas.getBoundingClientRect();
   if (box.width < 1 || box.height < 1) return false;
   const scale = Math.min(window.devicePixelRatio || 1, 1.5);
+  field.scale = scale;
   field.width = box.width;
   field.height = box.height;
   canvas.width = Math.round(box.width * scale);
@@ -237,15 +273,14 @@ function drawField(now: number): void {
       field.embers[i] = e;
     }
     const light = Math.min(1, e.age / 0.8) * Math.min(1, Math.max(0, (e.life - e.age) / 1.5));
+    if (light <= 0) continue;
     const radius = e.r * 5;
-    const glow = context.createRadialGradient(e.x, e.y, 0, e.x, e.y, radius);
-    glow.addColorStop(0, `hsla(${e.hue.toFixed(1)}, 100%, 70%, ${light.toFixed(3)})`);
-    glow.addColorStop(1, 'rgba(90, 30, 0, 0)');
-    context.fillStyle = glow;
-    context.beginPath();
-    context.arc(e.x, e.y, radius, 0, Math.PI * 2);
-    context.fill();
+    const glow = glowOf(e.hue);
+    if (!glow) continue;
+    context.globalAlpha = light;
+    context.drawImage(glow, e.x - radius, e.y - radius, radius * 2, radius * 2);
   }
+  context.globalAlpha = 1;
   context.globalCompositeOperation = 'source-over';
 }
 

@@ -1,9 +1,10 @@
 // Launcher page figures in headless Chromium with a fake bridge: the library's first cards with a 1,200-row
-// catalog against a bare static page in the same browser, and the game-list search per keystroke over 50,000
-// rows.
+// catalog against a bare static page in the same browser, and the library search per key press over 50,000 and
+// 200,000 rows against a bare page with one input, each key press to the next painted frame, alternating.
+import type { Page } from 'playwright-core';
 import { launchBrowser, offlineContext } from '../../test/support/browser.js';
-import { keystrokeTimes } from '../keystrokes.js';
 import { baseState, game, openLauncherPage } from '../../test/support/launcher-page.js';
+import { alternate, line, ROUNDS } from '../bench-rounds.js';
 
 const SYSTEMS = ['snes', 'nds', 'genesis', 'n64', 'ps1', 'gbc', 'gba', 'gb', 'gamegear', 'nes', 'ps2', 'psp'];
 const WORDS = ['super', 'mario', 'legend', 'dragon', 'quest', 'star', 'fighter', 'racing', 'world', 'ninja', 'castle', 'kart', 'soccer', 'dark', 'metal', 'zero'];
@@ -15,37 +16,101 @@ function catalog(rows: number) {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+type Kind = '1 letter' | '2 letters' | 'longer' | 'backspace';
+const KINDS: Kind[] = ['1 letter', '2 letters', 'longer', 'backspace'];
+const TYPED = 'mario kart 4';
+
+/** Key press (the event's own time stamp) to the frame after it, recorded by the page. */
+async function armTimer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keyTimes: number[] };
+    w.__keyTimes = [];
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const start = event.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.__keyTimes.push(performance.now() - start), 0));
+      },
+      true,
+    );
+  });
+}
+
+/** Types the query and backspaces it away, key by key: times by kind of query. */
+async function typeAndErase(page: Page): Promise<Record<Kind, number[]>> {
+  const out: Record<Kind, number[]> = { '1 letter': [], '2 letters': [], longer: [], backspace: [] };
+  await page.focus('#search');
+  const press = async (key: string, kind: Kind) => {
+    const count = await page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes.length);
+    await page.keyboard.press(key);
+    await page.waitForFunction((n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length > n, count, { polling: 'raf' });
+    out[kind].push(await page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes.at(-1)!));
+  };
+  for (let i = 0; i < TYPED.length; i += 1) await press(TYPED[i]!, i === 0 ? '1 letter' : i === 1 ? '2 letters' : 'longer');
+  for (let i = 0; i < TYPED.length; i += 1) await press('Backspace', 'backspace');
+  return out;
+}
 
 const browser = await launchBrowser();
 try {
-  // Start-up: page load to the first card drawn, against a static page, five runs each.
-  const shown: number[] = [];
-  const bare: number[] = [];
-  for (let run = 0; run < 5; run += 1) {
-    const t0 = Date.now();
-    const view = await openLauncherPage(browser, { state: baseState({ games: catalog(1200) }) });
-    await view.page.waitForSelector('#grid .game-card');
-    shown.push(Date.now() - t0);
-    await view.close();
-    const context = await offlineContext(browser);
-    const page = await context.newPage();
-    const t1 = Date.now();
-    await page.goto('data:text/html,<!doctype html><title>static</title><p id=x>ready</p>');
-    await page.waitForSelector('#x');
-    bare.push(Date.now() - t1);
-    await context.close();
-  }
-  console.log(`library shown, 1,200 rows: median ${median(shown)} ms (bare static page ${median(bare)} ms; page only, no shell)`);
+  // Start-up of the page alone: load to the first card drawn, against a static page.
+  const times = await alternate({
+    library: async () => {
+      const t0 = performance.now();
+      const view = await openLauncherPage(browser, { state: baseState({ games: catalog(1200) }) });
+      await view.page.waitForSelector('#grid .game-card');
+      const ms = performance.now() - t0;
+      await view.close();
+      return ms;
+    },
+    bare: async () => {
+      const context = await offlineContext(browser);
+      const page = await context.newPage();
+      const t1 = performance.now();
+      await page.goto('data:text/html,<!doctype html><title>static</title><p id=x>ready</p>');
+      await page.waitForSelector('#x');
+      const ms = performance.now() - t1;
+      await context.close();
+      return ms;
+    },
+  });
+  console.log(line('page only: library shown, 1,200 rows (no shell)', times.library!, times.bare!, 'none (the whole start-up is the startup bench)'));
 
-  // Search: one keystroke at a time over 50,000 rows, measured from the input event to the next frame.
-  const view = await openLauncherPage(browser, { state: baseState({ games: catalog(50_000) }) });
-  await view.page.waitForSelector('#grid .game-card', { timeout: 120_000 });
-  // A user reads the screen a moment before typing; the page prepares its search words meanwhile.
-  await view.page.waitForTimeout(Number(process.env.BENCH_WAIT ?? 3000));
-  const times = await keystrokeTimes(view.page, 'super mario 4');
-  await view.close();
-  console.log(`search per keystroke, 50,000 rows: median ${median(times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`);
+  // The floor: a bare page with one input, typed the same way.
+  const context = await offlineContext(browser);
+  const bare = await context.newPage();
+  await bare.goto('data:text/html,<!doctype html><title>bare</title><input id=search>');
+  await armTimer(bare);
+  const sizes = (process.env.BENCH_SEARCH_SIZES ?? '50000,200000').split(',').map(Number);
+  const views = [];
+  for (const size of sizes) {
+    const view = await openLauncherPage(browser, { state: baseState({ games: catalog(size) }) });
+    await view.page.waitForSelector('#grid .game-card', { timeout: 120_000 });
+    // A user reads the screen a moment before typing; the page prepares its search words meanwhile.
+    await view.page.waitForTimeout(Number(process.env.BENCH_WAIT ?? 3000));
+    await armTimer(view.page);
+    views.push({ size, view });
+  }
+  const floor: Record<Kind, number[]> = { '1 letter': [], '2 letters': [], longer: [], backspace: [] };
+  const found = new Map(sizes.map((size) => [size, { '1 letter': [], '2 letters': [], longer: [], backspace: [] } as Record<Kind, number[]>]));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const bareRound = await typeAndErase(bare);
+    for (const kind of KINDS) floor[kind].push(...bareRound[kind]);
+    for (const { size, view } of views) {
+      const got = await typeAndErase(view.page);
+      for (const kind of KINDS) found.get(size)![kind].push(...got[kind]);
+    }
+  }
+  console.log(`search: "${TYPED}" typed and erased key by key, ${ROUNDS} rounds, alternating with a bare page with one input`);
+  for (const size of sizes) {
+    for (const kind of KINDS) {
+      const values = found.get(size)![kind];
+      // Floors and figures pair by position within a round's keys of the same kind.
+      console.log(line(`search key press to frame, ${size.toLocaleString('en')} rows, ${kind}`, values, floor[kind], `median <= 16.7 ms, max <= 50 ms; max ${Math.max(...values).toFixed(1)} ms`));
+    }
+  }
+  for (const { view } of views) await view.close();
+  await context.close();
 } finally {
   await browser.close();
 }

@@ -1,6 +1,6 @@
 // A repository folder scan over a generated tree (about 35,000 candidate files and as many others, depth 8,
-// console, neutral and never-walked folders, gamelists with images, about 300 archives) against `find` listing
-// the same tree, both warm, in one run.
+// console, neutral and never-walked folders, gamelists with images, about 300 archives) at catalogs of 1 and 50,000
+// rows (BENCH_REPO_SIZES), against `find` listing and stat'ing the same tree, all warm, alternating in one run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,8 @@ import { createLibrary } from '../../app/compose/library.js';
 import { Repositories } from '../../app/lib/games/repositories.js';
 import { prepareArchive } from '../../app/lib/games/rom-archive.js';
 import { archiver } from '../../app/lib/base/seven-zip.js';
+import { normalizeCatalog } from '../../app/lib/games/catalog-sync.js';
+import { alternate, line, show } from '../bench-rounds.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quillmar-bench-repos-'));
 const tree = join(root, 'games');
@@ -68,10 +70,23 @@ function generate(): void {
   console.log(`tree: ${candidates + 300} candidates (300 archives), ${others} other files`);
 }
 
+/** Catalog rows of the tree's consoles; every third is named like a file of the tree, as a real catalog is. */
+function catalog(size: number) {
+  const systems = ['snes', 'nes', 'gba', 'genesis', 'n64', 'ps2', 'gamecube', '3ds', 'nds', 'gbc'];
+  return normalizeCatalog(
+    Array.from({ length: size }, (_, i) => {
+      const system = systems[i % systems.length]!;
+      const name = i % 3 === 0 ? `Game ${(i >> 4) % 35}-${i % 100}` : `Title ${i}`;
+      return { slug: `game-${i}`, name, system, romURL: `https://delivery.quillmar.example/roms/${system}/Game%20${i}.zip`, coverURL: `https://delivery.quillmar.example/covers/${i}.png`, active: true };
+    }),
+  );
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   generate();
   console.log(`generated in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  // The floor: every file listed and stat'ed once.
   const find = () => {
     const t0 = performance.now();
     const result = spawnSync('find', [tree, '-printf', '%s %T@ %p\n'], { maxBuffer: 1024 * 1024 * 1024 });
@@ -79,32 +94,52 @@ async function main(): Promise<void> {
     return performance.now() - t0;
   };
   find();
-  const findMs = find();
 
-  let listingMs = 0;
-  const library = createLibrary(join(root, 'launcher'), []);
-  const repositories = new Repositories(library, {
-    listArchive: async (file, extensions, flags) => {
-      const t0 = performance.now();
-      try {
-        const chosen = await prepareArchive(file, library.data, extensions, { ...flags, listOnly: true });
-        return typeof chosen === 'string' ? { path: chosen } : chosen;
-      } finally {
-        listingMs += performance.now() - t0;
-      }
-    },
+  const sizes = (process.env.BENCH_REPO_SIZES ?? '1,50000').split(',').map(Number);
+  const listings: Record<string, number[]> = {};
+  const scanners = sizes.map((size) => {
+    const library = createLibrary(join(root, `launcher-${size}`), catalog(size));
+    const name = `scan, ${size.toLocaleString('en')} catalog rows`;
+    listings[name] = [];
+    let listingMs = 0;
+    const repositories = new Repositories(library, {
+      listArchive: async (file, extensions, flags) => {
+        const t0 = performance.now();
+        try {
+          const chosen = await prepareArchive(file, library.data, extensions, { ...flags, listOnly: true });
+          return typeof chosen === 'string' ? { path: chosen } : chosen;
+        } finally {
+          listingMs += performance.now() - t0;
+        }
+      },
+    });
+    return { name, size, repositories, listed: () => listingMs, reset: () => (listingMs = 0) };
   });
-  const folder = await repositories.add(tree);
-  const t0 = performance.now();
-  const [result] = await repositories.scan(folder.id);
-  const scanMs = performance.now() - t0;
-  if (!result || !('stats' in result)) throw new Error(`scan failed: ${JSON.stringify(result)}`);
-  const peak = process.resourceUsage().maxRSS / 1024;
-  console.log(`find: ${findMs.toFixed(0)} ms`);
-  console.log(`folder scan: ${scanMs.toFixed(0)} ms (7-Zip listings ${listingMs.toFixed(0)} ms)`);
-  console.log(`ratio scan/find: ${(scanMs / findMs).toFixed(1)}`);
-  console.log(`entries found: ${result.count}; counters ${JSON.stringify(result.stats)}`);
-  console.log(`peak memory: ${peak.toFixed(0)} MiB`);
+  for (const scanner of scanners) await scanner.repositories.add(tree);
+  const paths: Record<string, () => Promise<number>> = { find: async () => find() };
+  const counts: Record<string, string> = {};
+  for (const scanner of scanners) {
+    paths[scanner.name] = async () => {
+      scanner.reset();
+      const t0 = performance.now();
+      const [result] = await scanner.repositories.scan();
+      const ms = performance.now() - t0;
+      if (!result || !('stats' in result)) throw new Error(`scan failed: ${JSON.stringify(result)}`);
+      counts[scanner.name] = `${result.count} entries, ${JSON.stringify(result.stats)}`;
+      listings[scanner.name]!.push(scanner.listed());
+      return ms;
+    };
+  }
+  const times = await alternate(paths);
+  console.log(`rounds: ${times.find!.length}, alternating ${Object.keys(paths).join(' / ')}`);
+  for (const scanner of scanners) {
+    console.log(line(`repository scan, ${scanner.size.toLocaleString('en')} catalog rows`, times[scanner.name]!, times.find!, 'same time at 1 and 50,000 rows'));
+    console.log(`  7-Zip listings summed: ${show(listings[scanner.name]!)}; ${counts[scanner.name]}`);
+  }
+  const first = scanners[0]!;
+  const last = scanners[scanners.length - 1]!;
+  if (first !== last) console.log(line(`scan at ${last.size.toLocaleString('en')} rows against ${first.size.toLocaleString('en')}`, times[last.name]!, times[first.name]!, '1.00x'));
+  console.log(`peak memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
 }
 
 main()

@@ -19,6 +19,7 @@ import { launchBrowser as launchPersistent } from '../../app/platform/shell/chro
 import { tempFolder } from '../../test/support/temp.js';
 import { keystrokeTimes } from '../keystrokes.js';
 import { serveForParent, startSiteProcess } from '../site-process.js';
+import { line } from '../bench-rounds.js';
 
 const SAMPLE = JSON.parse(readFileSync(new URL('../../app/catalog.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 const WORDS = ['super', 'mario', 'legend', 'dragon', 'quest', 'star', 'fighter', 'racing', 'world', 'ninja', 'castle', 'kart', 'soccer', 'dark', 'metal', 'zero'];
@@ -181,6 +182,8 @@ for (let round = 0; round < ROUNDS; round += 1) {
       `launcher page loaded ${ms(run.launcherPageLoaded)}, start done ${ms(run.started)}, library shown ${ms(run.libraryShown)} (${ms(run.afterSignIn)} after the click)`,
   );
 }
+console.log(line('start-up to the sign-in page painted, 1,200 rows', runs.map((run) => run.signInShown), bares.map((b) => b.shown), '<= 1.3x'));
+console.log(line('start-up to the library shown, 1,200 rows', runs.map((run) => run.libraryShown), bares.map((b) => b.shown), '<= 1.6x'));
 const bare = median(bares.map((b) => b.shown));
 const bareReady = median(bares.map((b) => b.ready));
 const m = (key: keyof (typeof runs)[number]) => median(runs.map((run) => run[key]));

@@ -44,7 +44,36 @@ export interface ConnectionOptions {
   onlyMapped?: boolean;
 }
 
+/** How long a kept connection may sit idle before it is closed (servers commonly close theirs at 5 s). */
+const IDLE_MS = 4_000;
+
+// Connections are kept per host: the pool key holds the host name checked in TLS (and the trusted certificates),
+// so a connection is only reused for the very host it was opened and checked for. An idle one never keeps the
+// process alive and is dropped after IDLE_MS, or earlier when the server says it closes sooner.
+function keptAlive<T extends http.Agent>(agent: T): T {
+  // Node's agent answers whether it kept the socket; its typings say nothing.
+  const keep = agent.keepSocketAlive.bind(agent) as unknown as (socket: net.Socket) => boolean;
+  const reuse = agent.reuseSocket.bind(agent);
+  const kept = agent as unknown as { keepSocketAlive(socket: net.Socket): boolean; reuseSocket(socket: net.Socket, request: http.ClientRequest): void };
+  kept.keepSocketAlive = (socket) => {
+    if (!keep(socket)) return false;
+    const hinted = socket.timeout;
+    socket.setTimeout(hinted && hinted < IDLE_MS ? hinted : IDLE_MS);
+    return true;
+  };
+  kept.reuseSocket = (socket, request) => {
+    // In use again: no idle time limit on a slow body.
+    socket.setTimeout(0);
+    reuse(socket, request);
+  };
+  return agent;
+}
+
 export function createHttpClient(options: ConnectionOptions = {}): HttpClient {
+  const agents = {
+    https: keptAlive(new https.Agent({ keepAlive: true })),
+    http: keptAlive(new http.Agent({ keepAlive: true })),
+  };
   return (address, request = {}) =>
     new Promise<HttpResponse>((resolve, reject) => {
       let url: URL;
@@ -77,7 +106,7 @@ export function createHttpClient(options: ConnectionOptions = {}): HttpClient {
         port: mapped?.port ?? (url.port ? Number(url.port) : secure ? 443 : 80),
         path: `${url.pathname}${url.search}`,
         headers,
-        agent: false,
+        agent: secure ? agents.https : agents.http,
       };
       if (secure) {
         requestOptions.servername = url.hostname;

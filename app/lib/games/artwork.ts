@@ -207,8 +207,16 @@ export function lookup(parse: GamelistParse | null, file: string): GamelistGame 
 function readCapped(fd: number, limit: number): Buffer | null {
   const chunks: Buffer[] = [];
   let total = 0;
+  // Chunks sized by the file as it stands (a picture is a few KiB), not a zero-filled MiB each time.
+  let size = 0;
+  try {
+    size = fstatSync(fd).size;
+  } catch {
+    // Unknown size: read in full chunks.
+    size = limit;
+  }
   for (;;) {
-    const chunk = Buffer.alloc(Math.min(1024 * 1024, limit + 1 - total));
+    const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total, Math.max(size + 1 - total, 4096)));
     const bytesRead = readSync(fd, chunk, 0, chunk.length, null);
     if (bytesRead === 0) break;
     total += bytesRead;

@@ -16,7 +16,7 @@ import { archiver } from '../base/seven-zip.js';
 import { prepareArchive, type SelectFlags } from './rom-archive.js';
 import { readIdentity } from './disc-identity.js';
 import { readDiscHeader } from './dolphin-games.js';
-import { read3dsTitle } from './3ds-title.js';
+import { normalizeTitle, read3dsTitle, titleFromCatalog } from './3ds-title.js';
 import { matchCatalog } from './catalog-library.js';
 import { artwork, cleanName, createArtworkCache, type ArtworkCache, type ArtworkResult } from './artwork.js';
 import { normalize as searchNormalize, score as searchScore } from '../../ui/shared/text-search.js';
@@ -141,6 +141,20 @@ export const EXTENSION_MAP: ReadonlyMap<string, readonly string[]> = (() => {
 })();
 const ALL_EXTENSIONS: readonly string[] = [...EXTENSION_MAP.keys()];
 
+/** A file name whose extension makes it a candidate of the scan. */
+function candidate(name: string): boolean {
+  const ext = extname(name).slice(1).toLowerCase();
+  return ARCHIVES.has(ext) || EXTENSION_MAP.has(ext);
+}
+
+/** 7-Zip listings of one folder scan running at the same time. */
+const LISTINGS_AT_ONCE = 4;
+
+type Found = { system: string; identity: DiscIdentity | null };
+
+/** Listing items handled per batch (and between two turns given to requests). */
+const BATCH = 64;
+
 const NEVER_WALKED: ReadonlySet<string> = new Set([
   '$recycle.bin', 'system volume information', 'windows', 'program files', 'program files (x86)', 'programdata',
   'node_modules', '.git', '.svn', '.cache', 'appdata', '$windows.~bt', 'recovery', 'perflogs', 'steamapps', '$sysreset',
@@ -213,7 +227,11 @@ export function hintFor(name: string): string | null {
 
 /** The first 16 hex digits of the SHA-256 of the lower-cased absolute path. */
 export function entryId(file: string): string {
-  return createHash('sha256').update(resolve(file).toLowerCase(), 'utf8').digest('hex').slice(0, 16);
+  return idOfResolved(resolve(file));
+}
+
+function idOfResolved(file: string): string {
+  return createHash('sha256').update(file.toLowerCase(), 'utf8').digest('hex').slice(0, 16);
 }
 
 // ---- paths ------------------------------------------------------------------------------------------------------
@@ -298,6 +316,11 @@ class Scanner {
   private items = 0;
   private skipped: string[];
   private realRoot = '';
+  private readonly match: CatalogLookup;
+  /** Archive listings running now. */
+  private readonly listing = new Set<Promise<void>>();
+  /** Entry id -> the listed archive of that id whose result is not in yet. */
+  private readonly waiting = new Map<string, Promise<void>>();
 
   constructor(
     private readonly job: FolderScan,
@@ -305,6 +328,7 @@ class Scanner {
   ) {
     this.listings = o.sevenZipPath ? o.limits.listings : 0;
     this.last = o.now();
+    this.match = catalogLookup(job.catalog);
     // The launcher's own copies (downloads, caches, staged sets) are never a user's games.
     this.skipped = [folded(job.data)];
     try {
@@ -329,7 +353,12 @@ class Scanner {
       this.realRoot = root;
     }
     const own = hintFor(basename(root));
-    await this.walk(root, 0, own === 'other' ? null : own);
+    try {
+      await this.walk(root, 0, own === 'other' ? null : own);
+    } finally {
+      // A failed or cancelled walk still lets the listings it started end before the scan answers.
+      await this.settle();
+    }
     this.job.progress({ ...this.stats });
     this.entries.sort((a, b) => a.name.localeCompare(b.name) || (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
     return this.entries;
@@ -364,27 +393,44 @@ class Scanner {
       return;
     }
     try {
-      for (;;) {
-        let item: Dirent | null;
-        try {
-          item = await dir.read();
-        } catch {
+      for (let done = false, failed = false; !done; ) {
+        const batch: Dirent[] = [];
+        while (batch.length < BATCH) {
+          let item: Dirent | null;
+          try {
+            item = await dir.read();
+          } catch {
+            failed = true;
+            break;
+          }
+          if (!item) break;
+          batch.push(item);
+        }
+        done = failed || batch.length < BATCH;
+        // The stats of a batch's candidate files are asked for together (one at a time, each waits its own round
+        // trip); the items are still handled one by one, in listing order.
+        const stats = new Map<Dirent, Promise<Stats | null>>();
+        for (const item of batch) {
+          if (item.isFile() && candidate(item.name)) stats.set(item, lstat(join(folder, item.name)).catch(() => null));
+        }
+        for (const item of batch) {
+          // Requests are answered between items even when a listing comes from the buffer.
+          if (++this.items % BATCH === 0) await yieldTurn();
+          this.checkCancel();
+          await this.visit(folder, item, depth, hint, stats.get(item));
+        }
+        if (failed) {
           if (depth === 0) throw new Error(UNAVAILABLE_FOLDER);
           this.stats.unreadable += 1;
           return;
         }
-        if (!item) break;
-        // Requests are answered between items even when a listing comes from the buffer.
-        if (++this.items % 64 === 0) await yieldTurn();
-        this.checkCancel();
-        await this.visit(folder, item, depth, hint);
       }
     } finally {
       await dir.close().catch(() => undefined);
     }
   }
 
-  private async visit(folder: string, item: Dirent, depth: number, hint: string | null): Promise<void> {
+  private async visit(folder: string, item: Dirent, depth: number, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
     const path = join(folder, item.name);
     let link = item.isSymbolicLink();
     let directory = item.isDirectory();
@@ -420,17 +466,14 @@ class Scanner {
       return;
     }
     if (!file) return;
-    const ext = extname(item.name).slice(1).toLowerCase();
-    if (!ARCHIVES.has(ext) && !EXTENSION_MAP.has(ext)) return;
-    await this.examine(path, ext, hint);
+    if (!candidate(item.name)) return;
+    await this.examine(path, extname(item.name).slice(1).toLowerCase(), hint, status);
     this.report();
   }
 
-  private async examine(path: string, ext: string, hint: string | null): Promise<void> {
-    let s: Stats;
-    try {
-      s = await lstat(path);
-    } catch {
+  private async examine(path: string, ext: string, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
+    const s = await (status ?? lstat(path).catch(() => null));
+    if (!s) {
       this.stats.unreadable += 1;
       return;
     }
@@ -440,7 +483,8 @@ class Scanner {
     const placeholder = this.o.platform === 'win32' && s.size >= PLACEHOLDER_BYTES && s.blocks === 0;
     if (placeholder) this.stats.cloud += 1;
 
-    let found: { system: string; identity: DiscIdentity | null } | null;
+    const file = resolve(path);
+    const id = idOfResolved(file);
     if (ARCHIVES.has(ext)) {
       this.stats.archives += 1;
       if (placeholder || this.listings <= 0) {
@@ -448,23 +492,47 @@ class Scanner {
         return;
       }
       this.listings -= 1;
-      try {
-        found = await this.classifyArchive(path, hint);
-      } catch {
-        found = null;
-      }
-    } else {
-      found = this.classifyLoose(path, ext, hint, !placeholder);
+      // Listings run a few at once while the walk goes on; a file of the same id waits for the one before it, so
+      // the first of them in listing order still wins.
+      while (this.listing.size >= LISTINGS_AT_ONCE) await Promise.race(this.listing);
+      const before = this.waiting.get(id);
+      const task = (async () => {
+        let found: Found | null;
+        try {
+          found = await this.classifyArchive(path, hint);
+        } catch {
+          found = null;
+        }
+        await before;
+        this.commit(file, id, s, found);
+      })();
+      const listed = task.finally(() => this.listing.delete(listed));
+      this.listing.add(listed);
+      this.waiting.set(id, task);
+      void task.finally(() => {
+        if (this.waiting.get(id) === task) this.waiting.delete(id);
+      });
+      return;
     }
+    // Only another archive can share an archive's id (the same name in other case).
+    this.commit(file, id, s, this.classifyLoose(path, ext, hint, !placeholder));
+  }
+
+  /** Counts a classified file and adds its entry, unless an earlier file of the same id was added. */
+  private commit(file: string, id: string, s: Stats, found: Found | null): void {
     if (!found) {
       this.stats.unknown += 1;
       return;
     }
-    const id = entryId(path);
     if (this.seen.has(id)) return;
     this.seen.add(id);
-    this.entries.push(this.entry(path, s, found.system, found.identity));
+    this.entries.push(this.entry(file, id, s, found.system, found.identity));
     this.stats.found += 1;
+  }
+
+  /** Waits for the listings still running. */
+  async settle(): Promise<void> {
+    while (this.waiting.size) await Promise.all([...this.waiting.values()]);
   }
 
   private identityOf(system: string, path: string): DiscIdentity | null {
@@ -518,9 +586,8 @@ class Scanner {
     return { system: candidates[0]!, identity: null };
   }
 
-  private entry(path: string, s: Stats, system: string, identity: DiscIdentity | null): RepositoryEntry {
-    const file = resolve(path);
-    const row = catalogMatch(this.job.catalog, system, file, identity);
+  private entry(file: string, id: string, s: Stats, system: string, identity: DiscIdentity | null): RepositoryEntry {
+    const row = this.match(system, file, identity);
     let name: string;
     let cover: string;
     if (row) {
@@ -532,7 +599,7 @@ class Scanner {
       name = own || art?.name || cleanName(file) || basename(file);
       cover = art?.cover ?? '';
     }
-    return { id: entryId(file), file, size: s.size, mtime: Math.round(s.mtimeMs), system, identity, name, catalogId: row?.slug ?? null, cover };
+    return { id, file, size: s.size, mtime: Math.round(s.mtimeMs), system, identity, name, catalogId: row?.slug ?? null, cover };
   }
 }
 
@@ -544,19 +611,47 @@ function safe<T>(run: () => T): T | null {
   }
 }
 
-/** The catalog row a found file stands for: the PS2 title's slug, the catalog match, else one row of equal name. */
-export function catalogMatch(catalog: readonly CatalogGame[], system: string, file: string, identity: DiscIdentity | null): CatalogGame | null {
-  const slug = identity?.slug;
-  if (system === 'ps2' && typeof slug === 'string' && slug) {
-    const row = catalog.find((game) => game.slug === slug && game.system === 'ps2');
-    if (row) return row;
+/** Answers which catalog row a found file stands for; built once over a catalog so a file costs the same at any size. */
+export type CatalogLookup = (system: string, file: string, identity: DiscIdentity | null) => CatalogGame | null;
+
+/**
+ * The catalog match of a found file: the PS2 title's slug, the catalog match, else the one row of the console whose
+ * normalised name equals the cleaned file name's. Rows are keyed once here instead of per file.
+ */
+export function catalogLookup(catalog: readonly CatalogGame[]): CatalogLookup {
+  const ps2BySlug = new Map<string, CatalogGame>();
+  // console -> normalised name -> the one row of that name, or null when two or more share it.
+  const byName = new Map<string, Map<string, CatalogGame | null>>();
+  // 3DS title comparison form -> the 3DS rows of that title, in catalog order.
+  const byTitle = new Map<string, CatalogGame[]>();
+  for (const game of catalog) {
+    if (game.system === 'ps2' && !ps2BySlug.has(game.slug)) ps2BySlug.set(game.slug, game);
+    if (game.system === '3ds') {
+      const title = normalizeTitle(String(game.name ?? ''));
+      const rows = byTitle.get(title);
+      if (rows) rows.push(game);
+      else byTitle.set(title, [game]);
+    }
+    let names = byName.get(game.system);
+    if (!names) byName.set(game.system, (names = new Map()));
+    const key = searchNormalize(game.name);
+    names.set(key, names.has(key) ? null : game);
   }
-  const matched = matchCatalog(catalog, { system, file, identity });
-  if (matched) return matched;
-  const key = searchNormalize(cleanName(file));
-  if (!key) return null;
-  const same = catalog.filter((game) => game.system === system && searchNormalize(game.name) === key);
-  return same.length === 1 ? same[0]! : null;
+  // Only rows of the same title can match a 3DS title; the title rule itself still decides among them.
+  const titled = (identity: DiscIdentity | null): readonly CatalogGame[] =>
+    typeof identity?.name === 'string' ? (byTitle.get(normalizeTitle(identity.name)) ?? []) : [];
+  return (system, file, identity) => {
+    const slug = identity?.slug;
+    if (system === 'ps2' && typeof slug === 'string' && slug) {
+      const row = ps2BySlug.get(slug);
+      if (row) return row;
+    }
+    const matched = system === '3ds' ? titleFromCatalog(identity, titled(identity)) : matchCatalog(catalog, { system, file, identity });
+    if (matched) return matched;
+    const key = searchNormalize(cleanName(file));
+    if (!key) return null;
+    return byName.get(system)?.get(key) ?? null;
+  };
 }
 
 // ---- the owner --------------------------------------------------------------------------------------------------

@@ -95,7 +95,11 @@ function wire(): void {
   onClick('liveLogin', () => void action('home'));
   $('liveAudio')?.addEventListener('change', (event) => void action('liveAudio', (event.target as HTMLInputElement).checked));
 
-  $('search')?.addEventListener('input', resetList);
+  // A keystroke changes only the grid: the rest of the page stays as the last push drew it.
+  $('search')?.addEventListener('input', () => {
+    page.visibleGameLimit = PAGE;
+    if (page.state) drawGames(page.state);
+  });
   $('system')?.addEventListener('change', resetList);
   $('filter')?.addEventListener('change', resetList);
   onClick('loadMore', () => {

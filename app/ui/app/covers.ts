@@ -62,7 +62,9 @@ export function fillCover(holder: HTMLElement, game: GameRow, lazy: boolean): vo
   let parts = holders.get(holder);
   if (!parts) holders.set(holder, (parts = coverParts(lazy)));
   const { image, fallback } = parts;
-  fallback.textContent = game.system.toUpperCase();
+  const short = game.system.toUpperCase();
+  // A card refilled per keystroke writes only what changes.
+  if (fallback.textContent !== short) fallback.textContent = short;
   const address = coverAddress(game);
   if (address && address === parts.address && image.parentNode === holder) {
     image.alt = game.name;

@@ -1,10 +1,10 @@
 // The library screen: the console shelf and select, and the grid of game cards for the chosen console, filter
 // and search.
 import type { GameRow, LauncherState } from '../shared/page-api.js';
-import { consoleLogo, shelfConsoles } from '../page/globals.js';
+import { consoleLogo, shelfConsoles, tr } from '../page/globals.js';
 import { fillCover, loadCoversNearView } from './covers.js';
 import { detail } from './game-detail.js';
-import { badge, listGames } from './model.js';
+import { badge, shownGames } from './model.js';
 import { $, action, el, lang, page, PAGE, pick, redraw, show } from './page-kit.js';
 
 // The shelf reads every game for the consoles they use: kept per game list and console rows, since pushes during a
@@ -118,13 +118,13 @@ function currentChoice() {
 export function drawGames(state: LauncherState): void {
   const grid = $('grid');
   if (!grid) return;
-  const games = listGames(state, currentChoice(), lang());
+  const { total, games: shown } = shownGames(state, currentChoice(), page.visibleGameLimit, lang());
   const count = $('count');
-  if (count) count.textContent = String(games.length);
-  show($('empty'), games.length === 0);
-  show($('loadMore'), games.length > page.visibleGameLimit);
+  if (count) count.textContent = String(total);
+  show($('empty'), total === 0);
+  show($('loadMore'), total > page.visibleGameLimit);
   const favorites = new Set(state.favorites ?? []);
-  const shown = games.slice(0, page.visibleGameLimit);
+  const language = lang();
   // Pushes come often (download progress) and each keystroke changes the list: a card still showing the same game
   // the same way is kept and moved into place, so its cover does not reload and flicker; the card of a game no
   // longer shown is filled in place with one that needs a card, and only the rest are built.
@@ -135,7 +135,7 @@ export function drawGames(state: LauncherState): void {
   }
   const signatures = shown.map((game) => {
     const favorite = favorites.has(game.id);
-    return [game.id, game.name, game.system, game.cover, badge(state, game).state, favorite, consoleName(state, game.system)].join('\u0001');
+    return [game.id, game.name, game.system, game.cover, badge(state, game).state, favorite, consoleName(state, game.system), language].join('\u0001');
   });
   const showing = new Set(shown.map((game) => game.id));
   // Cards of games no longer shown; a game shown in a new way gets a card of its own.
@@ -176,7 +176,9 @@ const cards = new WeakMap<Element, Card>();
 
 /** An empty card; its buttons act on the game it shows at the time. */
 function newCard(): HTMLElement {
-  const item = el('article', { className: 'game-card' });
+  // A card translates its own texts as it fills them (see fillCard), so the page translator need not walk the
+  // cards a keystroke refills; a new language refills every card.
+  const item = el('article', { className: 'game-card', attrs: { 'data-no-translate': '' } });
   const open = el('button', { className: 'cover-button', attrs: { type: 'button' } });
   const cover = el('div', { className: 'cover' });
   open.append(cover);
@@ -205,20 +207,20 @@ function setAttr(node: Element, name: string, value: string): void {
 
 function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favorite: boolean): void {
   const { open, cover, mark, star, name, system } = cards.get(item)!;
-  item.setAttribute('data-game', game.id);
-  open.setAttribute('aria-label', `Abrir ${game.name}`);
+  setAttr(item, 'data-game', game.id);
+  setAttr(open, 'aria-label', tr(`Abrir ${game.name}`));
   fillCover(cover, game, true);
   const info = badge(state, game);
   const markClass = `badge ${info.state}`;
   if (mark.className !== markClass) mark.className = markClass;
-  setText(mark, info.text);
+  setText(mark, tr(info.text));
   setAttr(mark, 'data-state', info.state);
   const starClass = favorite ? 'star on' : 'star';
   if (star.className !== starClass) star.className = starClass;
   setText(star, favorite ? '★' : '☆');
-  star.setAttribute('aria-label', `Favoritar ${game.name}`);
+  setAttr(star, 'aria-label', tr(`Favoritar ${game.name}`));
   setAttr(star, 'aria-pressed', String(favorite));
-  name.textContent = game.name;
-  name.setAttribute('title', game.name);
+  setText(name, game.name);
+  setAttr(name, 'title', game.name);
   setText(system, consoleName(state, game.system));
 }

@@ -2,7 +2,7 @@
 // order, card badges and the cover addresses the page may load.
 import type { GameRow, LauncherState, SystemRow } from '../shared/page-api.js';
 import { PAGE_HOSTS } from './hosts.js';
-import { searchIndex, searchScore, type SearchIndexLike, type TextSearchField } from '../page/globals.js';
+import { searchIndex, searchNarrows, searchScore, type SearchIndexLike, type TextSearchField } from '../page/globals.js';
 
 export type Filter = 'all' | 'installed' | 'favorites' | 'recent';
 
@@ -207,39 +207,122 @@ export function warmSearch(state: LauncherState): void {
       while (index.complete === false && more());
       if (index.complete === false) return later(run);
     }
-    for (const list of plainLists.get(state.games ?? [])?.values() ?? []) itemsOf(found, list);
+    for (const list of plainLists.get(state.games ?? [])?.values() ?? []) placesIn(found, list);
+    // Then the one- and two-letter queries, which find the most games, are answered ahead.
+    if (index.prepareShort) {
+      const end = performance.now() + SLICE_MS;
+      const more = () => (deadline && !deadline.didTimeout ? deadline.timeRemaining() > 2 : performance.now() < end);
+      let done = false;
+      do done = index.prepareShort(GROW_STEP * 4);
+      while (!done && more());
+      if (!done) return later(run);
+    }
   };
   later(run);
 }
 
-/** The games the grid shows, in order, for a console, a filter and a query. */
-export function listGames(state: LauncherState, choice: ListChoice, language = 'en'): GameRow[] {
+/** For each index item, its place in a plain list (-1 when the list leaves it out); kept per index and list. */
+const placesOf = new WeakMap<ListIndex, WeakMap<readonly GameRow[], Int32Array>>();
+
+function placesIn(found: ListIndex, games: readonly GameRow[]): Int32Array {
+  let lists = placesOf.get(found);
+  if (!lists) placesOf.set(found, (lists = new WeakMap()));
+  let places = lists.get(games);
+  if (!places) {
+    const items = itemsOf(found, games);
+    let size = 0;
+    for (let i = 0; i < items.length; i += 1) if (items[i]! >= size) size = items[i]! + 1;
+    places = new Int32Array(size).fill(-1);
+    for (let i = 0; i < items.length; i += 1) if (items[i]! >= 0) places[items[i]!] = i;
+    lists.set(games, places);
+  }
+  return places;
+}
+
+// The last query's matches over the whole index: a query typed on from it only looks among them.
+let lastSearch: { found: ListIndex; query: string; items: Int32Array } | null = null;
+
+// The matches of the last few queries of an index: a backspace comes back to one of them.
+const RECENT_QUERIES = 32;
+const recentMatches = new WeakMap<ListIndex, Map<string, { items: Int32Array; scores: Float64Array }>>();
+
+function matchesOf(found: ListIndex, query: string): { items: Int32Array; scores: Float64Array } | null {
+  let recent = recentMatches.get(found);
+  if (!recent) recentMatches.set(found, (recent = new Map()));
+  const known = recent.get(query);
+  if (known) {
+    recent.delete(query);
+    recent.set(query, known);
+    return known;
+  }
+  const last = lastSearch;
+  const within = last && last.found === found && searchNarrows(last.query, query) ? last.items : undefined;
+  const matched = found.index.matched!(query, within);
+  if (!matched) return null;
+  recent.set(query, matched);
+  if (recent.size > RECENT_QUERIES) recent.delete(recent.keys().next().value!);
+  return matched;
+}
+
+export interface ShownGames {
+  /** How many games the choice finds. */
+  total: number;
+  /** The first `limit` of them, in order. */
+  games: GameRow[];
+}
+
+/**
+ * The first `limit` games the grid shows, in order, for a console, a filter and a query, and how many it finds:
+ * by score, highest first, equal scores in the plain order. Only the games found are ordered, and only as far as
+ * the limit reaches.
+ */
+export function shownGames(state: LauncherState, choice: ListChoice, limit: number, language = 'en'): ShownGames {
   const games = plainList(state, choice, language);
   const query = choice.query.trim();
-  if (!query) return games;
+  if (!query) return { total: games.length, games: games.slice(0, limit) };
   const found = listIndex(state);
-  if (!found) {
+  if (!found || !found.index.matched) {
     const names = rowNames(state);
     const scored: { game: GameRow; score: number }[] = [];
     for (const game of games) {
       const score = searchScore(query, searchFields(game, names));
       if (score > 0) scored.push({ game, score });
     }
-    return scored.sort((a, b) => b.score - a.score).map((item) => item.game);
+    scored.sort((a, b) => b.score - a.score);
+    return { total: scored.length, games: scored.slice(0, limit).map((item) => item.game) };
   }
-  const scores = found.index.scores(query);
-  if (!scores) return games;
-  // Grouped by score in the plain order, highest score first: the same order as a stable sort.
-  const items = itemsOf(found, games);
-  const groups = new Map<number, GameRow[]>();
-  for (let i = 0; i < games.length; i += 1) {
-    const score = scores[items[i]!]!;
-    if (!(score > 0)) continue;
+  const matched = matchesOf(found, query);
+  if (!matched) return { total: games.length, games: games.slice(0, limit) };
+  lastSearch = { found, query, items: matched.items };
+  // Places in the plain list, grouped by score.
+  const places = placesIn(found, games);
+  const groups = new Map<number, number[]>();
+  let total = 0;
+  for (let i = 0; i < matched.items.length; i += 1) {
+    const place = places[matched.items[i]!] ?? -1;
+    if (place < 0) continue;
+    total += 1;
+    const score = matched.scores[i]!;
     const group = groups.get(score);
-    if (group) group.push(games[i]!);
-    else groups.set(score, [games[i]!]);
+    if (group) group.push(place);
+    else groups.set(score, [place]);
   }
-  return [...groups.keys()].sort((a, b) => b - a).flatMap((score) => groups.get(score)!);
+  const shown: GameRow[] = [];
+  for (const score of [...groups.keys()].sort((a, b) => b - a)) {
+    const wanted = limit - shown.length;
+    if (wanted <= 0) break;
+    const group = groups.get(score)!;
+    if (group.length <= 4 * wanted) {
+      const sorted = Int32Array.from(group).sort();
+      for (let i = 0; i < Math.min(wanted, sorted.length); i += 1) shown.push(games[sorted[i]!]!);
+      continue;
+    }
+    // A large group: its first places are found by marking them all, not by ordering them all.
+    const marked = new Uint8Array(games.length);
+    for (const place of group) marked[place] = 1;
+    for (let place = 0; place < marked.length && shown.length < limit; place += 1) if (marked[place]) shown.push(games[place]!);
+  }
+  return { total, games: shown };
 }
 
 export type BadgeState = 'installed' | 'missing' | 'download' | 'web';

@@ -19,6 +19,10 @@ export interface TextSearchField {
 
 export interface SearchIndexLike {
   scores(query: string): ArrayLike<number> | null;
+  /** The matching items, ascending, with their scores; `within` narrows the candidates. */
+  matched?(query: string, within?: ArrayLike<number>): { items: Int32Array; scores: Float64Array } | null;
+  /** Answers the shortest queries ahead, `count` items a call; true once done. */
+  prepareShort?(count: number): boolean;
   replace?(item: number, fields: TextSearchField[]): void;
   /** Built gradually: adds up to `count` more items; `complete` once all are in. */
   grow?(count: number): void;
@@ -30,6 +34,7 @@ export interface TextSearchGlobal {
   createIndex?(fieldsOfItems: readonly TextSearchField[][], gradual?: boolean): SearchIndexLike;
   normalize?(value: unknown): string;
   tokens?(value: unknown): string[];
+  narrows?(before: unknown, query: unknown): boolean;
 }
 
 export interface ShelfConsole {
@@ -108,6 +113,12 @@ export function searchTokens(text: unknown): string[] | null {
 export function searchIndex(fieldsOfItems: readonly TextSearchField[][], gradual = false): SearchIndexLike | null {
   const create = scope.TextSearch?.createIndex;
   return typeof create === 'function' ? create(fieldsOfItems, gradual) : null;
+}
+
+/** True when every game `query` finds was found by `before` too; false without the shared matcher. */
+export function searchNarrows(before: string, query: string): boolean {
+  const narrows = scope.TextSearch?.narrows;
+  return typeof narrows === 'function' ? narrows(before, query) : false;
 }
 
 /** Search score of one item; without the shared matcher a plain case-blind substring test stands in. */

@@ -106,6 +106,9 @@ export class SearchIndex {
   private readonly pieces = new Map<string, number[]>();
   /** The items' fields still to be added (built gradually); null once every item is in. */
   private source: readonly unknown[] | null;
+  /** The answers to one-word queries of one or two letters, by word, once `prepareShort` has built them. */
+  private short: Map<string, { items: Int32Array; scores: Float64Array }> | null = null;
+  private shortBuild: { next: number; lists: Map<string, { items: number[]; scores: number[] }> } | null = null;
 
   /** `gradual` leaves the items to `grow`, a slice at a time; any question completes the index first. */
   constructor(fieldsOfItems: readonly unknown[], gradual = false) {
@@ -138,6 +141,41 @@ export class SearchIndex {
     if (this.items.length === source.length) this.source = null;
   }
 
+  /**
+   * Answers the one-word queries of one or two letters ahead (the ones that find the most), for up to `count` more
+   * items per call; true once all are answered. Each is scored as `matched` would score it.
+   */
+  prepareShort(count: number): boolean {
+    if (this.short) return true;
+    this.grow(Infinity);
+    const build = (this.shortBuild ??= { next: 0, lists: new Map() });
+    const last = Math.min(build.next + count, this.items.length);
+    const keys = new Set<string>();
+    for (let item = build.next; item < last; item += 1) {
+      const fields = this.items[item]!;
+      keys.clear();
+      for (const field of fields) {
+        for (const word of field.words) {
+          keys.add(word.slice(0, 1));
+          if (word.length >= 2) keys.add(word.slice(0, 2));
+        }
+      }
+      for (const key of keys) {
+        const score = scorePrepared([key], key, fields);
+        if (score <= 0) continue;
+        let list = build.lists.get(key);
+        if (!list) build.lists.set(key, (list = { items: [], scores: [] }));
+        list.items.push(item);
+        list.scores.push(score);
+      }
+    }
+    build.next = last;
+    if (last < this.items.length) return false;
+    this.short = new Map([...build.lists].map(([key, list]) => [key, { items: Int32Array.from(list.items), scores: Float64Array.from(list.scores) }]));
+    this.shortBuild = null;
+    return true;
+  }
+
   get size(): number {
     return this.source ? this.source.length : this.items.length;
   }
@@ -150,6 +188,9 @@ export class SearchIndex {
     const prepared = prepare(fields);
     const [starts, pieces] = keysOf(prepared);
     this.items[item] = prepared;
+    // The short answers are built again when next asked for.
+    this.short = null;
+    this.shortBuild = null;
     for (const key of oldStarts) if (!starts.has(key)) drop(this.starts, key, item);
     for (const key of oldPieces) if (!pieces.has(key)) drop(this.pieces, key, item);
     for (const key of starts) if (!oldStarts.has(key)) put(this.starts, key, item);
@@ -176,6 +217,39 @@ export class SearchIndex {
     return result;
   }
 
+  /**
+   * The items that match the query, ascending, with their scores (not to be changed); null when the query has no
+   * words. `within` (ascending items) narrows the candidates, such as the matches of a query this one narrows (see
+   * `narrows`).
+   */
+  matched(query: unknown, within?: ArrayLike<number>): { items: Int32Array; scores: Float64Array } | null {
+    const wanted = tokens(query);
+    if (!wanted.length) return null;
+    this.grow(Infinity);
+    if (wanted.length === 1 && wanted[0]!.length <= 2 && this.short) {
+      const known = this.short.get(wanted[0]!);
+      return known ? { items: known.items, scores: known.scores } : { items: new Int32Array(0), scores: new Float64Array(0) };
+    }
+    const lists: (readonly number[])[] = wanted.flatMap((token) => this.candidates(token));
+    if (within) lists.push(Array.from(within));
+    lists.sort((a, b) => a.length - b.length);
+    let shared: readonly number[] = lists[0]!;
+    for (let i = 1; i < lists.length && shared.length; i += 1) shared = common(shared, lists[i]!);
+    const whole = wanted.join(' ');
+    const padded = wanted.map((token) => ` ${token} `);
+    const items = new Int32Array(shared.length);
+    const scores = new Float64Array(shared.length);
+    let count = 0;
+    for (const item of shared) {
+      const score = scorePrepared(wanted, whole, this.items[item]!, padded);
+      if (score <= 0) continue;
+      items[count] = item;
+      scores[count] = score;
+      count += 1;
+    }
+    return { items: items.subarray(0, count), scores: scores.subarray(0, count) };
+  }
+
   // Every item a word can hit is in each of its lists: a whole word or word start begins with the word's first
   // two letters, and a hit of three letters or more lies inside a run, so it holds each of its three-letter pieces.
   private candidates(token: string): readonly (readonly number[])[] {
@@ -184,6 +258,22 @@ export class SearchIndex {
     for (let at = 0; at + 3 <= token.length; at += 1) lists.push(this.pieces.get(token.slice(at, at + 3)) ?? []);
     return lists;
   }
+}
+
+/**
+ * True when everything `query` matches also matches `before` (a query typed on from it): the same words, the last
+ * one longer or followed by more. A word of one or two letters hits only at a word's start, so its longer form
+ * narrows it only while it stays that short.
+ */
+export function narrows(before: unknown, query: unknown): boolean {
+  const old = tokens(before);
+  const now = tokens(query);
+  if (!old.length || now.length < old.length) return false;
+  const last = old.length - 1;
+  for (let i = 0; i < last; i += 1) if (now[i] !== old[i]) return false;
+  const was = old[last]!;
+  const is = now[last]!;
+  return is.startsWith(was) && (was.length >= 3 || is.length <= 2);
 }
 
 /** The word-start and three-letter-piece keys an item's fields are listed under. */
@@ -265,7 +355,7 @@ export function createIndex(fieldsOfItems: readonly unknown[], gradual = false):
   return new SearchIndex(fieldsOfItems, gradual);
 }
 
-export const TextSearch = Object.freeze({ normalize, tokens, score, matches, createIndex, ROMAN });
+export const TextSearch = Object.freeze({ normalize, tokens, score, matches, createIndex, narrows, ROMAN });
 
 // Published only inside a page; the main process imports the functions above.
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {

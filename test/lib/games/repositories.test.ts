@@ -8,6 +8,7 @@ import { createLibrary } from '../../../app/compose/library.js';
 import type { Library } from '../../../app/lib/core/library.js';
 import type { CatalogGame } from '../../../app/lib/core/types.js';
 import {
+  catalogLookup,
   entryId,
   folderKey,
   hintFor,
@@ -22,9 +23,13 @@ import {
 import type { ArtworkResult } from '../../../app/lib/games/artwork.js';
 import { readIdentity } from '../../../app/lib/games/disc-identity.js';
 import { readDiscHeader } from '../../../app/lib/games/dolphin-games.js';
-import { read3dsTitle } from '../../../app/lib/games/3ds-title.js';
+import { read3dsTitle, titleFromCatalog } from '../../../app/lib/games/3ds-title.js';
+import { cleanName } from '../../../app/lib/games/artwork.js';
+import { matchCatalog } from '../../../app/lib/games/catalog-library.js';
+import { normalize } from '../../../app/ui/shared/text-search.js';
+import type { DiscIdentity } from '../../../app/lib/core/types.js';
 import { makeArchive, writeTree } from '../../support/archives.js';
-import { buildDiscHeader, buildPs2Disc } from '../../support/disc-images.js';
+import { build3ds, buildDiscHeader, buildPs2Disc } from '../../support/disc-images.js';
 import { catalogRow } from '../../support/library-fixture.js';
 import { ManualClock } from '../../support/manual-clock.js';
 import { tempFolder } from '../../support/temp.js';
@@ -204,6 +209,39 @@ test('archives: the 201st of one scan is not listed, and without 7-Zip none is',
     const [result] = await repositories.scan(added.id);
     assert.ok(result && 'stats' in result);
     for (const [key, value] of Object.entries(expected)) assert.equal(result.stats[key as keyof ScanStats], value, `${name}: ${key}`);
+    repositories.remove(added.id);
+  }
+});
+
+test('archives are listed a few at once, and of two whose names differ only in case the first in listing order wins', { timeout: 60_000 }, async (t) => {
+  const s = await setup([], { 'snes/Twin.zip': 'a', 'snes/TWIN.zip': 'b', 'snes/Solo.zip': 'c' });
+  t.after(s.cleanup);
+  const folder = join(s.root, 'snes');
+  const order: string[] = [];
+  for await (const item of await opendir(folder)) if (item.name.toLowerCase() === 'twin.zip') order.push(join(folder, item.name));
+  const [first, second] = order as [string, string];
+  // [does the first answer a game, which file the entry names, unknown count]
+  const cases: Array<[boolean, string, number]> = [
+    [true, first, 0],
+    [false, second, 1],
+  ];
+  for (const [firstIsGame, winner, unknown] of cases) {
+    let secondAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (secondAsked = resolve));
+    const repositories = new Repositories(s.library, {
+      listArchive: async (file) => {
+        if (file === second) secondAsked();
+        // The first listing answers only once the second has been asked: the scan must not wait for it in between.
+        if (file === first) await asked;
+        return { path: file === first && !firstIsGame ? 'readme.txt' : 'game.sfc' };
+      },
+    });
+    const added = await repositories.add(folder);
+    const [result] = await repositories.scan(added.id);
+    assert.ok(result && 'stats' in result);
+    assert.deepEqual([result.stats.archives, result.stats.found, result.stats.unknown], [3, 2, unknown]);
+    const twins = repositories.entries().filter((entry) => entry.file.toLowerCase().endsWith('twin.zip'));
+    assert.deepEqual(twins.map((entry) => entry.file), [winner], `first is a game: ${firstIsGame}`);
     repositories.remove(added.id);
   }
 });
@@ -522,4 +560,111 @@ test('a catalog game is found by its serial, else by the catalog game id when th
     const rows = repositories.search({ query: serial, kind: 'catalog' }).results;
     assert.deepEqual(rows.map((row) => [row.name, row.serial]), [[`Cube ${cases.findIndex((c) => c[0] === name)}`, serial]], name);
   }
+});
+
+// The match a found file gets, asked row by row over the whole catalog: what the scan's lookup must answer.
+function matchRowByRow(catalog: readonly CatalogGame[], system: string, file: string, identity: DiscIdentity | null): CatalogGame | null {
+  const slug = identity?.slug;
+  if (system === 'ps2' && typeof slug === 'string' && slug) {
+    const row = catalog.find((game) => game.slug === slug && game.system === 'ps2');
+    if (row) return row;
+  }
+  const matched = system === '3ds' ? titleFromCatalog(identity, catalog.filter((game) => game.system === '3ds')) : matchCatalog(catalog, { system, file, identity });
+  if (matched) return matched;
+  const key = normalize(cleanName(file));
+  if (!key) return null;
+  const same = catalog.filter((game) => game.system === system && normalize(game.name) === key);
+  return same.length === 1 ? same[0]! : null;
+}
+
+test('the catalog lookup of a scan answers as the row-by-row match for every kind of file', () => {
+  const catalog: CatalogGame[] = [
+    catalogRow('shared-slug', 'snes', { name: 'Shared Slug' }),
+    catalogRow('shared-slug', 'ps2', { name: 'Shared Slug PS2' }),
+    catalogRow('shared-slug', 'ps2', { name: 'Shared Slug Later' }),
+    catalogRow('twin-a', 'wii', { name: 'Twin Name', romURL: 'https://delivery.quillmar.example/wii/a.zip' }),
+    catalogRow('twin-b', 'wii', { name: 'Twin  Name!', romURL: 'https://delivery.quillmar.example/wii/b.zip' }),
+    catalogRow('twin-gc', 'gamecube', { name: 'Twin Name' }),
+    catalogRow('only-one', 'gamecube', { name: 'Only One', romURL: 'https://delivery.quillmar.example/gc/elsewhere.zip' }),
+    catalogRow('by-disc', 'gamecube', { name: 'Disc Key Row', romURL: 'https://delivery.quillmar.example/gc/Cube%20Disc.rvz', gameId: 'GCDE01' }),
+    catalogRow('by-disc-other-id', 'gamecube', { name: 'Other Region', romURL: 'https://delivery.quillmar.example/gc/Cube%20Disc.rvz', gameId: 'GCDP01' }),
+    catalogRow('crème', 'wii', { name: 'Crème Brûlée & Co' }),
+    catalogRow('title-plain', '3ds', { name: 'Willow Workshop' }),
+    catalogRow('title-id', '3ds', { name: 'Lantern Isle for Nintendo 3DS', titleId: '0004000000C0FFEE' }),
+    catalogRow('title-id-other', '3ds', { name: 'Lantern Isle', titleId: '0004000000BEEF00' }),
+    catalogRow('title-twins-a', '3ds', { name: 'Twin Title' }),
+    catalogRow('title-twins-b', '3ds', { name: 'Twin-Title' }),
+    catalogRow('empty-name', 'nes', { name: '' }),
+  ];
+  const cases: Array<[string, string, DiscIdentity | null]> = [
+    ['ps2', '/g/x.iso', { serial: 'SLUS_1', slug: 'shared-slug' } as DiscIdentity],
+    ['ps2', '/g/Shared Slug PS2.iso', { serial: 'SLUS_2', slug: 'no-such-slug' } as DiscIdentity],
+    ['snes', '/g/Shared Slug.sfc', { slug: 'shared-slug' } as DiscIdentity],
+    ['wii', '/g/Twin Name.iso', null],
+    ['gamecube', '/g/Twin Name.iso', null],
+    ['gamecube', '/g/Only One (USA).iso', null],
+    ['gamecube', '/g/only one.rvz', null],
+    ['wii', '/g/a.iso', null],
+    ['gamecube', '/g/(USA).iso', null],
+    ['nes', '/g/Only One.nes', null],
+    ['gamecube', '/g/Cube Disc.iso', { gameId: 'GCDE01' } as DiscIdentity],
+    ['gamecube', '/g/Cube Disc.iso', { gameId: 'GCDX01' } as DiscIdentity],
+    ['gamecube', '/g/Cube Disc.iso', null],
+    ['gamecube', '/g/Disc Key Row.iso', null],
+    ['wii', '/g/Creme Brulee and Co.wbfs', null],
+    ['3ds', '/g/anything.3ds', { name: 'Willow Workshop', titleId: '0004000000c0ffee' } as DiscIdentity],
+    ['3ds', '/g/anything.3ds', { name: 'Lantern Isle', titleId: '0004000000c0ffee' } as DiscIdentity],
+    ['3ds', '/g/anything.3ds', { name: 'Lantern Isle', titleId: '0004000000000001' } as DiscIdentity],
+    ['3ds', '/g/anything.3ds', { name: 'Twin Title', titleId: '1' } as DiscIdentity],
+    ['3ds', '/g/Willow Workshop.3ds', null],
+    ['3ds', '/g/Twin Title.3ds', { name: 'Unknown', titleId: '1' } as DiscIdentity],
+    ['snes', '/g/Twin Name.iso', null],
+    ['nes', '/g/.iso', null],
+  ];
+  const lookup = catalogLookup(catalog);
+  const answers = cases.map(([system, file, identity]) => lookup(system, file, identity)?.name ?? null);
+  assert.deepEqual(answers, cases.map(([system, file, identity]) => matchRowByRow(catalog, system, file, identity)?.name ?? null));
+  // The table reaches every way of matching and of not matching.
+  assert.deepEqual(answers, [
+    'Shared Slug PS2', 'Shared Slug PS2', 'Shared Slug', null, 'Twin Name', 'Only One', 'Only One', 'Twin Name', null, null,
+    'Disc Key Row', null, null, 'Disc Key Row', 'Crème Brûlée & Co', 'Willow Workshop', 'Lantern Isle for Nintendo 3DS',
+    null, null, 'Willow Workshop', null, null, null,
+  ]);
+});
+
+test('a scan over a large catalog matches its found files as the row-by-row match does', async (t) => {
+  const filler = Array.from({ length: 40_000 }, (_, n) => catalogRow(`filler-${n}`, n % 2 ? 'wii' : '3ds', { name: `Filler Game ${n}` }));
+  const catalog = [
+    catalogRow('lone-disc', 'wii', { name: 'Lone Disc' }),
+    catalogRow('dup-1', 'gamecube', { name: 'Dup Game' }),
+    catalogRow('dup-2', 'gamecube', { name: 'Dup Game' }),
+    catalogRow('lantern', '3ds', { name: 'Lantern Isle', titleId: '0004000000C0FFEE' }),
+    ...filler,
+  ];
+  const tree: Record<string, string | Buffer> = {
+    'wii/Lone Disc (USA).iso': 'wii',
+    'gamecube/Dup Game.iso': 'gamecube',
+    '3ds/Some File.3ds': build3ds({ titles: { 1: 'Lantern Isle' }, programId: 0x0004000000c0ffeen }),
+    'wii/Filler Game 39999.wbfs': 'wii',
+    'wii/Not In Catalog.iso': 'wii',
+  };
+  const s = await setup(catalog, tree);
+  t.after(s.cleanup);
+  const repositories = new Repositories(s.library);
+  await repositories.add(s.root);
+  await repositories.scan();
+  const entries = repositories.entries();
+  assert.equal(entries.length, 5);
+  for (const entry of entries) {
+    const expected = matchRowByRow(catalog, entry.system, entry.file, entry.identity);
+    assert.equal(entry.catalogId, expected?.slug ?? null, entry.file);
+  }
+  const ids = Object.fromEntries(entries.map((entry) => [entry.file.slice(s.root.length + 1), entry.catalogId]));
+  assert.deepEqual(ids, {
+    'wii/Lone Disc (USA).iso': 'lone-disc',
+    'gamecube/Dup Game.iso': null,
+    '3ds/Some File.3ds': 'lantern',
+    'wii/Filler Game 39999.wbfs': 'filler-39999',
+    'wii/Not In Catalog.iso': null,
+  });
 });

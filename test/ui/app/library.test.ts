@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { HOSTS } from '../../../app/lib/core/settings.js';
 import { PAGE_HOSTS } from '../../../app/ui/app/hosts.js';
 import { launchBrowser } from '../../support/browser.js';
+import { score } from '../../../app/ui/shared/text-search.js';
 import { PAGE_FILE, SYSTEMS, baseState, game, openLauncherPage, type LauncherPage, BACKGROUND_REQUESTS } from '../../support/launcher-page.js';
 
 let browser: Browser;
@@ -137,6 +138,46 @@ test('a query ranks stronger matches first', async () => {
     await view.page.fill('#search', 'street');
     // Equal scores keep the plain order (by name); a word that only begins a name comes after whole words.
     assert.deepEqual(await ids(view), ['fighter', 'street', 'streets']);
+  } finally {
+    await view.close();
+  }
+});
+
+test('typed key by key and erased again, the grid and count follow each query as a fresh search would', async () => {
+  const words = ['mario', 'marvel', 'kart', 'star', 'ma', 'x', 'zelda', 'quest', 'super'];
+  const systems = ['snes', 'ps2', 'gamecube'];
+  const games = Array.from({ length: 2000 }, (_, i) =>
+    game(`g${i}`, { name: `${words[i % 9]} ${words[(i * 4 + 1) % 9]} ${i}`, system: systems[i % 3], ...(i % 7 ? {} : { file: `C:\\roms\\k${i}.sfc` }) }),
+  );
+  const view = await open(baseState({ games }));
+  const page = view.page;
+  try {
+    await page.waitForSelector('#grid .game-card');
+    // The plain order, read from the page itself.
+    while (await page.isVisible('#loadMore')) await page.click('#loadMore');
+    const plain = await ids(view);
+    assert.equal(plain.length, games.length);
+    const byId = new Map(games.map((row) => [row.id as string, row]));
+    const names = new Map(SYSTEMS.map((row) => [row.id, row.name]));
+    const fields = (row: Record<string, unknown>) => [
+      { text: row.name, weight: 2 },
+      { text: names.get(row.system as string) ?? row.system },
+      { text: '' },
+      { text: typeof row.file === 'string' ? row.file.split('\\').pop() : '' },
+    ];
+    const expected = (query: string) => {
+      const scored = plain.map((id) => ({ id, score: score(query, fields(byId.get(id!)!)) })).filter((row) => row.score > 0);
+      scored.sort((a, b) => b.score - a.score);
+      return { count: String(query.trim() ? scored.length : plain.length), shown: (query.trim() ? scored.map((row) => row.id) : plain).slice(0, 180) };
+    };
+    await page.focus('#search');
+    const keys = [...'mario k', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'Backspace', ...'x', 'Backspace', 'Backspace', ...'star 1', 'Backspace', 'Backspace', ...'ma', 'Backspace', 'Backspace', 'Backspace'];
+    for (const key of keys) {
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      const query = await page.inputValue('#search');
+      const want = expected(query);
+      assert.deepEqual({ count: await page.textContent('#count'), shown: await ids(view) }, want, `after ${key}: "${query}"`);
+    }
   } finally {
     await view.close();
   }

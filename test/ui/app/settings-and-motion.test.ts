@@ -259,6 +259,38 @@ test('motion layer: the ember field runs only on a shown library and stops while
   }
 });
 
+test('motion layer: the ember field paints warm glows that fade out to nothing at their edge', async () => {
+  const view = await openLauncherPage(browser, { state: baseState({ games: [game('a')] }) });
+  const page = view.page;
+  try {
+    // Wait for a frame with lit pixels, then read it.
+    const handle = await page.waitForFunction(
+      () => {
+        const canvas = document.getElementById('hudField') as HTMLCanvasElement;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let lit = 0;
+        let cold = 0;
+        let clear = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i + 3] === 0) clear += 1;
+          else {
+            lit += 1;
+            if (!(data[i]! >= data[i + 1]! && data[i + 1]! >= data[i + 2]!)) cold += 1;
+          }
+        }
+        return lit > 50 ? { lit, cold, clear } : null;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    const found = (await handle.jsonValue())!;
+    assert.equal(found.cold, 0, 'every lit pixel is warm (red over green over blue)');
+    assert.ok(found.clear > found.lit, 'the glows are small spots on a clear field');
+  } finally {
+    await view.close();
+  }
+});
+
 test('motion layer: pointer light and press pulse, and stillness under reduced motion', async () => {
   for (const reducedMotion of [false, true]) {
     const view = await openLauncherPage(browser, { state: signedOut(), reducedMotion });

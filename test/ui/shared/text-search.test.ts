@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ROMAN, createIndex, matches, normalize, score, tokens } from '../../../app/ui/shared/text-search.js';
+import { ROMAN, createIndex, matches, narrows, normalize, score, tokens } from '../../../app/ui/shared/text-search.js';
 
 test('normalize folds accents, case, ampersands and punctuation into single blanks', () => {
   assert.equal(normalize('  Pokémon: Édition   Ñ&Co.  '), 'pokemon edition n and co');
@@ -148,4 +148,66 @@ test('an index built a slice at a time answers as one built at once, also when a
   gradual.replace(300, [{ text: 'Chrono Trigger', weight: 2 }]);
   whole.replace(300, [{ text: 'Chrono Trigger', weight: 2 }]);
   assert.deepEqual(gradual.scores('chrono'), whole.scores('chrono'));
+});
+
+test('a query narrows an earlier one only when it cannot find anything the earlier one missed', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['m', 'ma', true],
+    ['ma', 'mar', false],
+    ['mar', 'mari', true],
+    ['mario', 'mario k', true],
+    ['mario', 'mario  kart', true],
+    ['mario k', 'mario', false],
+    ['mario k', 'mario ka', true],
+    ['mario kart', 'maria kart', false],
+    ['x', 'xi', false],
+    ['x', 'x ', true],
+    ['ii', 'iii', false],
+    ['final', 'Final!', true],
+    ['', 'a', false],
+    ['a', '', false],
+    ['ab', 'ab', true],
+  ];
+  for (const [before, query, expected] of cases) assert.equal(narrows(before, query), expected, `${before} -> ${query}`);
+});
+
+test('matches found among an earlier query\'s, and short words answered ahead, are those score finds', () => {
+  const words = ['star', 'quest', 'mario', 'marvel', 'summary', 'ma', 'x', 'zelda', 'pokémon', 'kart', 'ii', 'a'];
+  const items: unknown[] = Array.from({ length: 1500 }, (_, i) => [
+    { text: `${words[i % 12]} ${words[(i * 5 + 1) % 12]} ${i % 9 ? '' : words[(i * 7) % 12]} ${i}`, weight: 2 },
+    { text: ['PlayStation 2', 'GameCube', 'Wii', 'Nintendo 3DS'][i % 4] },
+    { text: i % 3 ? '' : `SLUS-${i}` },
+  ]);
+  items.push(null, [{ text: 'M' }], [{ text: 'Ma', weight: 2 }]);
+  const typed = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
+  const sequences = [
+    [...typed('mario kart'), ...typed('mario kart').reverse()],
+    [...typed('ma x ii'), ...typed('marvel summary 12')],
+    ['m', 'ma', 'mar', 'marv', 'x', 'xi', 'ii', 'iii', 'a', 'ab', 'p', 'po', 'pok', 's', 'sl', 'slus 3', '1', '12', '123'],
+  ];
+  const check = (index: ReturnType<typeof createIndex>, list: readonly unknown[], label: string) => {
+    for (const sequence of sequences) {
+      let last = null as { query: string; items: Int32Array } | null;
+      for (const query of sequence) {
+        const within = last && narrows(last.query, query) ? last.items : undefined;
+        const found: { items: Int32Array; scores: Float64Array } = index.matched(query, within)!;
+        const expected = list.flatMap((fields, i) => (score(query, fields) > 0 ? [[i, score(query, fields)]] : []));
+        assert.deepEqual([...found.items].map((item, n) => [item, found.scores[n]]), expected, `${label}: "${query}" after "${last?.query ?? ''}"`);
+        last = { query, items: found.items };
+      }
+    }
+  };
+  const index = createIndex(items);
+  check(index, items, 'plain');
+  let calls = 0;
+  while (!index.prepareShort(100)) calls += 1;
+  assert.ok(calls >= 10, 'built a slice at a time');
+  check(index, items, 'answered ahead');
+  // A changed item drops the answers ahead until they are built again.
+  const changed = [...items];
+  changed[4] = [{ text: 'Mx Zz', weight: 2 }];
+  index.replace(4, changed[4]);
+  check(index, changed, 'changed');
+  index.prepareShort(Infinity);
+  check(index, changed, 'changed, answered ahead');
 });
