@@ -234,7 +234,8 @@ test('a 3DS room hosted through the relay and joined by code; a taken nickname r
   t.after(() => site.close());
   const host = await launcherFor(t, site, { lan: { port: await freeUdpPort() }, azahar: { logLater: HOST_LOG } });
   host.game(KART, build3ds({ programId: 0x0004000000030800n }));
-  host.launcher.library.state.network = { '3ds': { nickname: 'Ana1', name: 'Sala' } };
+  // The room server's port is one this machine has free, never the default another run may be using.
+  host.launcher.library.state.network = { '3ds': { nickname: 'Ana1', name: 'Sala', port: await freeUdpPort() } };
 
   const opened = (await host.invoke('networkOpen', { system: '3ds', role: 'host', mode: 'online', gameId: 'kart' })) as { pid: number };
   const connected = await host.until('host connected', (s) => s.phase === 'connected');
