@@ -143,10 +143,16 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
   );
   assert.equal(await live.executeScript("'__qmDesktopAuthInstalled' in window"), false, 'no sign-in script in the live view');
 
-  // New windows: a user's request goes to the system browser, a script's own does not (on a fresh page,
-  // so that no earlier user activation is left).
+  // New windows: a user's request goes to the system browser, a script's own does not.
   await website.loadURL(`${SITE}/?fresh=1`);
-  await website.executeScript("setTimeout(() => window.open('https://cdn.quillmar.example/help-a'), 20); true");
+  // The script opens its window in a moment when the page holds no user activation: the browser driver hands the
+  // page one with each answer and push for a few seconds, and a window opened then counts as the user's.
+  await website.executeScript(
+    "(function open() { if (navigator.userActivation.isActive) return void setTimeout(open, 50); window.open('https://cdn.quillmar.example/help-a'); window.scriptOpened = true; })(); true",
+  );
+  // It has opened before the user acts, or it could take the user's activation instead. Each look is a script of
+  // its own that ends at once, so the page's timer never runs inside one of the launcher's scripts.
+  while ((await website.executeScript('window.scriptOpened === true')) !== true) await new Promise((r) => setTimeout(r, 20));
   await website.executeScript("window.open('https://cdn.quillmar.example/help-b'); true", true);
   await openedOutside('https://cdn.quillmar.example/help-b');
   await new Promise((r) => setTimeout(r, 300));
