@@ -68,7 +68,10 @@ test('NVIDIA card: first state, defaults, the switch and the options, and a push
     // Nothing before the first state.
     assert.equal(await page.evaluate(() => document.getElementById('nvidiaRtx')!.childElementCount), 0);
     await page.waitForFunction(() => (window as unknown as { __bridge: { held: Array<{ method: string }> } }).__bridge.held.some((call) => call.method === 'snapshot'));
+    // The first state comes now: every ask held so far is answered, and later ones at once.
+    await view.answer('snapshot', { value: state({ nvidia: undefined }) });
     assert.equal(await view.release('snapshot'), true);
+    while (await view.release('snapshot'));
     await page.waitForSelector('#nvEnabled', { state: 'attached' });
     assert.equal(await page.getAttribute('#nvidiaRtx', 'data-no-translate'), '');
     assert.deepEqual(await Promise.all(['#nvEnabled', '#nvDedicatedGpu', '#nvMaxPerformance'].map((id) => page.isChecked(id))), [false, true, true]);
