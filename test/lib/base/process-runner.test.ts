@@ -35,13 +35,15 @@ async function setUp(t: { after(fn: () => Promise<void>): void }) {
     return runProcess({ command: process.execPath, args: [script, mode, pidFile, String(size)], timeoutMs: 20_000, ...extra });
   };
   /**
-   * Whether the last child is still a process (a reaped child is not). Its pid alone does not tell: on a busy
-   * machine the number comes round again soon, so the process under it must also be running this child script.
+   * Whether the last child is still a process (a reaped child is not). A child killed while it wrote its pid
+   * leaves an empty file, and pid 0 would be this whole process group; and a number can come round again on a
+   * busy machine, so the process under it must also be running this child script.
    */
   const alive = () => {
     let pid: number;
     try {
       pid = Number(readFileSync(pidFile, 'utf8'));
+      if (!(pid > 0)) return false;
       process.kill(pid, 0);
     } catch {
       return false;
