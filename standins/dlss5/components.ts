@@ -2,7 +2,7 @@
 // the installer picks by itself), both model archives and the installer program DLSS5oneclick. Every byte is fixed
 // here, so the launcher's pins are the digests of exactly these files.
 import { createHash } from 'node:crypto';
-import { storedZip, zipOverhead } from './zip.js';
+import { storedZip, storedZipOverhead, type ZipOptions } from '../../app/lib/base/zip-writer.js';
 
 export const VERSION = 'renodx-5.2.1-feeder-1.16.0-beta.3';
 export const INSTALLER_VERSION = '0.13.19';
@@ -50,15 +50,18 @@ export function component(path: string): Buffer {
   return Buffer.from(`stand-in ${path} of ${VERSION}\n`, 'utf8');
 }
 
-export const NVIDIA_ARCHIVE = storedZip([['nvngx_dlssnr.dll', NVIDIA_MODEL]]);
+// A fixed date and Unix file modes, byte for byte the same on every build.
+const ARCHIVE: ZipOptions = { date: { year: 2024, month: 1, day: 1 }, versionNeeded: 10, unixMode: 0o644 };
+
+export const NVIDIA_ARCHIVE = storedZip([{ name: 'nvngx_dlssnr.dll', data: NVIDIA_MODEL }], ARCHIVE);
 
 let community: Buffer | null = null;
 /** The community archive: its model library and a padding entry that gives it exactly the pinned size. */
 export function communityArchive(): Buffer {
   if (community) return community;
   const names = ['nvngx_dlssnr.dll', 'padding.bin'];
-  const padding = COMMUNITY_BYTES - zipOverhead(names) - COMMUNITY_MODEL.length;
-  community = storedZip([['nvngx_dlssnr.dll', COMMUNITY_MODEL], ['padding.bin', Buffer.alloc(padding)]]);
+  const padding = COMMUNITY_BYTES - storedZipOverhead(names) - COMMUNITY_MODEL.length;
+  community = storedZip([{ name: 'nvngx_dlssnr.dll', data: COMMUNITY_MODEL }, { name: 'padding.bin', data: Buffer.alloc(padding) }], ARCHIVE);
   return community;
 }
 

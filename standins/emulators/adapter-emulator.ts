@@ -3,11 +3,12 @@
 // `standin-runs.jsonl` beside the executable (or QM_STANDIN_RECORD), then stays up until it is told to close
 // (SIGTERM) or, with QM_STANDIN_EXIT=immediate, ends at once. It reads its adapter's video file and logs and
 // records the video keys it finds there, one line per key, and the input it reads (input-keys.ts).
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { openGameWindow } from './window-world.js';
 import { videoLines } from './video-keys.js';
 import { readInput } from './input-keys.js';
+import { appendRunRecord } from './run-record.js';
 
 const exe = process.argv[1] ?? '';
 const home = dirname(exe);
@@ -40,7 +41,7 @@ const video = file ? videoLines(basename(file), text) : [];
 const reader = basename(exe).toLowerCase().replace(/\.exe$/, '');
 const input = readInput(reader, { config: reader === 'retroarch' ? text : null }, process.env, home);
 const record = process.env.QM_STANDIN_RECORD || join(home, 'standin-runs.jsonl');
-appendFileSync(record, `${JSON.stringify({ program: basename(exe), pid: process.pid, argv, cwd: process.cwd(), video, input })}\n`);
+appendRunRecord(record, { program: basename(exe), pid: process.pid, argv, cwd: process.cwd(), video, input });
 process.stdout.write(`${basename(exe)} stand-in: ${argv.join(' ')}\n`);
 for (const line of video) process.stdout.write(`${line}\n`);
 for (const line of input.lines) process.stdout.write(`${line}\n`);

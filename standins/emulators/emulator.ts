@@ -16,6 +16,7 @@
 // request is SIGTERM, the file `standin-close-<pid>` beside the record, or `requestClose()` of an extension (the
 // window world delivers a window close that way).
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendRunRecord } from './run-record.js';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { windowExtension } from './window-world.js';
 import { videoLines } from './video-keys.js';
@@ -190,7 +191,7 @@ export function runEmulator(program: EmulatorProgram): void {
 
   // Before anything is printed: whoever has seen our output may already ask us to close.
   process.on('SIGTERM', () => ctx.requestClose());
-  appendFileSync(recordFile, `${JSON.stringify(record)}\n`);
+  appendRunRecord(recordFile, record);
   const injector = writeNeuralLogs(exeDir, env);
   if (injector) base.out(`${program.name}: ReShade loaded through ${injector}`);
   const banner = program.banner?.(ctx) ?? [];

@@ -4,7 +4,7 @@
 //   /hop/<n>/<rest>                        redirects n times, then serves /<rest>
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { buildZip } from '../../app/lib/multiplayer/diagnostics-export.js';
+import { storedZip as zipOf } from '../../app/lib/base/zip-writer.js';
 import type { SiteModule, StandinSite } from './server.js';
 
 export interface DeliveryBehaviour {
@@ -278,7 +278,7 @@ const INNER_EXTENSION: Record<string, string> = {
 
 /** A zip archive holding `name` with `content`, stored without compression. */
 export function storedZip(name: string, content: Buffer): Buffer {
-  return buildZip([{ name, data: content }]);
+  return zipOf([{ name, data: content }]);
 }
 
 /** The sample served for a storage key of the delivery table: zips are real archives with one game inside. */

@@ -1,22 +1,44 @@
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readRuns, closeRequestFile } from '../../standins/emulators/emulator.js';
 import { emulatorFolder, emulatorTree } from '../support/emulators.js';
 import { tempFolder } from '../support/temp.js';
 
+const STANDINS = dirname(fileURLToPath(new URL('../../standins/emulators/emulator.js', import.meta.url)));
+
+/** Children still running; a test that fails half way leaves none behind to hold the file open. */
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 function run(exe: string, args: string[], options: { cwd: string; env?: Record<string, string> }) {
   const child = spawn(exe, args, { cwd: options.cwd, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
+  const heard: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  child.stdout.on('data', (d) => {
+    stdout += d;
+    for (const wait of heard.filter((w) => w.pattern.test(stdout))) {
+      heard.splice(heard.indexOf(wait), 1);
+      wait.resolve();
+    }
+  });
   child.stderr.on('data', (d) => (stderr += d));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('close', (code, signal) => resolve({ code, signal })),
+    child.on('close', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    }),
   );
-  return { child, exited, output: () => ({ stdout, stderr }) };
+  /** Settles once the standard output shows `pattern`. */
+  const says = (pattern: RegExp) => new Promise<void>((resolve) => (pattern.test(stdout) ? resolve() : heard.push({ pattern, resolve })));
+  return { child, exited, says, output: () => ({ stdout, stderr }) };
 }
 
 test('each stand-in records its start and reads the files the launcher wrote', async (t) => {
@@ -101,12 +123,43 @@ test('stand-ins exit on cue: after a delay, on a close request, or never', async
   while (readRuns(record).length < 4) await new Promise((r) => setTimeout(r, 20));
   await new Promise((r) => setTimeout(r, 50));
   stubborn.child.kill('SIGTERM');
+  // The answer to the request is its word that it ignores it, not a wait that may end before it has heard.
+  await stubborn.says(/close request ignored/);
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(stubborn.child.exitCode, null, 'a stand-in that never closes ignores the request');
   stubborn.child.kill('SIGKILL');
   assert.equal((await stubborn.exited).signal, 'SIGKILL');
   assert.match(stubborn.output().stdout, /close request ignored/);
   assert.equal(readRuns(record).length, 4);
+});
+
+test('records added together from many processes are read whole at any moment, none lost', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const folder = emulatorFolder(dir.path, { dir: 'pcsx2', exe: 'pcsx2-qt.exe' });
+  const record = join(dir.path, 'runs.jsonl');
+  // Writer processes that add record after record, each line some pages long, and stand-ins starting among them.
+  const writer = `import { appendRunRecord } from ${JSON.stringify(pathToFileURL(join(STANDINS, 'run-record.js')).href)};
+    for (let i = 0; i < 200; i++) appendRunRecord(process.argv[1], { pid: process.pid, program: 'writer', i, pad: 'x'.repeat(2000) });`;
+  const writers = Array.from({ length: 4 }, () => run(process.execPath, ['--input-type=module', '-e', writer, record], { cwd: dir.path }));
+  const standins = Array.from({ length: 3 }, () =>
+    run(join(folder, 'pcsx2-qt.exe'), [], { cwd: folder, env: { QM_STANDIN_SCENARIO: '{"exit":"immediate"}', QM_STANDIN_RECORD: record } }),
+  );
+  const everyone = [...writers, ...standins];
+  let done = false;
+  const all = Promise.all(everyone.map((p) => p.exited)).finally(() => (done = true));
+  let reads = 0;
+  while (!done) {
+    readRuns(record);
+    reads += 1;
+    await new Promise((r) => setImmediate(r));
+  }
+  for (const [i, exited] of (await all).entries()) assert.deepEqual(exited, { code: 0, signal: null }, everyone[i]!.output().stderr);
+  assert.ok(reads > 0);
+  const runs = readRuns(record);
+  assert.equal(runs.filter((r) => r.program === 'writer').length, 4 * 200);
+  assert.deepEqual(runs.filter((r) => r.program !== 'writer').map((r) => r.pid).sort(), standins.map((p) => p.child.pid).sort());
+  assert.deepEqual(readdirSync(dir.path).filter((name) => name.startsWith('runs.jsonl')), ['runs.jsonl'], 'no lock or part file is left');
 });
 
 test('a stand-in writes its own log file, fresh at each start, with lines that come later', async (t) => {

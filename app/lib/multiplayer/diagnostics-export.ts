@@ -1,9 +1,9 @@
 // One small ZIP archive of what a network session needs for a look from outside: the multiplayer logs, the
-// session snapshot and its recent errors, every public IPv4 address masked. The archive is written by hand because
-// every byte is fixed (stored entries, no times, no extra fields): the same entries always give the same bytes.
+// session snapshot and its recent errors, every public IPv4 address masked. The same entries always give the same
+// bytes.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
+import { MAX_ZIP_ENTRIES, storedZip, type ZipEntry } from '../base/zip-writer.js';
 import { redactPublicIPv4 } from './net-address.js';
 import type { RecentError, SessionSnapshot } from './multiplayer-session.js';
 
@@ -14,13 +14,6 @@ export const DIAGNOSTICS_MESSAGES = {
 
 export const LIMITS = { launcher: 512 * 1024, log: 256 * 1024, errors: 20 } as const;
 const ROOM_LOG = /^azahar-room-[A-Za-z0-9_-]+\.log$/;
-const MAX_ENTRIES = 65535;
-const DOS_DATE = 0x21;
-
-export interface ZipEntry {
-  name: string;
-  data: Uint8Array | string;
-}
 
 function cleanName(name: string): string {
   const parts = String(name).replace(/\\/g, '/').split('/').filter((p) => p && p !== '.' && p !== '..');
@@ -28,55 +21,10 @@ function cleanName(name: string): string {
   return parts.join('/');
 }
 
-/** The bytes of a ZIP archive of stored entries. */
+/** The bytes of a ZIP archive of stored entries, their names cleaned. */
 export function buildZip(entries: readonly ZipEntry[]): Buffer {
-  if (entries.length > MAX_ENTRIES) throw new Error(DIAGNOSTICS_MESSAGES.entry);
-  const prepared = entries.map((entry) => {
-    const name = Buffer.from(cleanName(entry.name), 'utf8');
-    const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
-    return { name, data, crc: crc32(data) };
-  });
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const { name, data, crc } of prepared) {
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(0, 8);
-    local.writeUInt16LE(0, 10);
-    local.writeUInt16LE(DOS_DATE, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(0, 10);
-    central.writeUInt16LE(0, 12);
-    central.writeUInt16LE(DOS_DATE, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, data);
-    centrals.push(central, name);
-    offset += local.length + name.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(prepared.length, 8);
-  end.writeUInt16LE(prepared.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  if (entries.length > MAX_ZIP_ENTRIES) throw new Error(DIAGNOSTICS_MESSAGES.entry);
+  return storedZip(entries.map((entry) => ({ name: cleanName(entry.name), data: entry.data })));
 }
 
 export type ExportFs = Pick<typeof nodeFs, 'openSync' | 'readSync' | 'closeSync' | 'fstatSync' | 'readdirSync' | 'mkdirSync' | 'writeFileSync'>;

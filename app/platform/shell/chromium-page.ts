@@ -3,8 +3,8 @@
 // closed on its own can be put back under the same view.
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import type { ConsoleMessage, Listener, LoadFailure, NavigationEvent, NewWindowRequest, Preload, Rect, WebView } from './index.js';
-import { cancellable, Signal } from './events.js';
+import type { ConsoleMessage, Listener, NavigationEvent, Preload, Rect, WebView } from './index.js';
+import { cancellable, PageEvents } from './events.js';
 import { initScript, LatestAnswer, listens, push, pushLatest } from './chromium-transport.js';
 
 /** What a page needs of its shell. */
@@ -77,7 +77,7 @@ function handedOutside(address: string, coverScheme: string | null): boolean {
   return !!scheme && !BROWSER_SCHEMES.has(`${scheme}:`) && scheme !== coverScheme;
 }
 
-export class ChromiumPage implements WebView {
+export class ChromiumPage extends PageEvents implements WebView {
   readonly id = nextPageId++;
   page: Page | null = null;
   private attachedResolve!: () => void;
@@ -92,14 +92,6 @@ export class ChromiumPage implements WebView {
   private destroyed = false;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private routed = false;
-  readonly domReady = new Signal<void>(true);
-  readonly didFinishLoad = new Signal<void>(true);
-  readonly didFailLoad = new Signal<LoadFailure>(true);
-  readonly willNavigate = new Signal<NavigationEvent>(true);
-  readonly didNavigateInPage = new Signal<{ url: string; mainFrame: boolean }>(true);
-  readonly newWindow = new Signal<NewWindowRequest>(true);
-  readonly consoleMessage = new Signal<ConsoleMessage>(true);
-  readonly renderProcessGone = new Signal<{ reason: string }>(true);
   /** Set by the window it is added to: places the view at its bounds over the window and brings it to the front. */
   onShown: ((bounds: Rect) => void) | null = null;
   /** Set by the window it is added to: the view went back to its parking spot. */
@@ -109,7 +101,9 @@ export class ChromiumPage implements WebView {
     readonly name: string,
     readonly shell: PageHost,
     readonly preload: Preload<any> | undefined,
-  ) {}
+  ) {
+    super(true);
+  }
 
   async attach(page: Page): Promise<void> {
     this.page = page;
@@ -416,30 +410,10 @@ export class ChromiumPage implements WebView {
   getBounds(): Rect {
     return { ...this.bounds };
   }
-  onDomReady(l: Listener<void>) {
-    return this.domReady.add(l);
-  }
-  onDidFinishLoad(l: Listener<void>) {
-    return this.didFinishLoad.add(l);
-  }
-  onDidFailLoad(l: Listener<LoadFailure>) {
-    return this.didFailLoad.add(l);
-  }
-  onWillNavigate(l: Listener<NavigationEvent>) {
-    const off = this.willNavigate.add(l);
+  override onWillNavigate(l: Listener<NavigationEvent>) {
+    const off = super.onWillNavigate(l);
+    // Document requests are held only once someone listens for them.
     void this.route().catch(() => {});
     return off;
-  }
-  onDidNavigateInPage(l: Listener<{ url: string; mainFrame: boolean }>) {
-    return this.didNavigateInPage.add(l);
-  }
-  onNewWindow(l: Listener<NewWindowRequest>) {
-    return this.newWindow.add(l);
-  }
-  onConsoleMessage(l: Listener<ConsoleMessage>) {
-    return this.consoleMessage.add(l);
-  }
-  onRenderProcessGone(l: Listener<{ reason: string }>) {
-    return this.renderProcessGone.add(l);
   }
 }

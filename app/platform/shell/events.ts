@@ -1,7 +1,7 @@
 // Events shared by the shell that runs here and its in-memory double. The real shell keeps a failing listener
 // from the other listeners and from the browser's own handlers; the double lets the error reach the test.
 import { EventEmitter } from 'node:events';
-import type { Cancellable, KeyInput, Listener, Unsubscribe } from './index.js';
+import type { Cancellable, ConsoleMessage, KeyInput, Listener, LoadFailure, NavigationEvent, NewWindowRequest, Unsubscribe } from './index.js';
 
 function warn(error: unknown): void {
   process.emitWarning(error instanceof Error ? error : new Error(String(error)));
@@ -107,5 +107,53 @@ export class WindowEvents extends EventEmitter<WindowEventMap> {
   }
   onKey(l: Listener<KeyInput>) {
     return this.listen('key', l);
+  }
+}
+
+/** A page's events and the listener methods of the view interface, for both pages. */
+export class PageEvents {
+  readonly domReady: Signal<void>;
+  readonly didFinishLoad: Signal<void>;
+  readonly didFailLoad: Signal<LoadFailure>;
+  readonly willNavigate: Signal<NavigationEvent>;
+  readonly didNavigateInPage: Signal<{ url: string; mainFrame: boolean }>;
+  readonly newWindow: Signal<NewWindowRequest>;
+  readonly consoleMessage: Signal<ConsoleMessage>;
+  readonly renderProcessGone: Signal<{ reason: string }>;
+
+  constructor(isolate: boolean) {
+    this.domReady = new Signal(isolate);
+    this.didFinishLoad = new Signal(isolate);
+    this.didFailLoad = new Signal(isolate);
+    this.willNavigate = new Signal(isolate);
+    this.didNavigateInPage = new Signal(isolate);
+    this.newWindow = new Signal(isolate);
+    this.consoleMessage = new Signal(isolate);
+    this.renderProcessGone = new Signal(isolate);
+  }
+
+  onDomReady(l: Listener<void>) {
+    return this.domReady.add(l);
+  }
+  onDidFinishLoad(l: Listener<void>) {
+    return this.didFinishLoad.add(l);
+  }
+  onDidFailLoad(l: Listener<LoadFailure>) {
+    return this.didFailLoad.add(l);
+  }
+  onWillNavigate(l: Listener<NavigationEvent>) {
+    return this.willNavigate.add(l);
+  }
+  onDidNavigateInPage(l: Listener<{ url: string; mainFrame: boolean }>) {
+    return this.didNavigateInPage.add(l);
+  }
+  onNewWindow(l: Listener<NewWindowRequest>) {
+    return this.newWindow.add(l);
+  }
+  onConsoleMessage(l: Listener<ConsoleMessage>) {
+    return this.consoleMessage.add(l);
+  }
+  onRenderProcessGone(l: Listener<{ reason: string }>) {
+    return this.renderProcessGone.add(l);
   }
 }

@@ -4,19 +4,15 @@
 import type {
   CaptureSource,
   Clipboard,
-  ConsoleMessage,
   Dialogs,
   DisplayCaptureAnswer,
   DisplayCaptureRequest,
   KeyInput,
   Listener,
-  LoadFailure,
   MainWindow,
   MainWindowOptions,
   MessageBoxOptions,
   MessageHandler,
-  NavigationEvent,
-  NewWindowRequest,
   OpenDialogOptions,
   OpenDialogResult,
   PermissionCheck,
@@ -35,11 +31,11 @@ import type {
   WebView,
   WebViewOptions,
 } from './index.js';
-import { cancellable, Signal, WindowEvents } from './events.js';
+import { cancellable, PageEvents, Signal, WindowEvents } from './events.js';
 
 let nextPageId = 1;
 
-export class MemoryPage implements WebView {
+export class MemoryPage extends PageEvents implements WebView {
   readonly id = nextPageId++;
   currentURL = '';
   destroyed = false;
@@ -56,16 +52,9 @@ export class MemoryPage implements WebView {
   /** Makes `loadURL` fail with this error. */
   loadError: Error | null = null;
 
-  readonly domReady = new Signal<void>();
-  readonly didFinishLoad = new Signal<void>();
-  readonly didFailLoad = new Signal<LoadFailure>();
-  readonly willNavigate = new Signal<NavigationEvent>();
-  readonly didNavigateInPage = new Signal<{ url: string; mainFrame: boolean }>();
-  readonly newWindow = new Signal<NewWindowRequest>();
-  readonly consoleMessage = new Signal<ConsoleMessage>();
-  readonly renderProcessGone = new Signal<{ reason: string }>();
-
-  constructor(readonly name: string, readonly options: WebViewOptions | null = null) {}
+  constructor(readonly name: string, readonly options: WebViewOptions | null = null) {
+    super(false);
+  }
 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
@@ -111,31 +100,6 @@ export class MemoryPage implements WebView {
   getBounds(): Rect {
     return { ...this.bounds };
   }
-  onDomReady(l: Listener<void>) {
-    return this.domReady.add(l);
-  }
-  onDidFinishLoad(l: Listener<void>) {
-    return this.didFinishLoad.add(l);
-  }
-  onDidFailLoad(l: Listener<LoadFailure>) {
-    return this.didFailLoad.add(l);
-  }
-  onWillNavigate(l: Listener<NavigationEvent>) {
-    return this.willNavigate.add(l);
-  }
-  onDidNavigateInPage(l: Listener<{ url: string; mainFrame: boolean }>) {
-    return this.didNavigateInPage.add(l);
-  }
-  onNewWindow(l: Listener<NewWindowRequest>) {
-    return this.newWindow.add(l);
-  }
-  onConsoleMessage(l: Listener<ConsoleMessage>) {
-    return this.consoleMessage.add(l);
-  }
-  onRenderProcessGone(l: Listener<{ reason: string }>) {
-    return this.renderProcessGone.add(l);
-  }
-
   /** Test trigger: a navigation; true when a listener cancelled it. */
   navigate(url: string, mainFrame = true, redirect = false): boolean {
     const event = cancellable({ url, mainFrame, redirect });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { ProcessError, runProcess, type ProcessRun } from '../../../app/lib/base/process-runner.js';
@@ -29,15 +29,29 @@ async function setUp(t: { after(fn: () => Promise<void>): void }) {
   const script = join(dir.path, 'child.cjs');
   writeFileSync(script, CHILD);
   const pidFile = join(dir.path, 'pid');
-  const run = (mode: string, extra: Partial<ProcessRun> = {}, size = 0) =>
-    runProcess({ command: process.execPath, args: [script, mode, pidFile, String(size)], timeoutMs: 20_000, ...extra });
-  /** Whether the last child is still a process (a reaped child is not). */
+  const run = (mode: string, extra: Partial<ProcessRun> = {}, size = 0) => {
+    // A child killed before it wrote its pid must not leave the last one's behind.
+    rmSync(pidFile, { force: true });
+    return runProcess({ command: process.execPath, args: [script, mode, pidFile, String(size)], timeoutMs: 20_000, ...extra });
+  };
+  /**
+   * Whether the last child is still a process (a reaped child is not). A child killed while it wrote its pid
+   * leaves an empty file, and pid 0 would be this whole process group; and a number can come round again on a
+   * busy machine, so the process under it must also be running this child script.
+   */
   const alive = () => {
+    let pid: number;
     try {
-      process.kill(Number(readFileSync(pidFile, 'utf8')), 0);
-      return true;
+      pid = Number(readFileSync(pidFile, 'utf8'));
+      if (!(pid > 0)) return false;
+      process.kill(pid, 0);
     } catch {
       return false;
+    }
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(script);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code !== 'ENOENT' || !existsSync('/proc/self');
     }
   };
   return { run, alive };

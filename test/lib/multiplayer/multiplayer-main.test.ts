@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main, type Launcher } from '../../../app/main.js';
@@ -230,17 +230,18 @@ const GUEST_LOG = [
   { afterMs: 5000, line: '[ 10.000] Service.DLP <Info> dlp_clt_base.cpp:StartScan:51: Starting scan worker' },
   { afterMs: 6500, line: '[ 12.000] Service.DLP <Info> dlp_clt_base.cpp:CacheBeaconTitleInfo:77: Got title info' },
 ];
-const HOST_LOG = [
-  { afterMs: 7000, line: '[ 12.000] Service.DLP <Info> dlp_srvr.cpp:StartHosting:88: called' },
-  { afterMs: 9000, line: '[ 14.000] Service.DLP <Info> dlp_srvr.cpp:ServerConnectionManager:140: Client connected' },
-];
+const HOST_LOG = [{ afterMs: 7000, line: '[ 12.000] Service.DLP <Info> dlp_srvr.cpp:StartHosting:88: called' }];
+// Written by the test once the guide has shown the group created: the step between the two lines never depends
+// on the machine being quick enough to look in time.
+const HOST_JOINED = '[ 14.000] Service.DLP <Info> dlp_srvr.cpp:ServerConnectionManager:140: Client connected';
 
 test('a 3DS room hosted through the relay and joined by code; a taken nickname retried with another', async (t) => {
   const site = await startSite();
   t.after(() => site.close());
   const host = await launcherFor(t, site, { lan: { port: await freeUdpPort() }, azahar: { logLater: HOST_LOG } });
   host.game(KART, build3ds({ programId: 0x0004000000030800n }));
-  host.launcher.library.state.network = { '3ds': { nickname: 'Ana1', name: 'Sala' } };
+  // The room server's port is one this machine has free, never the default another run may be using.
+  host.launcher.library.state.network = { '3ds': { nickname: 'Ana1', name: 'Sala', port: await freeUdpPort() } };
 
   const opened = (await host.invoke('networkOpen', { system: '3ds', role: 'host', mode: 'online', gameId: 'kart' })) as { pid: number };
   const connected = await host.until('host connected', (s) => s.phase === 'connected');
@@ -261,6 +262,7 @@ test('a 3DS room hosted through the relay and joined by code; a taken nickname r
   const step = (s: SessionSnapshot, id: string) => s.guide?.steps.find((x) => x.id === id)?.state;
   assert.equal(step(connected, 'room-joined'), 'done');
   await host.until('group created', (s) => step(s, 'group-created') === 'done' && step(s, 'peer-joined') === 'active', 15_000);
+  appendFileSync(join(host.launcher.library.data, 'runtimes', 'azahar', 'user', 'log', 'azahar_log.txt'), `${HOST_JOINED}\n`);
   await host.until('peer joined', (s) => step(s, 'peer-joined') === 'done', 15_000);
 
   // A guest with the host's nickname is refused by the room; the retry with another name joins it.

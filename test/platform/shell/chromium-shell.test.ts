@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { NewWindowRequest, Sender, WebPage } from '../../../app/platform/shell/index.js';
 import { ChromiumShell } from '../../../app/platform/shell/chromium.js';
+import { MemoryPage } from '../../../app/platform/shell/memory.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../../app/bridges.js';
 import { startSite } from '../../../standins/site/server.js';
 import { tempFolder } from '../../support/temp.js';
@@ -226,6 +227,32 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     );
     assert.equal(refused, false);
     assert.equal(covers.length, asked, 'a website view is never served a cover');
+  });
+
+  await t.test('a page listener that throws is kept from the others here, and reaches the caller in the memory double', async () => {
+    const view = shell.createView({ name: 'live', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: false });
+    const warnings: string[] = [];
+    const warned = (warning: Error) => void warnings.push(warning.message);
+    process.on('warning', warned);
+    t.after(() => void process.off('warning', warned));
+    const seen: string[] = [];
+    view.onConsoleMessage(() => {
+      throw new Error('listener broke');
+    });
+    view.onConsoleMessage((entry) => seen.push(entry.message));
+    await view.loadURL('https://www.quillmar.example/');
+    await view.executeScript("console.log('after the broken one'); true");
+    await waitFor(async () => seen.includes('after the broken one') && warnings.includes('listener broke'));
+    view.close();
+
+    const double = new MemoryPage('live');
+    const calls: string[] = [];
+    double.onDomReady(() => {
+      throw new Error('listener broke');
+    });
+    double.onDomReady(() => calls.push('second'));
+    await assert.rejects(double.loadURL('https://www.quillmar.example/'), /listener broke/);
+    assert.deepEqual(calls, []);
   });
 
   await t.test('the launcher page reads the desktop clipboard; its iframes and website views never do', async () => {

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { SystemOpener } from '../../../app/platform/shell/index.js';
+import type { SystemOpener, WebView } from '../../../app/platform/shell/index.js';
 import { HOSTS } from '../../../app/lib/core/settings.js';
 import { Library } from '../../../app/lib/core/library.js';
 import { SYSTEMS } from '../../../app/lib/core/systems.js';
@@ -19,12 +19,12 @@ import { createLibrary } from '../../../app/compose/library.js';
 const SITE = HOSTS.website;
 const PAGE_FOLDER = fileURLToPath(new URL('../../../page/', import.meta.url));
 
-async function waitFor(check: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/**
+ * Settles once `expression` holds in the page. There is no deadline of its own: a loaded machine may take long,
+ * and the test runner's time-out is the only limit.
+ */
+function until(view: WebView, expression: string): Promise<unknown> {
+  return view.executeScript(`new Promise((resolve) => { const check = () => ((${expression}) ? resolve(true) : setTimeout(check, 20)); check(); })`);
 }
 
 // The site's identity library as the script meets it: an `auth` object with a pop-up sign-in and the
@@ -49,10 +49,14 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
   const browser = await launchBrowser(site.chromiumArgs());
   t.after(() => browser.close());
   const external: string[] = [];
+  const waiting: Array<{ url: string; resolve: () => void }> = [];
+  /** Settles once the system browser was asked to open `url`. */
+  const openedOutside = (url: string) => new Promise<void>((resolve) => (external.includes(url) ? resolve() : waiting.push({ url, resolve })));
   const browserPages: Page[] = [];
   const opener: SystemOpener = {
     openExternal: async (url) => {
       external.push(url);
+      for (const wait of waiting.filter((w) => w.url === url)) wait.resolve();
       if (new URL(url).pathname !== '/launcher-login') return;
       const page = await browser.newPage();
       browserPages.push(page);
@@ -95,7 +99,7 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
   await website.executeScript(FAKE_IDENTITY);
 
   // The injected script found the site's identity object and took over its Google pop-up.
-  await waitFor(async () => (await website.executeScript('window.auth.__qmDesktopGoogle === true')) === true);
+  await until(website, 'window.auth.__qmDesktopGoogle === true');
   assert.equal(await website.executeScript('window.__qmDesktopAuthInstalled'), true);
   assert.equal(await website.executeScript("localStorage.getItem('language')"), 'pt');
   assert.equal(await website.executeScript('document.documentElement.lang'), 'pt');
@@ -109,6 +113,8 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
   assert.equal(login.origin, SITE);
   assert.equal(login.searchParams.get('lang'), 'pt');
   assert.match(login.searchParams.get('state')!, /^[0-9a-f]{64}$/);
+  // The sign-in page shows the loopback's answer once it has read it, which may come after the launcher's.
+  await browserPages[0]!.waitForFunction(() => document.getElementById('status')?.textContent !== 'sending…', undefined, { timeout: 0 });
   assert.equal(await browserPages[0].textContent('#status'), 'done');
   // The token is a real one of the identity service: the gate accepts it after its lookup.
   const user = await core.gate.authenticate(signedIn.user.token);
@@ -120,7 +126,7 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
 
   // A language change reaches the site's pages.
   assert.equal(await window.page.executeScript("window.launcher.invoke('language', 'es')"), 'es');
-  await waitFor(async () => (await website.executeScript("localStorage.getItem('language')")) === 'es');
+  await until(website, "localStorage.getItem('language') === 'es'");
   assert.equal(((await website.executeScript('window.languageEvents')) as string[]).at(-1), 'es');
   assert.equal(await website.executeScript('document.documentElement.lang'), 'es');
 
@@ -137,12 +143,18 @@ test('in real Chromium: Google sign-in of a site page runs in the system browser
   );
   assert.equal(await live.executeScript("'__qmDesktopAuthInstalled' in window"), false, 'no sign-in script in the live view');
 
-  // New windows: a user's request goes to the system browser, a script's own does not (on a fresh page,
-  // so that no earlier user activation is left).
+  // New windows: a user's request goes to the system browser, a script's own does not.
   await website.loadURL(`${SITE}/?fresh=1`);
-  await website.executeScript("setTimeout(() => window.open('https://cdn.quillmar.example/help-a'), 20); true");
+  // The script opens its window in a moment when the page holds no user activation: the browser driver hands the
+  // page one with each answer and push for a few seconds, and a window opened then counts as the user's.
+  await website.executeScript(
+    "(function open() { if (navigator.userActivation.isActive) return void setTimeout(open, 50); window.open('https://cdn.quillmar.example/help-a'); window.scriptOpened = true; })(); true",
+  );
+  // It has opened before the user acts, or it could take the user's activation instead. Each look is a script of
+  // its own that ends at once, so the page's timer never runs inside one of the launcher's scripts.
+  while ((await website.executeScript('window.scriptOpened === true')) !== true) await new Promise((r) => setTimeout(r, 20));
   await website.executeScript("window.open('https://cdn.quillmar.example/help-b'); true", true);
-  await waitFor(() => external.includes('https://cdn.quillmar.example/help-b'));
+  await openedOutside('https://cdn.quillmar.example/help-b');
   await new Promise((r) => setTimeout(r, 300));
   assert.ok(!external.includes('https://cdn.quillmar.example/help-a'));
 });

@@ -636,7 +636,7 @@ test('a failed first snapshot is shown as a toast', async () => {
 test('the import dialog picks its console, explains formats, stays busy while checking and reports errors', async () => {
   const imported = game('new-game', { name: 'New Game', system: 'snes', file: 'C:\\roms\\new.sfc' });
   const view = await open(baseState({ games: [game('a')] }), {
-    answers: { import: { error: "Error invoking remote method 'launcher': Error: Formato incompatível com o console selecionado.", delay: 150 } },
+    answers: { import: { error: "Error invoking remote method 'launcher': Error: Formato incompatível com o console selecionado.", hold: true } },
   });
   const page = view.page;
   const formats = () => page.textContent('#importFormats');
@@ -665,6 +665,7 @@ test('the import dialog picks its console, explains formats, stays busy while ch
     assert.equal(await page.isVisible('#importBusy'), true);
     assert.equal(await page.isDisabled('#importFile'), true);
     assert.equal(await page.isDisabled('#importSystem'), true);
+    assert.equal(await view.release('import'), true);
     await page.waitForSelector('#importError:not([hidden])');
     assert.equal(await page.textContent('#importError'), 'Formato incompatível com o console selecionado.');
     assert.equal(await page.isDisabled('#importFile'), false);

@@ -69,7 +69,7 @@ test('BIOS card: order on the settings screen, rows, import message, locks and t
 test('running-emulator controls: a menu forgotten for a new process, Escape back to the game, one stop per double press', async () => {
   const view = await openLauncherPage(browser, {
     state: baseState({ running }),
-    answers: { emulatorSettings: { value: { action: 'menu' } }, stopGame: { value: 'graceful', delay: 200 } },
+    answers: { emulatorSettings: { value: { action: 'menu' } }, stopGame: { value: 'graceful', hold: true } },
   });
   const { page } = view;
   try {
@@ -107,6 +107,7 @@ test('running-emulator controls: a menu forgotten for a new process, Escape back
       document.getElementById('fullscreenStopEmulator')!.click();
     });
     assert.equal(await page.getAttribute('#stopGame', 'aria-busy'), 'true');
+    assert.equal(await view.release('stopGame'), true);
     await page.waitForFunction(() => !document.getElementById('stopGame')!.hasAttribute('aria-busy'));
     assert.equal((await view.calls()).filter((call) => call.method === 'stopGame').length, 1);
 

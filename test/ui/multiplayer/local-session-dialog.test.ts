@@ -143,7 +143,7 @@ test('same-PC dialog: the Wii request, starting with a double Escape, a refused 
   assert.deepEqual((await rows(page)).map((r) => r[0]), ['keyboard', 'empty', 'pad', 'empty']);
   assert.equal(await page.textContent('[data-mp-action="local-play"]'), 'Jugar');
 
-  await view.answer('localSessionStart', { error: "Error invoking remote method 'launcher': Error: Close the emulator before opening another session.", delay: 700 });
+  await view.answer('localSessionStart', { error: "Error invoking remote method 'launcher': Error: Close the emulator before opening another session.", hold: true });
   await page.click('[data-mp-action="local-play"]');
   assert.equal(await page.getAttribute('dialog.mp-local-dialog', 'data-busy'), 'true');
   assert.equal(await page.isDisabled('[data-mp-action="local-cancel"]'), true);
@@ -151,6 +151,7 @@ test('same-PC dialog: the Wii request, starting with a double Escape, a refused 
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   assert.equal(await page.isVisible('dialog.mp-local-dialog[open]'), true, 'a double Escape does not close it while starting');
+  assert.equal(await view.release('localSessionStart'), true);
   await page.waitForFunction(() => document.querySelector('dialog.mp-local-dialog')?.getAttribute('data-busy') === 'false');
   assert.equal(await hint(page), 'Close the emulator before opening another session.');
   const starts = (await view.calls()).filter((c) => c.method === 'localSessionStart').map((c) => c.payload);

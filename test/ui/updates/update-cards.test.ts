@@ -90,12 +90,13 @@ test('the emulator updates card: rows, progress, failures and a locked cancel', 
   await t.test('a failed update shows its message until the next push replaces the snapshot', async () => {
     const view = await openLauncherPage(browser, {
       state: baseState({ language: 'pt', emulatorUpdates: { busy: false, progress: null, checkedAt: 5, rows } }),
-      answers: { emulatorUpdateAll: { error: "Error invoking remote method 'launcher': Error: Feche o jogo e aguarde as instalações antes de atualizar emuladores.", delay: 100 } },
+      answers: { emulatorUpdateAll: { error: "Error invoking remote method 'launcher': Error: Feche o jogo e aguarde as instalações antes de atualizar emuladores.", hold: true } },
     });
     await view.push('view', 'settings');
     await view.page.waitForSelector('#emulatorUpdates .update-row');
     await view.page.click('#emulatorUpdates .update-row button');
     assert.equal(await disabled(view, '#emulatorUpdates .row button'), true, 'locked while the request runs');
+    assert.equal(await view.release('emulatorUpdateAll'), true);
     await view.page.waitForFunction(() => document.querySelector('#emulatorUpdates [role=status]')?.textContent?.startsWith('Feche'));
     assert.deepEqual((await view.calls()).filter((c) => c.method === 'emulatorUpdateAll'), [{ method: 'emulatorUpdateAll', payload: 'pcsx2' }]);
     await view.push('emulator-updates', { busy: false, progress: null, checkedAt: 5, rows });
@@ -104,7 +105,7 @@ test('the emulator updates card: rows, progress, failures and a locked cancel', 
   });
 
   await t.test('a cancel pressed during a check leaves the card locked until the final snapshot', async () => {
-    const view = await openLauncherPage(browser, { state: baseState({ emulatorUpdates: { busy: false, progress: null, checkedAt: null, rows: [] } }), answers: { emulatorUpdateCheck: { value: { busy: false, progress: null, checkedAt: 9, rows }, delay: 400 } } });
+    const view = await openLauncherPage(browser, { state: baseState({ emulatorUpdates: { busy: false, progress: null, checkedAt: null, rows: [] } }), answers: { emulatorUpdateCheck: { value: { busy: false, progress: null, checkedAt: 9, rows }, hold: true } } });
     await view.push('view', 'settings');
     await view.page.waitForSelector('#emulatorUpdates button');
     assert.equal(await view.page.textContent('#emulatorUpdates [role=status]'), 'Check official projects for available versions.');
@@ -114,6 +115,8 @@ test('the emulator updates card: rows, progress, failures and a locked cancel', 
     const cancel = view.page.locator('#emulatorUpdates button', { hasText: 'Cancel' });
     await cancel.click();
     assert.equal(await disabled(view, '#emulatorUpdates .row button'), true);
+    await view.page.waitForFunction(() => (window as unknown as { __bridge: { calls: Array<{ method: string }> } }).__bridge.calls.some((c) => c.method === 'emulatorUpdateCancel'));
+    assert.equal(await view.release('emulatorUpdateCheck'), true);
     await view.page.waitForFunction(() => document.querySelector('#emulatorUpdates [role=status]')?.textContent === 'Check complete.');
     assert.equal(await disabled(view, '#emulatorUpdates .row button'), false);
     assert.ok((await view.calls()).some((c) => c.method === 'emulatorUpdateCancel'));

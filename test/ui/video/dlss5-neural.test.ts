@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.js';
-import { baseState, game, openLauncherPage, type LauncherPage } from '../../support/launcher-page.js';
+import { baseState, game, openLauncherPage, type Answer, type LauncherPage } from '../../support/launcher-page.js';
 import { callsOf, disabled, NEURAL, PREFIX, text, waitText } from './video-fixtures.js';
 
 let browser: Browser;
@@ -14,7 +14,7 @@ after(() => browser.close());
 const state = (overrides: Record<string, unknown> = {}) => baseState({ dlss5Neural: NEURAL, ...overrides });
 const running = (system: string) => ({ ...game('g', { name: 'G', system }), pid: 5 });
 
-async function open(options: { state?: Record<string, unknown>; answers?: Record<string, { value?: unknown; error?: string; delay?: number }> } = {}): Promise<LauncherPage> {
+async function open(options: { state?: Record<string, unknown>; answers?: Record<string, Answer> } = {}): Promise<LauncherPage> {
   const view = await openLauncherPage(browser, { state: options.state ?? state(), answers: options.answers });
   await view.push('view', 'settings');
   await view.page.waitForSelector('#dlss5Enabled', { state: 'attached' });
@@ -54,7 +54,7 @@ test('neural card: a running game disables the save; a push during a save keeps 
   const saved = { ...NEURAL.settings, scale: 50, systems: { ps2: true, '3ds': true } };
   const view = await open({
     state: state({ running: running('3ds') }),
-    answers: { dlss5Save: { value: { ...NEURAL, settings: saved }, delay: 300 } },
+    answers: { dlss5Save: { value: { ...NEURAL, settings: saved }, hold: true } },
   });
   try {
     const { page } = view;
@@ -81,6 +81,7 @@ test('neural card: a running game disables the save; a push during a save keeps 
     assert.equal(await disabled(view, '#dlss5-scale'), true);
     await view.push('state', state({ dlss5Neural: { ...NEURAL, settings: { ...NEURAL.settings, enabled: false } } }));
     assert.equal(await page.isChecked('#dlss5Enabled'), true);
+    assert.equal(await view.release('dlss5Save'), true);
     await waitText(view, '#dlss5Status', 'Saved. Settings apply when the selected emulator starts.');
     assert.deepEqual(await callsOf(view, 'dlss5Save'), [{ ...NEURAL.settings, scale: 50, systems: { ps2: true, '3ds': true } }]);
     assert.equal(await page.inputValue('#dlss5-scale'), '50');

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.js';
-import { baseState, openLauncherPage, type LauncherPage } from '../../support/launcher-page.js';
+import { baseState, openLauncherPage, type Answer, type LauncherPage } from '../../support/launcher-page.js';
 import { callsOf, disabled, PREFIX, text, texts, waitText } from './video-fixtures.js';
 
 let browser: Browser;
@@ -45,7 +45,7 @@ function report(fields: { gpu?: string | null; vendor?: string; rtx?: boolean; r
   };
 }
 
-async function open(options: { state?: Record<string, unknown>; answers?: Record<string, { value?: unknown; error?: string; delay?: number }>; clock?: boolean; settings?: boolean } = {}): Promise<LauncherPage> {
+async function open(options: { state?: Record<string, unknown>; answers?: Record<string, Answer>; clock?: boolean; settings?: boolean } = {}): Promise<LauncherPage> {
   const view = await openLauncherPage(browser, {
     state: options.state ?? state(),
     answers: { nvidiaStatus: { value: report() }, ...options.answers },
@@ -61,12 +61,17 @@ async function open(options: { state?: Record<string, unknown>; answers?: Record
 const chips = (view: LauncherPage) => view.page.$$eval('#nvReport .chip', (nodes) => nodes.map((node) => `${node.getAttribute('data-on')}:${node.textContent}`));
 
 test('NVIDIA card: first state, defaults, the switch and the options, and a push during unsaved changes', async () => {
-  const view = await open({ settings: false, state: state({ nvidia: undefined }), answers: { snapshot: { value: state({ nvidia: undefined }), delay: 3000 } } });
+  const view = await open({ settings: false, state: state({ nvidia: undefined }), answers: { snapshot: { value: state({ nvidia: undefined }), hold: true } } });
   try {
     const { page } = view;
     await page.waitForSelector('#nvidiaRtx', { state: 'attached' });
     // Nothing before the first state.
     assert.equal(await page.evaluate(() => document.getElementById('nvidiaRtx')!.childElementCount), 0);
+    await page.waitForFunction(() => (window as unknown as { __bridge: { held: Array<{ method: string }> } }).__bridge.held.some((call) => call.method === 'snapshot'));
+    // The first state comes now: every ask held so far is answered, and later ones at once.
+    await view.answer('snapshot', { value: state({ nvidia: undefined }) });
+    assert.equal(await view.release('snapshot'), true);
+    while (await view.release('snapshot'));
     await page.waitForSelector('#nvEnabled', { state: 'attached' });
     assert.equal(await page.getAttribute('#nvidiaRtx', 'data-no-translate'), '');
     assert.deepEqual(await Promise.all(['#nvEnabled', '#nvDedicatedGpu', '#nvMaxPerformance'].map((id) => page.isChecked(id))), [false, true, true]);
@@ -86,10 +91,11 @@ test('NVIDIA card: first state, defaults, the switch and the options, and a push
     assert.equal(await page.isChecked('#nvEnabled'), false);
     assert.equal(await page.isChecked('#nvMaxPerformance'), true);
 
-    await view.answer('nvidiaSave', { value: { settings: { enabled: false, dedicatedGpu: false, maxPerformance: true }, result: { registry: [], profile: [], hybrid: true, nvapi: true, removed: ['C:\\Q\\a.exe', 'C:\\Q\\b.exe', 'Quillmar Launcher'] } }, delay: 1500 });
+    await view.answer('nvidiaSave', { value: { settings: { enabled: false, dedicatedGpu: false, maxPerformance: true }, result: { registry: [], profile: [], hybrid: true, nvapi: true, removed: ['C:\\Q\\a.exe', 'C:\\Q\\b.exe', 'Quillmar Launcher'] } }, hold: true });
     await page.click('#nvSave');
     assert.equal(await text(view, '#nvStatus'), 'Writing the driver profile…');
     assert.equal(await disabled(view, '#nvEnabled'), true);
+    assert.equal(await view.release('nvidiaSave'), true);
     await waitText(view, '#nvStatus', 'Off. 3 value(s) restored.');
     assert.deepEqual(await callsOf(view, 'nvidiaSave'), [{ enabled: false, dedicatedGpu: false, maxPerformance: true }]);
     // The quiet check after the save may use a recent report and leaves the status alone.
@@ -162,9 +168,10 @@ test('NVIDIA card: the report for each kind of machine', async () => {
     const { page } = view;
     await page.waitForSelector('#nvCheck');
     for (const entry of cases) {
-      await view.answer('nvidiaStatus', { value: entry.report, delay: 600 });
+      await view.answer('nvidiaStatus', { value: entry.report, hold: true });
       await page.click('#nvCheck');
       assert.equal(await text(view, '#nvStatus'), 'Checking the GPU and the NVIDIA driver…');
+      assert.equal(await view.release('nvidiaStatus'), true);
       await waitText(view, '#nvStatus', 'Check complete.');
       assert.equal(await text(view, '#nvReport .nv-head'), entry.head, entry.name);
       assert.equal(await text(view, '#nvReport .nv-explain'), entry.explain, entry.name);

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.js';
-import { baseState, game, openLauncherPage, type LauncherPage } from '../../support/launcher-page.js';
+import { baseState, game, openLauncherPage, type Answer, type LauncherPage } from '../../support/launcher-page.js';
 import { callsOf, disabled, hidden, performance, PREFIX, text, VIDEO, waitText } from './video-fixtures.js';
 
 let browser: Browser;
@@ -13,7 +13,7 @@ after(() => browser.close());
 
 const state = (overrides: Record<string, unknown> = {}) => baseState({ video: VIDEO, videoPerformance: performance(), aiGraphics: null, ...overrides });
 
-async function open(options: { state?: Record<string, unknown>; answers?: Record<string, { value?: unknown; error?: string; delay?: number }> } = {}): Promise<LauncherPage> {
+async function open(options: { state?: Record<string, unknown>; answers?: Record<string, Answer> } = {}): Promise<LauncherPage> {
   const view = await openLauncherPage(browser, { state: options.state ?? state(), answers: options.answers });
   await view.push('view', 'settings');
   await view.page.waitForSelector('#videoSettings #videoSystem option', { state: 'attached' });
@@ -155,7 +155,7 @@ test('video card: the preset sentence, the battery sentence and the answer that 
 test('video card: the emulator settings button, a refused configure, detection, and the Portuguese card', async () => {
   const view = await open({
     state: state({ running: { ...game('tekken', { name: 'Tekken', system: 'ps2' }), pid: 7 } }),
-    answers: { configure: { error: `${PREFIX}Console desconhecido.`, delay: 1000 } },
+    answers: { configure: { error: `${PREFIX}Console desconhecido.`, hold: true } },
   });
   try {
     const { page } = view;
@@ -166,6 +166,7 @@ test('video card: the emulator settings button, a refused configure, detection, 
     assert.equal(await disabled(view, '#videoOpenSettings'), false);
     await page.click('#videoOpenSettings');
     assert.equal(await disabled(view, '#videoOpenSettings'), true);
+    assert.equal(await view.release('configure'), true);
     await waitText(view, '#videoSaved', 'Unknown console.');
     assert.equal(await disabled(view, '#videoOpenSettings'), false);
     assert.deepEqual(await callsOf(view, 'configure'), ['ps2']);
