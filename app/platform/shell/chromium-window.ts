@@ -200,6 +200,7 @@ export class ChromiumWindow extends WindowEvents implements MainWindow {
     } catch {
       // A window that went meanwhile has nothing to place.
     }
+    // A view parked or placed again meanwhile is not brought back over the window.
     if (this.placing.get(view) === turn) view.focus();
   }
 
@@ -219,7 +220,10 @@ export class ChromiumWindow extends WindowEvents implements MainWindow {
   addView(view: WebView): void {
     this.views.add(view as ChromiumPage);
     (view as ChromiumPage).onShown = (bounds) => void this.place(view as ChromiumPage, bounds);
-    (view as ChromiumPage).onParked = () => this.front();
+    (view as ChromiumPage).onParked = () => {
+      this.placing.set(view as ChromiumPage, (this.placing.get(view as ChromiumPage) ?? 0) + 1);
+      this.front();
+    };
   }
   removeView(view: WebView): void {
     this.views.delete(view as ChromiumPage);

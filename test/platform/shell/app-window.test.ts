@@ -69,6 +69,14 @@ test('on a display the launcher window has no browser chrome and a shown website
   await waitFor(() => (x.pixel(inside.x, inside.y) === WEBSITE ? ++steady >= 10 : (steady = 0)), 'the website view kept in front');
   extra.close();
 
+  // Shown and parked again at once: the placement still under way does not bring the parked view back in front.
+  website.setBounds(bounds);
+  website.setBounds({ x: 0, y: 0, width: 1, height: 1 });
+  steady = 0;
+  await waitFor(() => (x.pixel(inside.x, inside.y) === LAUNCHER ? ++steady >= 10 : (steady = 0)), 'the launcher window kept in front');
+  website.setBounds(bounds);
+  await waitFor(() => x.pixel(inside.x, inside.y) === WEBSITE, 'the website view in front once more');
+
   // Taken away again: the launcher window is in front.
   window.removeView(website);
   await waitFor(() => x.pixel(inside.x, inside.y) === LAUNCHER, 'the launcher window in front again');
