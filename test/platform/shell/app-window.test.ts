@@ -61,7 +61,7 @@ test('on a display the launcher window has no browser chrome and a shown website
   assert.equal(await view.evaluate(() => (globalThis as unknown as { opener: unknown }).opener), null, 'the website page cannot reach the launcher page');
 
   // A view that opens later (parked) leaves the shown view in front: it is still the website, poll after poll.
-  const extra = shell.createView({ name: 'extra', partition: 'persist:quillmar' });
+  const extra = shell.createView({ name: 'extra', partition: 'persist:quillmar', backgroundThrottling: false });
   await (extra as unknown as { attached: Promise<void> }).attached;
   for (const page of [main, view]) await page.evaluate(() => 1);
   let steady = 0;
