@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveForParent, startSiteProcess } from '../site-process.js';
 import { createHttpClient } from '../../app/lib/base/http-client.js';
-import { download } from '../../app/lib/emulators/emulator-updates.js';
+import { download } from '../../app/lib/emulators/update-packages.js';
 
 const SIZE = 1024 ** 3;
 const HOST = 'release-assets.github.example';

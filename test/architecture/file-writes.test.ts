@@ -15,7 +15,7 @@ const OWN_RECORDS = new Map<string, string>([
   ['app/lib/core/library.ts', "join(this.data, 'running.json')"],
   ['app/lib/emulators/auto-update.ts', "join(this.directory, 'install-helper.log')"],
   // A download streams into the staging name its caller gives; it is checked before anything moves it into place.
-  ['app/lib/emulators/emulator-updates.ts', 'open(file, ...)'],
+  ['app/lib/emulators/update-packages.ts', 'open(file, ...)'],
   // The instance lock's empty marker of a free generation.
   ['app/platform/shell/instance-lock.ts', 'writeFileSync(freeFile(folder, generation), ...)'],
 ]);

@@ -157,3 +157,10 @@ test('the NVIDIA driver module is reached through the NVIDIA service only; the w
     .map(([file]) => file);
   assert.deepEqual(reaching, []);
 });
+
+test('the NVAPI session module is reached through the NVIDIA driver module only', () => {
+  const reaching = [...graph()]
+    .filter(([file, imports]) => imports.includes('app/lib/video/nvidia-driver.ts') && file !== 'app/lib/video/nvidia-rtx.ts')
+    .map(([file]) => file);
+  assert.deepEqual(reaching, []);
+});

@@ -7,7 +7,7 @@ import type { Library } from '../core/library.js';
 import * as nativeVideo from './native-video.js';
 import { active as presetActive, settings as presetSettings } from './ai-graphics.js';
 import { shared } from './video-modes.js';
-import { copyRecord, isRecord, keepKeys, own, patchFile, saveOrRestore, VIDEO_MESSAGES, type PatchIni, type Rec } from './video-state.js';
+import { copyRecord, isRecord, keepKeys, own, patchFile, preferenceFields, saveOrRestore, VIDEO_MESSAGES, type PatchIni, type Rec } from './video-state.js';
 import type { VideoPreference } from '../../ui/shared/page-api.js';
 
 export type { VideoPreference };
@@ -47,11 +47,7 @@ export function validate(system: string, value: unknown): VideoPreference {
   if (!isBuiltin(system)) throw new Error(VIDEO_MESSAGES.console);
   const invalid = () => new Error(VIDEO_MESSAGES.invalid);
   if (!isRecord(value)) throw invalid();
-  const given = own(value, 'backend');
-  const backend = given === undefined || given === null || given === '' ? 'auto' : given;
-  const rawResolution = own(value, 'resolution');
-  const resolution = rawResolution === undefined || rawResolution === null ? 1 : Number(rawResolution);
-  const vsync = own(value, 'vsync');
+  const { backend, resolution, vsync } = preferenceFields(value);
   if (typeof backend !== 'string' || !Object.hasOwn(backends[system], backend)) throw invalid();
   if (![1, 2, 3, 4].includes(resolution) || typeof vsync !== 'boolean') throw invalid();
   const result: VideoPreference = { backend, resolution, vsync };

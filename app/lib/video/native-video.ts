@@ -8,7 +8,7 @@ import { writeFileAtomicSync } from '../base/atomic-file.js';
 import { NATIVE_SYSTEMS } from '../core/native-systems.js';
 import type { Library } from '../core/library.js';
 import { NATIVE_VIDEO, setMode } from './video-modes.js';
-import { isRecord, own, readText, VIDEO_MESSAGES, type PatchIni, type Rec } from './video-state.js';
+import { isRecord, own, preferenceFields, readText, VIDEO_MESSAGES, type PatchIni, type Rec } from './video-state.js';
 
 export const supported: readonly string[] = NATIVE_VIDEO;
 export const BACKUP_SUFFIX = '.before-launcher-video';
@@ -79,11 +79,7 @@ export function validate(system: string, value: unknown): NativePreference {
   if (!caps) throw new Error(VIDEO_MESSAGES.console);
   const invalid = () => new Error(VIDEO_MESSAGES.invalid);
   if (!isRecord(value)) throw invalid();
-  const given = own(value, 'backend');
-  const backend = given === undefined || given === null || given === '' ? 'auto' : given;
-  const rawResolution = own(value, 'resolution');
-  const resolution = rawResolution === undefined || rawResolution === null ? 1 : Number(rawResolution);
-  const vsync = own(value, 'vsync');
+  const { backend, resolution, vsync } = preferenceFields(value);
   const allowed = caps.resolution ? [1, 2, 3, 4] : [1];
   if (typeof backend !== 'string' || !caps.backends.includes(backend) || !allowed.includes(resolution) || typeof vsync !== 'boolean') throw invalid();
   for (const option of ['anisotropic', 'antialiasing', 'aspect']) {

@@ -25,6 +25,17 @@ export function own(record: unknown, key: string): unknown {
   return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
+/** The fields every console's video preference has, as given: no backend is `auto`, no resolution is 1. */
+export function preferenceFields(value: Rec): { backend: unknown; resolution: number; vsync: unknown } {
+  const backend = own(value, 'backend');
+  const resolution = own(value, 'resolution');
+  return {
+    backend: backend === undefined || backend === null || backend === '' ? 'auto' : backend,
+    resolution: resolution === undefined || resolution === null ? 1 : Number(resolution),
+    vsync: own(value, 'vsync'),
+  };
+}
+
 /** The text of a file, empty when it is missing. */
 export const readText = readTextFile;
 

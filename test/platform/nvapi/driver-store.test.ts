@@ -6,7 +6,7 @@ import { tempFolder } from '../../support/temp.js';
 import { driverData, INTERFACE_IDS, readWide, STATUS, writeWide } from '../../../app/platform/nvapi/driver-store.js';
 import { StoreNvapi } from '../../../app/platform/nvapi/store.js';
 import { MemoryNvapi } from '../../../app/platform/nvapi/memory.js';
-import { INTERFACE_IDS as LAUNCHER_IDS } from '../../../app/lib/video/nvidia-rtx.js';
+import { INTERFACE_IDS as LAUNCHER_IDS } from '../../../app/lib/video/nvidia-driver.js';
 
 function record(size: number, version: number): Buffer {
   const buffer = Buffer.alloc(size);
