@@ -13,8 +13,6 @@ import { languageWalk, layoutFaults, settle } from './support/language-walk.js';
 const OUTPUT = fileURLToPath(new URL('../../test-output/screens/', import.meta.url));
 const SIZES = [{ width: 1320, height: 850 }, { width: 980, height: 660 }] as const;
 const LANGUAGES: Language[] = ['en', 'pt', 'es'];
-/** Texts shown as they are in every language, on purpose. */
-const EXCEPTIONS: string[] = [];
 const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz' };
 
 test('every screen and card reads in the chosen language and holds together at both window sizes', async (t) => {
@@ -24,7 +22,7 @@ test('every screen and card reads in the chosen language and holds together at b
   // The BIOS card's PS3 detail is shown as the main process wrote it (in Portuguese, in every language).
   const shownData = () =>
     page.evaluate(() => [(document.querySelector('#biosSettings [data-system="ps3"] .bios-state')?.textContent ?? '').split(' · ').slice(1).join(' · ')]);
-  const walk = languageWalk({ launcher, site, page, output: OUTPUT, exceptions: EXCEPTIONS, shownData });
+  const walk = languageWalk({ launcher, site, page, output: OUTPUT, shownData });
   const { check, faults } = walk;
   const go = async (view: string) => {
     await page.click(`.nav button[data-view="${view}"]`);

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import type { Page } from 'playwright-core';
-import { known, translate, type Language } from '../../app/ui/shared/i18n.js';
+import { translate, type Language } from '../../app/ui/shared/i18n.js';
 import { ALIASES, PHRASES, PT_OVERRIDES } from '../../app/ui/shared/phrases.js';
 import type { Launcher } from '../../app/main.js';
 import { NATIVE_SYSTEMS } from '../../app/lib/core/native-systems.js';
+import { SYSTEMS } from '../../app/lib/core/systems.js';
+import { PROVIDERS } from '../../app/lib/emulators/emulator-updates.js';
 import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
 import type { StandinSite } from '../../standins/site/server.js';
 import { sampleCatalogText } from '../../standins/site/catalog.js';
@@ -70,7 +72,8 @@ function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) sources(path, out);
-    else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) out.push(path);
+    // The dictionary's rows run Portuguese, English, Spanish: they are read as the dictionary, not as a screen's own table.
+    else if (name.endsWith('.ts') && !name.endsWith('.d.ts') && name !== 'phrases.ts') out.push(path);
   }
   return out;
 }
@@ -98,7 +101,10 @@ function ownTriples(): Map<string, [string, string, string]> {
       for (const [key, value] of en!) {
         const others = [pt!.get(key), es!.get(key)];
         if (ts.isObjectLiteralExpression(value) && others.every((o) => o && ts.isObjectLiteralExpression(o))) pair([value, ...(others as ts.ObjectLiteralExpression[])]);
-        else add([literal(value), literal(others[0]), literal(others[1])]);
+        else if (ts.isArrayLiteralExpression(value) && others.every((o) => o && ts.isArrayLiteralExpression(o) && o.elements.length === value.elements.length)) {
+          // Lists of wordings ("chips: [...]"): the same place in each language.
+          value.elements.forEach((element, i) => add([literal(element), ...(others as ts.ArrayLiteralExpression[]).map((o) => literal(o.elements[i]))]));
+        } else add([literal(value), literal(others[0]), literal(others[1])]);
       }
     };
     const visit = (node: ts.Node): void => {
@@ -129,19 +135,56 @@ function ownTriples(): Map<string, [string, string, string]> {
 
 const INDEX: Record<Language, number> = { en: 0, pt: 1, es: 2 };
 
-/** True when the text, as a whole, is a wording of `language`. */
+let dictionary: { exact: Map<string, Set<Language>>; patterns: { language: Language; matcher: RegExp; literal: number }[] } | null = null;
+
+/** The dictionary's wordings by language: whole texts, and the ones with slots as matchers (most fixed text first). */
+function wordingsOf(): NonNullable<typeof dictionary> {
+  if (dictionary) return dictionary;
+  const exact = new Map<string, Set<Language>>();
+  const patterns: { language: Language; matcher: RegExp; literal: number }[] = [];
+  const overrides = new Map(PT_OVERRIDES);
+  const add = (text: string, language: Language) => {
+    if (!exact.has(text)) exact.set(text, new Set());
+    exact.get(text)!.add(language);
+    if (/\{\d+\}/.test(text)) {
+      const source = text.split(/\{\d+\}/).map((piece) => piece.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('(.+?)');
+      patterns.push({ language, matcher: new RegExp(`^${source}$`, 'u'), literal: text.replace(/\{\d+\}/g, '').length });
+    }
+  };
+  for (const [pt, en, es] of PHRASES) {
+    add(overrides.get(pt) ?? pt, 'pt');
+    add(en, 'en');
+    add(es, 'es');
+  }
+  for (const [alias, canonical] of ALIASES) {
+    for (const language of LANGUAGE_LIST) if (translate(canonical, language) === alias) add(alias, language);
+  }
+  patterns.sort((x, y) => y.literal - x.literal);
+  dictionary = { exact, patterns };
+  return dictionary;
+}
+
+const LANGUAGE_LIST: Language[] = ['en', 'pt', 'es'];
+
+/** True when the text, as a whole and without slots, is a wording of `language`. */
 function inLanguage(text: string, language: Language): boolean {
-  if (known(text) && translate(text, language) === text) return true;
+  if (wordingsOf().exact.get(text)?.has(language)) return true;
   const triple = ownTriples().get(text);
   return Boolean(triple && triple[INDEX[language]] === text);
+}
+
+/** The slot values of each wording with slots of `language` that `text` matches. */
+function slotted(text: string, language: Language): string[][] {
+  return wordingsOf().patterns.filter((p) => p.language === language).map((p) => p.matcher.exec(text)).filter((m): m is RegExpExecArray => m !== null).map((m) => m.slice(1));
 }
 
 /** A wording of another language and not of this one: the leak this check exists for. */
 function otherLanguage(text: string, language: Language): boolean {
   if (inLanguage(text, language)) return false;
-  return known(text) || ownTriples().has(text);
+  if ([...(wordingsOf().exact.get(text) ?? [])].some((other) => other !== language)) return true;
+  if (ownTriples().has(text)) return true;
+  return LANGUAGE_LIST.some((other) => other !== language && slotted(text, other).length > 0) && slotted(text, language).length === 0;
 }
-
 
 /** Marks, arrows and punctuation around a wording: "✗ NVIDIA App installed", "· download", "Saved." */
 const EDGES = /^[\s·•→←↑↓✓✗✔✘⚙🔒+\-−–—:;,.()[\]/|!?…"'«»]+|[\s·•→←↑↓✓✗✔✘⚙🔒+\-−–—:;,.()[\]/|!?…"'«»]+$/gu;
@@ -181,7 +224,8 @@ function fragmentIn(fragment: string, language: Language): 'in' | 'another' | 'u
   return 'unknown';
 }
 
-const SEPARATORS = /\s*(?:·|→|\||—|–|\n|:\s|,\s)\s*/;
+/** Where a composed text is cut: first between its parts ("name · state"), then inside a part ("label: value"). */
+const SPLITS = [/\s*(?:·|→|\||—|–|\n)\s*/, /\s*(?::\s|,\s|\s\/\s)\s*/];
 const CUT = '\u0001';
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -191,28 +235,103 @@ export function dataMatcher(data: readonly string[]): RegExp | null {
   return values.length ? new RegExp(`(?<![\\p{L}\\p{N}])(?:${values.map(escape).join('|')})(?![\\p{L}\\p{N}])`, 'gu') : null;
 }
 
+/** Texts shown as they are in every language, on purpose. */
+export const SHOWN_AS_THEY_ARE: readonly string[] = [
+  // The header's telemetry labels and the multiplayer home's eyebrow, the same in every language.
+  'LOCAL', 'UPTIME', 'MULTIPLAYER',
+  // The product's marks: its name beside the version, the captions of the library's art and the game's footnote.
+  'Launcher', 'TORVA CORE / ONLINE', 'TORVA / PLAY',
+  // The names printed on the pads' buttons.
+  '✕ / Cross', '○ / Circle', '□ / Square', '△ / Triangle', 'Start', 'Select', 'L1', 'L2', 'L3', 'R1', 'R2', 'R3',
+  // The emulators' own names for their network play.
+  'Dolphin NetPlay', 'Azahar Wireless',
+];
+
+interface Rule {
+  language: Language;
+  data: readonly string[];
+  exceptions: readonly string[];
+  matcher: RegExp | null;
+}
+
+/** A whole text (no cutting) that is a wording of the language, data or an exception. */
+function whole(text: string, rule: Rule): boolean {
+  const body = text.trim();
+  const plain = bare(body);
+  if (!/\p{L}{2}/u.test(plain)) return true;
+  for (const form of [body, plain]) {
+    if (rule.exceptions.includes(form) || rule.data.includes(form) || inLanguage(form, rule.language)) return true;
+  }
+  if (fragmentIn(plain, rule.language) === 'in') return true;
+  // A wording with slots, each slot in the language or data ("Preparing {0} for first use…").
+  return [body, plain].some((form) => slotted(form, rule.language).some((values) => values.every((value) => judge(value, rule, 0) === null)));
+}
+
+/** The fragments left once `cuts` are cut out of `text`, and why they are not in the language (or null). */
+function cutOut(text: string, rule: Rule, cuts: RegExp[]): string | null {
+  let rest = text;
+  for (const cut of cuts) rest = rest.replace(cut, CUT);
+  if (rest === text) return `not in the dictionary: ${JSON.stringify(bare(text))}`;
+  let reason: string | null = null;
+  for (const fragment of rest.split(CUT).filter((part) => /\p{L}{2}/u.test(part))) {
+    const piece = bare(fragment);
+    if (rule.exceptions.includes(piece)) continue;
+    const at = fragmentIn(piece, rule.language);
+    if (at === 'another') return 'another language';
+    if (at === 'unknown') reason ??= `not in the dictionary: ${JSON.stringify(piece)}`;
+  }
+  return reason;
+}
+
+const FORMS = [
+  /(?:[A-Za-z]:)?(?:[\\/]?[\w.-]+)?(?:[\\/][^\s·\\/]+)+[\\/]?/g, // paths and addresses
+  /[\w.() -]*[\w)]\.(?:exe|bin|iso|rvz|chd|zip|7z|json|ini|log|pup|sfc|png|cfg|dll|elf|3ds|rom|pce|gg|sms|ic1)\b/gi, // file names
+  /[<>≥≤~]?\bv?\d[\w.:+-]*/gu, // numbers, versions, sizes, times
+];
+
+function judge(text: string, rule: Rule, depth: number): string | null {
+  const body = text.trim();
+  if (whole(body, rule)) return null;
+  if (fragmentIn(bare(body), rule.language) === 'another' || otherLanguage(body, rule.language)) return 'another language';
+  // A wording of the language whose slot holds another language's words: "Preparing PCSX2 para o primeiro uso…".
+  if (slotted(body, rule.language).some((values) => values.some((value) => judge(value, rule, 0) === 'another language'))) return 'another language';
+  if (depth < SPLITS.length) {
+    // Parts with their separators; the longest run of parts that reads whole is taken first
+    // ("Left stick · horizontal" inside "↑ Left stick · Left stick · horizontal −").
+    const tokens = body.split(new RegExp(`(${SPLITS[depth]!.source})`));
+    const parts = tokens.filter((_, i) => i % 2 === 0);
+    if (parts.length > 1) {
+      const joined = (from: number, to: number) => tokens.slice(from * 2, to * 2 - 1).join('');
+      const reasons: string[] = [];
+      for (let at = 0; at < parts.length;) {
+        let end = parts.length;
+        while (end > at + 1 && !whole(joined(at, end), rule)) end -= 1;
+        if (end > at + 1) {
+          at = end;
+          continue;
+        }
+        const reason = judge(parts[at]!, rule, depth + 1);
+        if (reason) reasons.push(reason);
+        at += 1;
+      }
+      return reasons.find((reason) => reason === 'another language') ?? reasons[0] ?? null;
+    }
+    return judge(body, rule, depth + 1);
+  }
+  // What is left once numbers, paths and file names, and then the data, are cut out must be wordings of the language.
+  const byForm = cutOut(body, rule, FORMS);
+  if (byForm === null || byForm === 'another language') return byForm;
+  return rule.matcher ? cutOut(body, rule, [rule.matcher, ...FORMS]) : byForm;
+}
+
 /**
  * Why `text` is not in `language`, or null when it is. `data` holds the values the launcher shows as they came
  * (from the catalog, the emulator table and programs, the rooms of the lobbies, this machine); paths, file names
  * and numbers (versions, sizes, times) are data by their form. `exceptions` are texts shown as they are on purpose.
- * What is left, cut at the separators and at the data, must be wordings of this language.
+ * A composed text is cut at its separators; what is left once the data is cut out must be wordings of the language.
  */
-export function notInLanguage(text: string, language: Language, data: readonly string[], exceptions: readonly string[] = [], matcher = dataMatcher(data)): string | null {
-  const body = text.trim();
-  if (!body || exceptions.includes(body) || data.includes(body) || inLanguage(body, language)) return null;
-  let rest = matcher ? body.replace(matcher, CUT) : body;
-  rest = rest
-    .replace(/(?:[A-Za-z]:)?(?:[\\/][^\s·\\/]+)+[\\/]?/g, CUT) // paths and addresses
-    .replace(/[\w.() -]*[\w)]\.(?:exe|bin|iso|rvz|chd|zip|7z|json|ini|log|pup|sfc|png|cfg|dll|elf|3ds|rom|pce|gg|sms|ic1)\b/gi, CUT)
-    .replace(/[<>≥≤~]?\bv?\d[\w.:+-]*(?:\s?(?:%|GB|MB|KB|ms|fps|px|x)(?![\p{L}]))?/gu, CUT); // numbers, versions, sizes, times
-  const fragments = rest.split(new RegExp(`${CUT}|${SEPARATORS.source}`)).filter((part) => /\p{L}/u.test(part));
-  let reason: string | null = null;
-  for (const fragment of fragments) {
-    const where = fragmentIn(fragment, language);
-    if (where === 'another') return 'another language';
-    if (where === 'unknown' && !exceptions.includes(bare(fragment))) reason ??= `not in the dictionary: ${JSON.stringify(bare(fragment))}`;
-  }
-  return reason;
+export function notInLanguage(text: string, language: Language, data: readonly string[], exceptions: readonly string[] = SHOWN_AS_THEY_ARE, matcher = dataMatcher(data)): string | null {
+  return judge(text, { language, data, exceptions, matcher }, 0);
 }
 
 /** Every string of a parsed JSON value (names, serials, regions, dates). */
@@ -235,15 +354,17 @@ export function walkData(launcher: Launcher, site: StandinSite): string[] {
   };
   const rooms = [...standinRooms(site).values()].flatMap((room) => [room.name, room.game, room.owner, room.version]);
   const releases = [...releasesState(site).releases.values()].flatMap((release) => ('raw' in release ? [] : [release.tag_name, release.name ?? '']));
-  const systems = Object.values(NATIVE_SYSTEMS).flatMap((row) => [row.name, row.emulator, row.exe, ...(row.executables ?? []), row.core ?? '', (row.core ?? '').replace(/_libretro\.dll$/, '').replace(/_/g, ' ')]);
+  const consoles = [...Object.keys(NATIVE_SYSTEMS), ...Object.keys(SYSTEMS)].flatMap((id) => [id, id.toUpperCase()]);
+  const systems = [...Object.values(NATIVE_SYSTEMS), ...Object.values(SYSTEMS)].flatMap((row) => [row.name, row.emulator, row.exe, ...(row.executables ?? []), row.core ?? '', (row.core ?? '').replace(/_libretro\.dll$/, '').replace(/_/g, ' ')]);
   return [
     'Quillmar Live', 'QUILLMAR LIVE', 'Quillmar', 'QUILLMAR', 'TORVA', 'QM',
     DEMO_ACCOUNT.displayName, state.base ?? '', state.version ?? '',
     ...(state.games ?? []).map((g) => g.name ?? ''),
     ...(state.systems ?? []).flatMap((s) => [s.name ?? '', s.emulator ?? '']),
-    ...strings(JSON.parse(sampleCatalogText())),
+    ...strings(JSON.parse(sampleCatalogText())), ...strings(JSON.parse(sampleCatalogText())).map((text) => text.toUpperCase()),
     ...strings(JSON.parse(readFileSync(fileURLToPath(new URL('../../../app/lib/ps2-online-catalog.json', import.meta.url)), 'utf8'))),
-    ...systems,
+    ...systems, ...consoles,
+    ...Object.values(PROVIDERS).flatMap((provider) => [provider.name, provider.repo]),
     ...[...STANDIN_PROGRAMS.keys()].map((exe) => standinVersion(exe)),
     ...releases, ...rooms,
     ...strings(defaultDolphinRooms()), ...strings(defaultAzaharRooms()),
@@ -307,13 +428,16 @@ export interface Walk {
  * A walk over the real page. `exceptions` are the texts shown as they are on purpose; `shownData` reads what the
  * page shows as others wrote it (as the main process wrote it, say).
  */
-export function languageWalk(options: { launcher: Launcher; site: StandinSite; page: Page; output: string; exceptions: readonly string[]; shownData?: () => Promise<string[]> }): Walk {
-  const { launcher, site, page, output, exceptions } = options;
+export function languageWalk(options: { launcher: Launcher; site: StandinSite; page: Page; output: string; exceptions?: readonly string[]; shownData?: () => Promise<string[]> }): Walk {
+  const { launcher, site, page, output } = options;
+  const exceptions = options.exceptions ?? SHOWN_AS_THEY_ARE;
   mkdirSync(output, { recursive: true });
   const leaks: string[] = [];
   const faults: string[] = [];
   const read = async (label: string, language: Language) => {
-    const data = [...walkData(launcher, site), ...((await options.shownData?.()) ?? [])];
+    // The live button's title is the live page's own report, shown as the site wrote it.
+    const live = await page.evaluate(() => document.getElementById('autoLive')?.title ?? '');
+    const data = [...walkData(launcher, site), live, ...((await options.shownData?.()) ?? [])];
     const matcher = dataMatcher(data);
     for (const { text, where } of await shownTexts(page)) {
       const reason = notInLanguage(text, language, data, exceptions, matcher);
