@@ -9,6 +9,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import type { Language } from '../app/ui/shared/i18n.js';
 import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
 import * as netAddress from '../app/lib/multiplayer/net-address.js';
@@ -38,18 +39,32 @@ const net: NetServices = {
   findFreeUdpPort: (first, last) => netAddress.findFreeUdpPort(first, last),
 };
 
+/** The session's actions on one line within the window, and every control of the side column shown whole. */
+function held(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const boxes = [...document.querySelectorAll('.mp-session-actions > :not([hidden])')].filter((node) => (node as HTMLElement).offsetParent).map((node) => node.getBoundingClientRect());
+    const edge = document.querySelector('.mp-session')?.getBoundingClientRect().right ?? window.innerWidth;
+    if (boxes.some((box) => box.top >= boxes[0]!.bottom - 1 || box.height > 48 || box.right > edge + 1)) faults.push('the session actions wrap or pass the window edge');
+    // A control of a side card lying below the card's visible bottom cannot be seen without scrolling inside it.
+    for (const card of document.querySelectorAll('.mp-side > *')) {
+      const bottom = card.getBoundingClientRect().bottom;
+      for (const control of card.querySelectorAll('button')) {
+        const box = control.getBoundingClientRect();
+        if (box.width && box.bottom > bottom + 1) faults.push(`cut by its card: "${(control.textContent ?? '').trim()}"`);
+      }
+    }
+    return faults;
+  });
+}
+
 test('the hosted session view, its error view and the same-PC dialog read in each language and hold together at both sizes', async (t) => {
   t.after(() => { delete process.env.QM_BRIDGE_SCENARIO; });
   const win32 = new SimulatedWin32({ folder: WORLD });
   const { launcher, site } = await launcherOnSite(t, { main: { win32, net } });
   const page = playwright(launcher.window!.page);
   await signIn(launcher);
-  // The players' names are the ones the bridge reports for the room.
-  const shownData = async () => {
-    const snapshot = (await page.evaluate(() => (window as unknown as { launcher: { invoke(m: string): Promise<unknown> } }).launcher.invoke('networkSnapshot'))) as { session?: { players?: { name?: string }[]; nickname?: string } | null };
-    return [snapshot.session?.nickname ?? '', ...(snapshot.session?.players ?? []).map((player) => player.name ?? '')];
-  };
-  const walk = languageWalk({ launcher, site, page, output: OUTPUT, shownData });
+  const walk = languageWalk({ launcher, site, page, output: OUTPUT });
 
   const download = async (key: string) => {
     addSampleGame(site, key, 64 * 1024);
@@ -71,6 +86,7 @@ test('the hosted session view, its error view and the same-PC dialog read in eac
         await page.setViewportSize(size);
         await waitFor(ready, `${shot} in ${to} at ${size.width}x${size.height}`, 20_000);
         await walk.check(`${shot}-${to}-${size.width}x${size.height}`, to, scope);
+        for (const fault of await held(page)) walk.faults.push(`${shot}-${to}-${size.width}x${size.height}: ${fault}`);
       }
     }
     await language('en');

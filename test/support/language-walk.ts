@@ -373,6 +373,29 @@ export function walkData(launcher: Launcher, site: StandinSite): string[] {
   ].filter((v): v is string => typeof v === 'string' && v.trim().length > 0);
 }
 
+/**
+ * The names of the launcher's network record: the rooms heard on this network, the room names and nicknames of
+ * the network settings, the players of a session as the bridge reports them.
+ */
+async function networkNames(page: Page): Promise<string[]> {
+  const answers = await page.evaluate(async () => {
+    const bridge = (window as unknown as { launcher: { invoke(m: string): Promise<unknown> } }).launcher;
+    return Promise.all(['networkSnapshot', 'networkLanRooms'].map((method) => bridge.invoke(method).catch(() => null)));
+  });
+  const out: string[] = [];
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(visit);
+    else if (value && typeof value === 'object') {
+      for (const [key, item] of Object.entries(value)) {
+        if (typeof item === 'string' && ['name', 'nickname', 'game', 'owner'].includes(key)) out.push(item);
+        else visit(item);
+      }
+    }
+  };
+  visit(answers);
+  return out;
+}
+
 /** Controls drawn in the browser's own look, and controls cut by their box or lying over another. */
 export function layoutFaults(page: Page, scope: string): Promise<string[]> {
   return page.evaluate((selector) => {
@@ -435,11 +458,14 @@ export function languageWalk(options: { launcher: Launcher; site: StandinSite; p
   const leaks: string[] = [];
   const faults: string[] = [];
   const read = async (label: string, language: Language) => {
-    // The live button's title is the live page's own report, shown as the site wrote it.
-    const live = await page.evaluate(() => document.getElementById('autoLive')?.title ?? '');
-    const data = [...walkData(launcher, site), live, ...((await options.shownData?.()) ?? [])];
+    // The live button's title is the live page's own report, shown as the site wrote it; read before and after
+    // the texts, as the report may change between.
+    const live = () => page.evaluate(() => document.getElementById('autoLive')?.title ?? '');
+    const before = await live();
+    const shown = await shownTexts(page);
+    const data = [...walkData(launcher, site), before, await live(), ...(await networkNames(page)), ...((await options.shownData?.()) ?? [])];
     const matcher = dataMatcher(data);
-    for (const { text, where } of await shownTexts(page)) {
+    for (const { text, where } of shown) {
       const reason = notInLanguage(text, language, data, exceptions, matcher);
       if (reason) leaks.push(`${label} ${where}: ${JSON.stringify(text)} (${reason})`);
     }

@@ -29,6 +29,7 @@ export const PHRASES: readonly Phrase[] = [
   ['Início do site', 'Website home', 'Inicio del sitio'],
   ['Voltar ao lobby', 'Back to lobby', 'Volver al lobby'],
   ['Lobby', 'Lobby', 'Lobby'],
+  ['LAN', 'LAN', 'LAN'],
   ['Abrir ROM local', 'Open local ROM', 'Abrir ROM local'],
   ['Minimizar', 'Minimize', 'Minimizar'],
   ['Maximizar', 'Maximize', 'Maximizar'],
