@@ -3,97 +3,27 @@
 // window size. Each one is photographed to test-output/screens/, read out for texts of another language, and
 // measured for controls that are cut, overlapping or left in the browser's own look.
 import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import type { Language } from '../app/ui/shared/i18n.js';
-import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { addSampleGame } from '../standins/site/delivery.js';
 import { launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
-import { leaks as leaking, notInLanguage, shownTexts } from './support/language-walk.js';
+import { languageWalk, layoutFaults, settle } from './support/language-walk.js';
 
 const OUTPUT = fileURLToPath(new URL('../../test-output/screens/', import.meta.url));
 const SIZES = [{ width: 1320, height: 850 }, { width: 980, height: 660 }] as const;
 const LANGUAGES: Language[] = ['en', 'pt', 'es'];
 const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz' };
 
-/** Controls drawn in the browser's own look, and controls cut by their box or lying over another. */
-function layoutFaults(page: Page, scope: string): Promise<string[]> {
-  return page.evaluate((selector) => {
-    const faults: string[] = [];
-    const root = document.querySelector(selector);
-    if (!root) return [`${selector} missing`];
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-    const shown = [...root.querySelectorAll('button, input:not([type="checkbox"]):not([type="radio"]):not([type="range"]), select')].filter(
-      (el) => (el as HTMLElement).checkVisibility?.({ checkVisibilityCSS: true }) && (el as HTMLElement).getBoundingClientRect().width > 0,
-    ) as HTMLElement[];
-    for (const el of shown) {
-      const style = getComputedStyle(el);
-      // The browser's own buttons and fields: outset or inset borders, or its light grey face.
-      if (/outset|inset/.test(style.borderTopStyle) || /^rgb\((239|240|233|221), (239|240|233|221), (239|240|233|221)\)$/.test(style.backgroundColor)) {
-        faults.push(`unstyled ${name(el)}`);
-      }
-      if (el.tagName === 'BUTTON' && el.scrollWidth > el.clientWidth + 2 && style.overflow !== 'visible') faults.push(`cut ${name(el)}`);
-    }
-    // Absolutely placed marks must sit inside their own card, not somewhere on the window.
-    for (const el of root.querySelectorAll('.repo-badge')) {
-      const card = el.closest('article, li, .repo-item, .repo-result, [data-id]');
-      if (!card) continue;
-      const a = el.getBoundingClientRect();
-      const b = card.getBoundingClientRect();
-      if (a.width && (a.left < b.left - 1 || a.right > b.right + 1 || a.top < b.top - 1 || a.bottom > b.bottom + 1)) faults.push(`outside its card ${name(el)}`);
-    }
-    return faults;
-  }, scope);
-}
-
 test('every screen and card reads in the chosen language and holds together at both window sizes', async (t) => {
   const { launcher, site } = await launcherOnSite(t);
   const window = launcher.window!;
   const page = playwright(window.page);
-  mkdirSync(OUTPUT, { recursive: true });
-  const leaks: string[] = [];
-  /** Texts the dictionary does not know and that read as data: listed for whoever looks, not failed. */
-  const unknown: string[] = [];
-  const faults: string[] = [];
-  const data = () => {
-    const core = launcher.core!.state() as unknown as { games?: { name?: string }[]; systems?: { name?: string; emulator?: string }[]; base?: string; version?: string };
-    return [
-      // The product's own names.
-      'Quillmar Live', 'QUILLMAR LIVE', 'Quillmar', 'QUILLMAR', 'TORVA', 'QM', 'Launcher',
-      DEMO_ACCOUNT.displayName, core.base ?? '', core.version ?? '',
-      ...(core.games ?? []).map((g) => g.name ?? ''),
-      ...(core.systems ?? []).flatMap((s) => [s.name ?? '', s.emulator ?? '']),
-    ].filter((v): v is string => Boolean(v));
-  };
-  // Screens fade and slide in: a picture is taken once every finite animation has ended.
-  const settle = () =>
-    page.evaluate(() =>
-      Promise.all(
-        document.getAnimations()
-          .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ).then(() => undefined),
-    );
-  // What the page shows as others wrote it: room names and games of the lobbies, and the PS3 detail of the BIOS
-  // card, which is shown as the main process wrote it.
+  // The BIOS card's PS3 detail is shown as the main process wrote it (in Portuguese, in every language).
   const shownData = () =>
-    page.evaluate(() => [
-      ...[...document.querySelectorAll('.mp-room > strong, .mp-room-game')].map((node) => node.textContent ?? ''),
-      (document.querySelector('#biosSettings [data-system="ps3"] .bios-state')?.textContent ?? '').split(' · ').slice(1).join(' · '),
-    ]);
-  const check = async (shot: string, language: Language, scope = 'body') => {
-    await settle();
-    await page.screenshot({ path: join(OUTPUT, `${shot}.png`) });
-    const values = [...data(), ...(await shownData())];
-    for (const { text, where } of await shownTexts(page)) {
-      const reason = notInLanguage(text, language, values);
-      if (reason) (leaking(reason, text, language) ? leaks : unknown).push(`${shot} ${where}: ${JSON.stringify(text)} (${reason})`);
-    }
-    for (const fault of await layoutFaults(page, scope)) faults.push(`${shot}: ${fault}`);
-  };
+    page.evaluate(() => [(document.querySelector('#biosSettings [data-system="ps3"] .bios-state')?.textContent ?? '').split(' · ').slice(1).join(' · ')]);
+  const walk = languageWalk({ launcher, site, page, output: OUTPUT, shownData });
+  const { check, faults } = walk;
   const go = async (view: string) => {
     await page.click(`.nav button[data-view="${view}"]`);
     await waitFor(async () => (await page.evaluate(() => document.body.dataset.view)) === view, `the ${view} view`);
@@ -163,16 +93,11 @@ test('every screen and card reads in the chosen language and holds together at b
           const bar = document.getElementById('settingsNav');
           if (bar) document.querySelector('.content')!.scrollTop -= bar.getBoundingClientRect().height + 8;
         }, id);
-        await settle();
+        await settle(page);
         await page.screenshot({ path: join(OUTPUT, `card-${id}-${at}.png`) });
         for (const fault of await layoutFaults(page, `#${id}`)) faults.push(`card ${id} ${at}: ${fault}`);
       }
       await check(`settings-${at}`, language, '#settings');
-      // The texts of the whole settings screen, not just the part in view.
-      for (const { text, where } of await shownTexts(page)) {
-        const reason = notInLanguage(text, language, [...data(), ...(await shownData())]);
-        if (reason) (leaking(reason, text, language) ? leaks : unknown).push(`settings ${at} ${where}: ${JSON.stringify(text)} (${reason})`);
-      }
     }
   }
   // A game played embedded: the game view in each language and size.
@@ -203,7 +128,5 @@ test('every screen and card reads in the chosen language and holds together at b
   await page.locator('#stopGame').click();
   await waitFor(() => !launcher.library.running, 'the game ended', 60_000);
 
-  writeFileSync(join(OUTPUT, 'findings.txt'), ['# leaks', ...new Set(leaks), '', '# faults', ...new Set(faults), '', '# unknown, taken as data', ...new Set(unknown)].join('\n'));
-  assert.deepEqual([...new Set(leaks)], [], 'texts not in the page language');
-  assert.deepEqual([...new Set(faults)], [], 'controls unstyled, cut or out of place');
+  walk.finish('findings.txt');
 });

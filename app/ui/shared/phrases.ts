@@ -28,6 +28,8 @@ export const PHRASES: readonly Phrase[] = [
   ['TORVA / CENTRAL DE JOGOS', 'TORVA / GAME HUB', 'TORVA / CENTRAL DE JUEGOS'],
   ['Início do site', 'Website home', 'Inicio del sitio'],
   ['Voltar ao lobby', 'Back to lobby', 'Volver al lobby'],
+  ['Lobby', 'Lobby', 'Lobby'],
+  ['LAN', 'LAN', 'LAN'],
   ['Abrir ROM local', 'Open local ROM', 'Abrir ROM local'],
   ['Minimizar', 'Minimize', 'Minimizar'],
   ['Maximizar', 'Maximize', 'Maximizar'],
