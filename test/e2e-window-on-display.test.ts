@@ -37,6 +37,8 @@ test('on a screen the sign-in page lies over the launcher window below its top b
   // The same point of the screen, marked on both pages: what shows there is the page in front.
   const point = { x: 100, y: own.height - 100 };
   await waitFor(() => auth.locator('#email').count(), 'the sign-in form');
+  // The marks go on the documents that stay: the launcher page itself (a loaded machine may still be loading it).
+  await waitFor(() => main.evaluate(() => document.readyState === 'complete' && !!document.getElementById('gameNav')), 'the launcher page loaded');
   await mark(main, LAUNCHER, point.x, point.y);
   await mark(auth, SIGN_IN, point.x, point.y - 60);
   const shown = () => x.pixel(own.x + point.x + 20, own.y + point.y + 20);
