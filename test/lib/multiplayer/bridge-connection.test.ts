@@ -1,8 +1,14 @@
 // The bridge program's protocol against a scripted in-memory child on the fake clock, through the session that
-// composes it (timing cases only; the real bridge program has its own test).
+// composes it and alone (timing cases only; the real bridge program has its own test).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { flush, harness } from './session-harness.js';
+import type { ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BridgeConnection } from '../../../app/lib/multiplayer/bridge-connection.js';
+import { ManualClock } from '../../support/manual-clock.js';
+import { ScriptedChild, flush, harness, jobHost } from './session-harness.js';
 
 test('hello time-out: init goes out as protocol 2 with 65 s; a late hello restores protocol 2 once', async () => {
   const h = harness();
@@ -191,4 +197,57 @@ test('output of an old bridge never reaches the new one; ids keep counting; stdi
   fresh.exit(1);
   await flush();
   assert.equal(h.snap().error?.message, 'The multiplayer adapter stopped.');
+});
+
+test('the connection alone: hello, init from its host, replies into the record, a stop that closes and kills', async () => {
+  const clock = new ManualClock();
+  const bridgePath = join(tmpdir(), `quillmar-test-bridge-${process.pid}.exe`);
+  writeFileSync(bridgePath, '#!/bin/sh\n');
+  const host = jobHost();
+  const children: ScriptedChild[] = [];
+  const connection = new BridgeConnection({
+    ...host,
+    visible: () => true,
+    process: () => ({ pid: 4242, hwnd: '77', exe: '/emu/Dolphin.exe' }),
+    settings: () => ({ bufferSize: 6 }),
+    invites: () => null,
+  }, {
+    bridgePath, timers: clock, now: () => clock.now(),
+    spawnProcess: () => {
+      const child = new ScriptedChild(6000 + children.length);
+      children.push(child);
+      return child as unknown as ChildProcess;
+    },
+  });
+  connection.open();
+  assert.equal(connection.running, true);
+  assert.equal(host.live.state!.phase, 'connecting');
+  await flush();
+  const child = children[0]!;
+  child.answer({ phase: 'hello', protocol: 2, build: 'c0-de', complete: true }, 'hello');
+  await flush();
+  assert.deepEqual(host.live.state!.bridge, { protocol: 2, build: 'c0de', file: host.live.state!.bridge!.file, pid: 6000 });
+  const init = child.last('init');
+  assert.deepEqual([init.pid, init.hwnd, init.exe, init.game, init.bufferSize], [4242, '77', '/emu/Dolphin.exe', 'Melee', 6]);
+  child.answer({ phase: 'connected', complete: true, players: [{ name: 'Ana', status: 'ok' }] }, 'init');
+  await flush();
+  assert.equal(host.live.state!.phase, 'connected');
+  assert.equal(host.live.state!.players[0]!.self, true);
+  clock.advance(2000);
+  assert.equal(child.last().command, 'status', 'polled while the room is up');
+  connection.stop();
+  assert.equal(connection.running, false);
+  assert.ok(child.stdin.writableEnded);
+  child.answer({ phase: 'playing', complete: true }, 'status');
+  await flush();
+  assert.equal(host.live.state!.phase, 'connected', 'a stopped bridge is not heard');
+  clock.advance(1500);
+  assert.equal(child.killed, true);
+  assert.deepEqual(host.failures, []);
+
+  const missing = jobHost();
+  new BridgeConnection({ ...missing, visible: () => true, process: () => null, settings: () => ({}), invites: () => null }, {
+    bridgePath: join(tmpdir(), `quillmar-no-bridge-${process.pid}.exe`), timers: clock, now: () => clock.now(), spawnProcess: () => assert.fail('spawned'),
+  }).open();
+  assert.deepEqual(missing.failures, [['adapter-missing', 'The multiplayer adapter is missing from this build.', undefined]]);
 });
