@@ -1,8 +1,10 @@
 // The rooms-service relay of a 3DS session: the host's room registered by code, a guest joining it, the room
-// closing on the service side, against the stand-in site.
+// closing on the service side, against the stand-in site; through the session and alone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
+import { realTimers } from '../../../app/lib/base/timers.js';
+import { RelayRegistration } from '../../../app/lib/multiplayer/relay-registration.js';
 import { startSite } from '../../../standins/site/server.js';
 import { DEMO_ACCOUNT, issueToken } from '../../../standins/site/identity.js';
 import { standinRooms } from '../../../standins/site/rooms.js';
@@ -53,6 +55,44 @@ test('an online 3DS room through the relay and a guest joining it by code', asyn
   } finally {
     await guest.cleanup();
     await host.cleanup();
+    await site.close();
+  }
+});
+
+test('the relay registration alone: a room by code, a guest by that code, one relay at a time, a late failure heard', async () => {
+  const site = await startSite();
+  const token = issueToken(site, DEMO_ACCOUNT);
+  const rooms = { http: site.client(), webSocket: site.webSocketClient() };
+  const failed: string[] = [];
+  const make = () => new RelayRegistration({ getToken: () => token, rooms, http: undefined, timers: realTimers, failed: (m) => void failed.push(m) });
+  const host = make();
+  const guest = make();
+  try {
+    assert.equal(host.active, false);
+    const first = await freeRange();
+    const codes: string[] = [];
+    await host.host(first, { name: 'Sala', maxPlayers: 4 }, game, game.titleId, () => true, (code) => void codes.push(code));
+    assert.equal(codes.length, 1);
+    assert.match(codes[0]!, /^3DS-[0-9A-F]{12}$/);
+    assert.equal(host.active, true);
+    assert.equal(standinRooms(site).get(codes[0]!)!.public, false);
+
+    const joined = await guest.join(codes[0]!, game, () => true);
+    assert.equal(joined.address, '127.0.0.1');
+    const relay = guest.relay!;
+    await assert.rejects(guest.join(codes[0]!, game, () => false), { message: 'Room was closed.' });
+    assert.equal(relay.closed, true, 'a new join replaces the relay');
+    assert.equal(guest.active, false, 'and one refused is dropped');
+
+    const again = await guest.join(codes[0]!, game, () => true);
+    assert.ok(again.port > 0);
+    host.close();
+    assert.equal(host.active, false);
+    await until(() => failed.length > 0, 5000);
+    assert.deepEqual(failed, ['Room connection lost. Leave and rejoin the room.']);
+  } finally {
+    host.close();
+    guest.close();
     await site.close();
   }
 });

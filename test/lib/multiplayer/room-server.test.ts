@@ -1,16 +1,21 @@
-// The 3DS room server through the session that composes it: ports, the ready text, restarts, the quit and the
+// The 3DS room server through the session that composes it and alone: ports, the ready text, restarts, the quit and the
 // room record, with the stand-in room server program.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn as nodeSpawn } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findFreeUdpPort } from '../../../app/lib/multiplayer/net-address.js';
 import { roomArguments, roomLogName } from '../../../app/lib/multiplayer/multiplayer-session.js';
+import { RoomServer, roomServerFile } from '../../../app/lib/multiplayer/room-server.js';
+import { realTimers } from '../../../app/lib/base/timers.js';
 import { processImagePath } from '../../../app/platform/win32/process-image.js';
+import { installStandin, standinModule } from '../../../standins/emulators/standin.js';
 import { ManualClock } from '../../support/manual-clock.js';
-import { flush } from './session-harness.js';
+import { tempFolder } from '../../support/temp.js';
+import { flush, jobHost } from './session-harness.js';
 import { alive, freeRange, game, setup, take, until, wait } from './room-harness.js';
 
 test('the command line and the log names', () => {
@@ -226,5 +231,66 @@ test('recoverOrphans: kills a recorded room server, spares another program with 
     orphan.kill('SIGKILL');
     other.kill('SIGKILL');
     await t.cleanup();
+  }
+});
+
+test('the room server alone: a free port, the ready record, a death heard by its host, the quit at close', async () => {
+  const dir = await tempFolder();
+  try {
+    const folder = join(dir.path, 'azahar');
+    installStandin(join(folder, 'azahar-room.exe'), standinModule('azahar-room'));
+    const data = join(dir.path, 'data');
+    mkdirSync(data);
+    const first = await freeRange();
+    const held = await take(first);
+    const host = jobHost({ system: '3ds' });
+    let exits = 0;
+    const servers: ChildProcess[] = [];
+    const room = new RoomServer({ ...host, dataFolder: () => data, exited: () => void exits++ }, {
+      spawnProcess: (command, args, options) => {
+        const child = nodeSpawn(command, args, options);
+        servers.push(child);
+        return child;
+      },
+      net: { pickInviteAddress: () => null, isPublicIPv4: () => false, isCgnatIPv4: () => false, isPrivateIPv4: () => false, redactPublicIPv4: (x) => x },
+      timers: realTimers, now: () => Date.now(), processPath: null, kill: () => {},
+    });
+    assert.throws(() => roomServerFile(dir.path), { message: 'The selected Azahar installation does not include the room server.' });
+    const exe = roomServerFile(folder);
+    assert.equal(room.opened, false);
+    try {
+      assert.equal(await room.open(exe, folder, { port: first, maxPlayers: 4 }, game, () => true), first + 1);
+    } finally {
+      held.close();
+    }
+    assert.equal(room.ready, true);
+    assert.equal(room.opened, true);
+    const record = () => JSON.parse(readFileSync(join(data, 'multiplayer-room.json'), 'utf8'));
+    assert.deepEqual([record().pid, record().port], [servers[0]!.pid, first + 1]);
+    assert.deepEqual(host.live.state!.roomServer, { pid: servers[0]!.pid, port: first + 1 });
+    assert.deepEqual(host.logs, [`Multiplayer: porta UDP ${first} ocupada; usando ${first + 1}`]);
+
+    // A ready server that dies is heard once; the record is cleared and a new start is the host's call.
+    const died = once(servers[0]!, 'exit');
+    servers[0]!.kill('SIGKILL');
+    await died;
+    assert.equal(exits, 1);
+    assert.equal(room.ready, false);
+    assert.equal(record(), null);
+    assert.equal(room.takeRestart(), true);
+    assert.equal(room.takeRestart(), false);
+    await room.start();
+    assert.equal(servers.length, 2);
+    assert.equal(record().pid, servers[1]!.pid);
+
+    const quit = once(servers[1]!, 'exit');
+    room.close();
+    assert.deepEqual(await quit, [0, null], 'it quit on Q');
+    assert.equal(record(), null);
+    assert.equal(exits, 1, 'a quit at close is not a death');
+    assert.equal(room.opened, false);
+    await assert.rejects(room.start(), { message: 'The room server closed.' });
+  } finally {
+    await dir.cleanup();
   }
 });
