@@ -1,4 +1,5 @@
-// Reachability of a 3DS host: the LAN invite and the router mapping through the stand-in router on loopback.
+// Reachability of a 3DS host: the LAN invite and the router mapping through the stand-in router on loopback,
+// through the session that composes it and alone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket, type Socket } from 'node:dgram';
@@ -7,7 +8,9 @@ import { realTimers } from '../../../app/lib/base/timers.js';
 import * as upnp from '../../../app/lib/multiplayer/upnp-igd.js';
 import type { UpnpServices } from '../../../app/lib/multiplayer/multiplayer-session.js';
 import { startGateway } from '../../../standins/gateway/gateway.js';
-import { flush, harness } from './session-harness.js';
+import { Reachability } from '../../../app/lib/multiplayer/reachability.js';
+import { ManualClock } from '../../support/manual-clock.js';
+import { flush, harness, jobHost } from './session-harness.js';
 
 let nextPort = 42300 + (process.pid % 300) * 3;
 
@@ -124,3 +127,59 @@ test('reachability cases', async (t) => {
     })(),
   ]);
 });
+
+test('reachability alone: the LAN invite, the mapping and its internet invite, Dolphin invites, the removal at close', async (t) => {
+  const gateway = await startGateway({});
+  t.after(() => gateway.close());
+  const clock = new ManualClock();
+  const port = nextPort++;
+  const host = jobHost({ system: '3ds', port, connectivity: { lan: 'ok', upnp: 'pending', externalAddress: '' } });
+  const reach = new Reachability(host, {
+    net: {
+      pickInviteAddress: () => ({ address: '192.168.1.20', netmask: '255.255.255.0', name: 'eth0', cidr: '', score: 20, reasons: [] }),
+      isPublicIPv4: (text) => text === '81.2.69.160',
+      isCgnatIPv4: () => false,
+      isPrivateIPv4: () => false,
+      redactPublicIPv4: (text) => text,
+    },
+    upnp: null,
+    timers: clock,
+    now: () => clock.now(),
+    http: createHttpClient({ hosts: new Map([[gateway.address, { host: '127.0.0.1', port: gateway.httpPort }]]), onlyMapped: true }),
+    ssdp: { host: '127.0.0.1', port: gateway.ssdpPort },
+    createSocket: () => createSocket('udp4'),
+  });
+  assert.equal(reach.started, false);
+  await reach.start(false);
+  assert.equal(reach.started, true);
+  assert.deepEqual(host.live.state!.invites.map((i) => i.text), [`192.168.1.20:${port}`, `81.2.69.160:${port}`]);
+  assert.deepEqual(host.live.state!.connectivity, { lan: 'ok', upnp: 'mapped', externalAddress: '81.2.69.160' });
+  assert.ok(gateway.mappings.has(port));
+
+  const dolphin = jobHost({ port: 2626 });
+  assert.deepEqual(reach.hostInvites(dolphin.live.state!, {}, 'a1b2c3d4', 'dolphin-code')?.map((i) => i.text), ['A1B2C3D4']);
+  assert.deepEqual(reach.hostInvites(dolphin.live.state!, { method: 'direct' }, '81.2.69.160:2626', 'direct')?.map((i) => [i.text, i.note]),
+    [['81.2.69.160:2626', 'public-ip'], ['192.168.1.20:2626', '']]);
+  assert.equal(reach.hostInvites({ ...dolphin.live.state!, role: 'join' }, {}, 'a1b2c3d4', 'dolphin-code'), null);
+
+  await reach.close();
+  assert.equal(gateway.mappings.size, 0, 'close waits for the removal');
+  assert.equal(reach.started, false);
+
+  // A relayed room maps nothing.
+  const relayed = jobHost({ system: '3ds', port });
+  const other = new Reachability(relayed, { net: reachNet(), upnp: null, timers: clock, now: () => clock.now(), http: undefined, ssdp: undefined, createSocket: undefined });
+  await other.start(true);
+  assert.equal(other.started, true);
+  assert.deepEqual(relayed.updates, []);
+});
+
+function reachNet() {
+  return {
+    pickInviteAddress: () => null,
+    isPublicIPv4: () => false,
+    isCgnatIPv4: () => false,
+    isPrivateIPv4: () => false,
+    redactPublicIPv4: (text: string) => text,
+  };
+}

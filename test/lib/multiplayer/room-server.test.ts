@@ -1,125 +1,22 @@
+// The 3DS room server through the session that composes it and alone: ports, the ready text, restarts, the quit and the
+// room record, with the stand-in room server program.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { realTimers, type Timers } from '../../../app/lib/base/timers.js';
 import { findFreeUdpPort } from '../../../app/lib/multiplayer/net-address.js';
-import { MultiplayerSession, roomArguments, roomLogName, type NetServices } from '../../../app/lib/multiplayer/multiplayer-session.js';
+import { roomArguments, roomLogName } from '../../../app/lib/multiplayer/multiplayer-session.js';
+import { RoomServer, roomServerFile } from '../../../app/lib/multiplayer/room-server.js';
+import { realTimers } from '../../../app/lib/base/timers.js';
 import { processImagePath } from '../../../app/platform/win32/process-image.js';
 import { installStandin, standinModule } from '../../../standins/emulators/standin.js';
-import { startSite } from '../../../standins/site/server.js';
-import { DEMO_ACCOUNT, issueToken } from '../../../standins/site/identity.js';
-import { standinRooms } from '../../../standins/site/rooms.js';
 import { ManualClock } from '../../support/manual-clock.js';
 import { tempFolder } from '../../support/temp.js';
-import { ScriptedChild, flush } from './session-harness.js';
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await wait(20);
-  }
-}
-
-function take(port: number): Promise<Socket> {
-  const socket = createSocket({ type: 'udp4', reuseAddr: false });
-  return new Promise((resolve, reject) => {
-    socket.once('error', reject);
-    socket.bind({ port, address: '0.0.0.0', exclusive: true }, () => resolve(socket));
-  });
-}
-
-/** A first port with 19 free UDP ports after it. */
-async function freeRange(): Promise<number> {
-  for (;;) {
-    const first = 30000 + Math.floor(Math.random() * 30000);
-    const taken: Socket[] = [];
-    let ok = true;
-    for (let p = first; p < first + 19 && ok; p++) {
-      try {
-        taken.push(await take(p));
-      } catch {
-        ok = false;
-      }
-    }
-    for (const s of taken) s.close();
-    if (ok) return first;
-  }
-}
-
-interface Setup {
-  scenario?: Record<string, unknown>;
-  timers?: Timers;
-  findFreeUdpPort?: NetServices['findFreeUdpPort'];
-  rooms?: ConstructorParameters<typeof MultiplayerSession>[0] extends infer O ? O extends { rooms?: infer R } ? R : never : never;
-}
-
-async function setup(options: Setup = {}) {
-  const dir = await tempFolder();
-  const folder = join(dir.path, 'azahar');
-  installStandin(join(folder, 'azahar-room.exe'), standinModule('azahar-room'));
-  if (options.scenario) writeFileSync(join(folder, 'azahar-room-scenario.json'), JSON.stringify(options.scenario));
-  const data = join(dir.path, 'data');
-  mkdirSync(data);
-  const bridgePath = join(dir.path, 'bridge.exe');
-  writeFileSync(bridgePath, '#!/bin/sh\n');
-  const servers: ChildProcess[] = [];
-  const bridges: ScriptedChild[] = [];
-  const logs: string[] = [];
-  const session = new MultiplayerSession({
-    timers: options.timers ?? realTimers,
-    bridgePath,
-    rooms: options.rooms,
-    spawnProcess: (command, args, spawnOptions) => {
-      if (command.endsWith('azahar-room.exe')) {
-        const child = nodeSpawn(command, args, spawnOptions);
-        servers.push(child);
-        return child;
-      }
-      const bridge = new ScriptedChild(7000 + bridges.length);
-      bridges.push(bridge);
-      return bridge as unknown as ChildProcess;
-    },
-    net: {
-      pickInviteAddress: () => ({ address: '192.168.1.20', netmask: '255.255.255.0', name: 'eth0', cidr: '', score: 20, reasons: [] }),
-      isPublicIPv4: () => false,
-      isCgnatIPv4: () => false,
-      isPrivateIPv4: () => true,
-      redactPublicIPv4: (t) => t,
-      findFreeUdpPort: options.findFreeUdpPort ?? ((a, b) => findFreeUdpPort(a, b)),
-    },
-  });
-  session.configure({ dataDirectory: data, log: (l) => logs.push(l), isRunning: () => true });
-  const record = () => JSON.parse(readFileSync(join(data, 'multiplayer-room.json'), 'utf8'));
-  const logFiles = () => (existsSync(join(folder, 'user', 'log')) ? readdirSync(join(folder, 'user', 'log')).sort() : []);
-  const cleanup = async () => {
-    await session.close();
-    for (const s of servers) {
-      if (s.exitCode !== null || s.signalCode !== null) continue;
-      const gone = once(s, 'exit');
-      s.kill('SIGKILL');
-      await gone;
-    }
-    await dir.cleanup();
-  };
-  return { dir, folder, data, session, servers, bridges, logs, record, logFiles, cleanup };
-}
-
-const game = { id: 'pokemon-x', name: 'Pokemon X', titleId: '0004000000055D00' };
+import { flush, jobHost } from './session-harness.js';
+import { alive, freeRange, game, setup, take, until, wait } from './room-harness.js';
 
 test('the command line and the log names', () => {
   assert.deepEqual(roomArguments({ name: 'Sala', maxPlayers: 4 }, 24900, 'Pokemon X', 'azahar-room-x.log', '0004000000055D00'), [
@@ -337,51 +234,63 @@ test('recoverOrphans: kills a recorded room server, spares another program with 
   }
 });
 
-test('an online 3DS room through the relay and a guest joining it by code', async () => {
-  const site = await startSite();
-  const first = await freeRange();
-  const token = issueToken(site, DEMO_ACCOUNT);
-  const rooms = { http: site.client(), webSocket: site.webSocketClient() };
-  const host = await setup({ rooms });
-  const guest = await setup({ rooms });
-  host.session.getToken = () => token;
-  guest.session.getToken = () => token;
+test('the room server alone: a free port, the ready record, a death heard by its host, the quit at close', async () => {
+  const dir = await tempFolder();
   try {
-    host.session.begin('3ds', 'host', game, {}, { mode: 'online' });
-    await host.session.host3ds(host.folder, { name: 'Sala', port: first, maxPlayers: 4, public: true }, game);
-    const snap = host.session.snapshot()!;
-    const code = snap.invites[0]!.text;
-    assert.match(code, /^3DS-[0-9A-F]{12}$/);
-    assert.deepEqual(snap.invites, [{ kind: '3ds-code', address: code, port: null, label: 'room-code', text: code, note: '' }]);
-    assert.deepEqual(snap.connectivity, { lan: 'ok', upnp: 'relay', externalAddress: '' });
-    assert.equal(standinRooms(site).get(code)!.public, true);
+    const folder = join(dir.path, 'azahar');
+    installStandin(join(folder, 'azahar-room.exe'), standinModule('azahar-room'));
+    const data = join(dir.path, 'data');
+    mkdirSync(data);
+    const first = await freeRange();
+    const held = await take(first);
+    const host = jobHost({ system: '3ds' });
+    let exits = 0;
+    const servers: ChildProcess[] = [];
+    const room = new RoomServer({ ...host, dataFolder: () => data, exited: () => void exits++ }, {
+      spawnProcess: (command, args, options) => {
+        const child = nodeSpawn(command, args, options);
+        servers.push(child);
+        return child;
+      },
+      net: { pickInviteAddress: () => null, isPublicIPv4: () => false, isCgnatIPv4: () => false, isPrivateIPv4: () => false, redactPublicIPv4: (x) => x },
+      timers: realTimers, now: () => Date.now(), processPath: null, kill: () => {},
+    });
+    assert.throws(() => roomServerFile(dir.path), { message: 'The selected Azahar installation does not include the room server.' });
+    const exe = roomServerFile(folder);
+    assert.equal(room.opened, false);
+    try {
+      assert.equal(await room.open(exe, folder, { port: first, maxPlayers: 4 }, game, () => true), first + 1);
+    } finally {
+      held.close();
+    }
+    assert.equal(room.ready, true);
+    assert.equal(room.opened, true);
+    const record = () => JSON.parse(readFileSync(join(data, 'multiplayer-room.json'), 'utf8'));
+    assert.deepEqual([record().pid, record().port], [servers[0]!.pid, first + 1]);
+    assert.deepEqual(host.live.state!.roomServer, { pid: servers[0]!.pid, port: first + 1 });
+    assert.deepEqual(host.logs, [`Multiplayer: porta UDP ${first} ocupada; usando ${first + 1}`]);
 
-    guest.session.begin('3ds', 'join', game, {}, { mode: 'online' });
-    const joined = await guest.session.join3ds(code, game);
-    const client = createSocket('udp4');
-    const answer = new Promise<string>((resolve) => client.once('message', (m) => resolve(String(m))));
-    client.send(JSON.stringify({ join: 'Bruno' }), joined.port, '127.0.0.1');
-    assert.deepEqual(JSON.parse(await answer), { count: 1, max: 4 });
-    client.close();
+    // A ready server that dies is heard once; the record is cleared and a new start is the host's call.
+    const died = once(servers[0]!, 'exit');
+    servers[0]!.kill('SIGKILL');
+    await died;
+    assert.equal(exits, 1);
+    assert.equal(room.ready, false);
+    assert.equal(record(), null);
+    assert.equal(room.takeRestart(), true);
+    assert.equal(room.takeRestart(), false);
+    await room.start();
+    assert.equal(servers.length, 2);
+    assert.equal(record().pid, servers[1]!.pid);
 
-    // The room closing on the service side ends the guest's session as online-room-closed.
-    await host.session.close();
-    await until(() => guest.session.snapshot()?.phase === 'error', 5000);
-    assert.equal(guest.session.snapshot()!.error!.code, 'online-room-closed');
-    assert.equal(guest.session.snapshot()!.error!.message, 'Room connection lost. Leave and rejoin the room.');
-
-    // A join whose session ended meanwhile is refused and its relay closed.
-    guest.session.begin('3ds', 'join', game, {}, { mode: 'online' });
-    host.session.begin('3ds', 'host', game, {}, { mode: 'online' });
-    await host.session.host3ds(host.folder, { name: 'Sala', port: first, maxPlayers: 4 }, game);
-    const again = host.session.snapshot()!.invites[0]!.text;
-    const late = guest.session.join3ds(again, game);
-    void guest.session.close();
-    await assert.rejects(late, { message: 'Room was closed.' });
-    assert.equal(guest.session.relay?.closed ?? true, true);
+    const quit = once(servers[1]!, 'exit');
+    room.close();
+    assert.deepEqual(await quit, [0, null], 'it quit on Q');
+    assert.equal(record(), null);
+    assert.equal(exits, 1, 'a quit at close is not a death');
+    assert.equal(room.opened, false);
+    await assert.rejects(room.start(), { message: 'The room server closed.' });
   } finally {
-    await guest.cleanup();
-    await host.cleanup();
-    await site.close();
+    await dir.cleanup();
   }
 });

@@ -107,3 +107,32 @@ export function harness(options: Partial<MultiplayerSessionOptions> = {}) {
     },
   };
 }
+
+/** A session's live record for driving one of its jobs alone, and the host calls that job makes on it. */
+export function jobHost(fields: Partial<SessionSnapshot> = {}) {
+  const state: SessionSnapshot = {
+    id: 'feed', system: 'gamecube', role: 'host', mode: 'online', gameId: 'melee', game: 'Melee', nativeGame: null, nickname: 'Ana',
+    phase: 'embedding', since: 0, visible: true, progress: null, canStart: false, players: [], members: null, details: [], address: '',
+    port: 2626, invites: [], connectivity: null, error: null, message: '', notice: null,
+    retry: { available: false, attempt: 0, max: 2, auto: false, nextAt: null }, guide: null, bridge: null, roomServer: null,
+    ...fields,
+  };
+  const live = { state: state as SessionSnapshot | null };
+  const updates: Array<Partial<SessionSnapshot>> = [];
+  const failures: Array<[string, string, unknown]> = [];
+  const logs: string[] = [];
+  return {
+    live, updates, failures, logs,
+    state: () => live.state,
+    update: (change: Partial<SessionSnapshot>) => {
+      updates.push(change);
+      if (live.state) Object.assign(live.state, change);
+    },
+    fail: (code: string, message: string, details?: unknown) => {
+      failures.push([code, message, details]);
+    },
+    log: (line: string) => {
+      logs.push(line);
+    },
+  };
+}
