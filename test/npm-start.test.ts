@@ -5,24 +5,9 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempFolder } from './support/temp.js';
+import { startXvfb } from './support/xvfb.js';
 
 const START = fileURLToPath(new URL('../scripts/start.js', import.meta.url));
-
-/** A private X display on a free number. */
-async function startXvfb(): Promise<{ display: string; stop: () => void }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d) => {
-      text += d;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.on('exit', () => reject(new Error('Xvfb ended')));
-  });
-  return { display: `:${number}`, stop: () => void xvfb.kill('SIGTERM') };
-}
 
 function collect(child: ChildProcess): { text: () => string; waitFor: (pattern: RegExp, ms?: number) => Promise<void> } {
   let text = '';

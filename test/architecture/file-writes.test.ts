@@ -3,12 +3,10 @@
 // creates a file that must not exist yet, or appends to a log.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+import { ROOT, sources } from '../support/source-files.js';
 
 // The launcher's own records that no user or emulator edits; each is rewritten whole by its one writer.
 const OWN_RECORDS = new Map<string, string>([
@@ -22,18 +20,6 @@ const OWN_RECORDS = new Map<string, string>([
 
 const WRITERS = new Set(['writeFileSync', 'writeFile', 'createWriteStream', 'openSync', 'open']);
 const TEMPORARY = /\b(part|temp|temporary|tmp)\b|\.(part|tmp)\b/i;
-
-function sources(folder: string): string[] {
-  const found: string[] = [];
-  (function walk(dir: string) {
-    for (const name of readdirSync(dir).sort()) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (path.endsWith('.ts') && !path.endsWith('.d.ts')) found.push(path);
-    }
-  })(join(ROOT, folder));
-  return found;
-}
 
 /** The open flag a call gives; a plain text counts only where it is the flag argument, not an encoding. */
 function flagOf(node: ts.Expression | undefined, textIsFlag: boolean): string | null {

@@ -2,24 +2,10 @@
 // reaches a platform implementation, the composition or the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-
-function sources(folder: string): string[] {
-  const found: string[] = [];
-  (function walk(dir: string) {
-    for (const name of readdirSync(dir).sort()) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (path.endsWith('.ts') && !path.endsWith('.d.ts')) found.push(path);
-    }
-  })(join(ROOT, folder));
-  return found;
-}
+import { ROOT, sources } from '../support/source-files.js';
 
 function isTypeOnly(statement: ts.Statement): boolean {
   if (ts.isImportDeclaration(statement)) {
