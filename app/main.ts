@@ -302,9 +302,11 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     diagnostics: connection?.dns ? { serverFor: () => connection.dns!.server } : {},
   });
   multiplayer.setTokenSource(() => core?.gate.token ?? null);
-  // 14. CatalogSync (puts the cached catalog in place of the shipped one), parsed once the browser runs.
+  // 14. CatalogSync; it puts the cached catalog in place of the shipped one only once the sign-in page is on its
+  // way (a large cache would otherwise hold the first paint back).
   await browserStarted;
   const catalogSync = new CatalogSync(library, {
+    cacheLater: true,
     fetch: http,
     log,
     now: () => clock.now(),
@@ -685,6 +687,8 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     const pageLoad = mainWindow.page.loadFile(pageFile);
     pageLoad.catch(() => launcherPageLoaded());
     await pageLoad;
+    // 14 (the cache). The sign-in page loads meanwhile; the list reaches the page with the next state.
+    if (catalogSync.useCache()) launcherCore.pushState();
 
     // 21. Cloud-folder warning.
     warnCloudFolder(library, base, env, notice, clock);
