@@ -62,6 +62,26 @@ async function until<T>(check: () => Promise<T> | T, ms = 600_000): Promise<T> {
   }
 }
 
+// BENCH_WRITE_TRACE: how long the file writes of the download hold the main thread, and how long they take.
+const writeTrace = { calls: 0, sync: 0, done: 0 };
+if (process.env.BENCH_WRITE_TRACE) {
+  const { open: openFile } = await import('node:fs/promises');
+  const probe = await openFile('/dev/null', 'r');
+  const proto = Object.getPrototypeOf(probe) as Record<'write' | 'writev', (...args: unknown[]) => Promise<unknown>>;
+  await probe.close();
+  for (const name of ['write', 'writev'] as const) {
+    const write = proto[name];
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      const start = performance.now();
+      const result = write.apply(this, args);
+      writeTrace.sync += performance.now() - start;
+      writeTrace.calls += 1;
+      void result.then(() => (writeTrace.done += performance.now() - start), () => undefined);
+      return result;
+    };
+  }
+}
+
 const rows = Number(process.argv[2]);
 const rounds = Number(process.argv[3]);
 const tmp = await tempFolder();
@@ -127,6 +147,10 @@ try {
     });
     ours.push((performance.now() - start) / 1000);
     phases.push({ lastByte: received / 1000, jobEnded: ended / 1000 });
+    if (process.env.BENCH_WRITE_TRACE) {
+      process.stderr.write(`writes: ${writeTrace.calls} calls, ${writeTrace.sync.toFixed(0)} ms on the main thread, ${writeTrace.done.toFixed(0)} ms to complete\n`);
+      Object.assign(writeTrace, { calls: 0, sync: 0, done: 0 });
+    }
     if (profiler) {
       const { profile } = await profiler.post('Profiler.stop');
       mkdirSync(profileFolder!, { recursive: true });
@@ -143,6 +167,20 @@ try {
     library.save();
     library.emit('change');
     curls.push(await curl());
+  }
+  if (process.env.BENCH_WRITE_PROBE) {
+    // The same 1 GiB written from this process with no download around it, in 1 MiB writes, one at a time.
+    const { open: openFile } = await import('node:fs/promises');
+    const block = Buffer.alloc(1024 ** 2, 7);
+    for (const folder of [join(base, 'data'), tmp.path]) {
+      const file = join(folder, 'probe.bin');
+      const handle = await openFile(file, 'w');
+      const start = performance.now();
+      for (let i = 0; i < 1024; i += 1) await handle.write(block);
+      await handle.close();
+      process.stderr.write(`probe ${folder}: ${((performance.now() - start) / 1000).toFixed(2)} s\n`);
+      rmSync(file);
+    }
   }
 } finally {
   const child = launcher.library.running?.process as { kill?: (signal: string) => void } | undefined;
