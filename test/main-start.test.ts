@@ -249,7 +249,7 @@ test('the one pad detector is the library\'s, over the base folder; the developm
   assert.ok(logLines(tmp.path).includes('Controles: sem SDL · Controle XInput 1 (xinput)'), logLines(tmp.path).join('\n'));
 });
 
-test('a cached catalog is read only once the sign-in and launcher pages are asked for, and then reaches the page', async (t) => {
+test('a cached catalog is read only once the pages are asked for and the sign-in view is shown, and then reaches the page', async (t) => {
   const tmp = await tempFolder();
   t.after(tmp.cleanup);
   const cached = normalizeCatalog(JSON.parse(sampleCatalogText()));
@@ -264,6 +264,12 @@ test('a cached catalog is read only once the sign-in and launcher pages are aske
     return load.call(this, url);
   };
   t.after(() => void (MemoryPage.prototype.loadURL = load));
+  const send = MemoryPage.prototype.send;
+  MemoryPage.prototype.send = function (this: MemoryPage, channel: string, value?: unknown) {
+    if (channel === 'view') asked.push([`view ${String(value)}`, rows()]);
+    return send.call(this, channel, value);
+  };
+  t.after(() => void (MemoryPage.prototype.send = send));
   const { shell, launcher: pending } = start(tmp.path);
   const launcher = (await pending)!;
   rows = () => launcher.library.catalog.length;
@@ -275,6 +281,7 @@ test('a cached catalog is read only once the sign-in and launcher pages are aske
     ['https://www.quillmar.example/?launcher=1', 0],
     ['https://www.quillmar.example/launcher-live?launcher=1', 0],
     ['file:///opt/quillmar/page/index.html', 0],
+    ['view auth', 0],
   ]);
   assert.deepEqual(launcher.library.catalog, cached);
   // The state pushed after the cache holds its games.

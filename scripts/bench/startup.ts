@@ -232,6 +232,8 @@ const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 // Alternating rounds, so a noisy spell of the machine falls on both sides alike.
 const BUILD = fileURLToPath(new URL('../../', import.meta.url));
 const builds: Array<[string, string]> = [['', BUILD], ...(process.env.BENCH_BEFORE ? [[' (before)', process.env.BENCH_BEFORE] as [string, string]] : [])];
+// BENCH_BEFORE_FIRST runs the other build first in each round, to see what the order itself weighs.
+if (process.env.BENCH_BEFORE_FIRST) builds.reverse();
 const bares: number[] = [];
 const spawned: Record<string, Spawned[]> = {};
 for (let round = 0; round < ROUNDS; round += 1) {
