@@ -134,6 +134,9 @@ try {
       await profiler.post('Profiler.enable');
       await profiler.post('Profiler.start');
     }
+    // BENCH_NO_PUSH: no state pushes during the download, to weigh what they cost.
+    const push = launcher.core!.pushState;
+    if (process.env.BENCH_NO_PUSH) launcher.core!.pushState = () => {};
     const start = performance.now();
     // The click on the game's card, as the page sends it.
     void page.evaluate((slug) => (window as unknown as { launcher: { invoke(m: string, p: unknown): Promise<unknown> } }).launcher.invoke('play', slug).catch(() => {}), GAME.slug);
@@ -146,6 +149,7 @@ try {
       return library.running;
     });
     ours.push((performance.now() - start) / 1000);
+    launcher.core!.pushState = push;
     phases.push({ lastByte: received / 1000, jobEnded: ended / 1000 });
     if (process.env.BENCH_WRITE_TRACE) {
       process.stderr.write(`writes: ${writeTrace.calls} calls, ${writeTrace.sync.toFixed(0)} ms on the main thread, ${writeTrace.done.toFixed(0)} ms to complete\n`);
