@@ -302,9 +302,11 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     diagnostics: connection?.dns ? { serverFor: () => connection.dns!.server } : {},
   });
   multiplayer.setTokenSource(() => core?.gate.token ?? null);
-  // 14. CatalogSync (puts the cached catalog in place of the shipped one), parsed once the browser runs.
+  // 14. CatalogSync; it puts the cached catalog in place of the shipped one only once the sign-in view is shown
+  // (a large cache would otherwise hold the first paint back).
   await browserStarted;
   const catalogSync = new CatalogSync(library, {
+    cacheLater: true,
     fetch: http,
     log,
     now: () => clock.now(),
@@ -698,6 +700,9 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     launcherCore.views.syncGame();
     // 24. The sign-in view.
     await launcherCore.views.switchView('auth');
+    // 14 (the cache), with the sign-in view in front; a refresh that already finished brought newer rows. The
+    // list reaches the page with the next state, before any sign-in the site pages sent is answered.
+    if (catalogSync.useCache()) launcherCore.pushState();
     // The page is ready: a sign-in the site pages sent meanwhile goes on from the sign-in view.
     launcherPageLoaded();
 

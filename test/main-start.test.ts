@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { main, StartStopped, type MainOptions } from '../app/main.js';
 import { CLOUD_NOTICE } from '../app/lib/core/cloud-warning.js';
 import { Library } from '../app/lib/core/library.js';
-import { MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
+import { MemoryPage, MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
+import { normalizeCatalog } from '../app/lib/games/catalog-sync.js';
+import { sampleCatalogText } from '../standins/site/catalog.js';
 import { ManualClock, flush } from './support/manual-clock.js';
 import { tempFolder } from './support/temp.js';
 import { createLibrary } from '../app/compose/library.js';
@@ -245,4 +247,46 @@ test('the one pad detector is the library\'s, over the base folder; the developm
   shell.fireReady();
   await launcher.started;
   assert.ok(logLines(tmp.path).includes('Controles: sem SDL · Controle XInput 1 (xinput)'), logLines(tmp.path).join('\n'));
+});
+
+test('a cached catalog is read only once the pages are asked for and the sign-in view is shown, and then reaches the page', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const cached = normalizeCatalog(JSON.parse(sampleCatalogText()));
+  mkdirSync(join(tmp.path, 'data'), { recursive: true });
+  writeFileSync(join(tmp.path, 'data', 'catalog-cache.json'), JSON.stringify(cached));
+  // Each page load notes how many catalog rows the library held when it was asked.
+  const asked: Array<[string, number]> = [];
+  let rows = () => -1;
+  const load = MemoryPage.prototype.loadURL;
+  MemoryPage.prototype.loadURL = function (this: MemoryPage, url: string) {
+    asked.push([url, rows()]);
+    return load.call(this, url);
+  };
+  t.after(() => void (MemoryPage.prototype.loadURL = load));
+  const send = MemoryPage.prototype.send;
+  MemoryPage.prototype.send = function (this: MemoryPage, channel: string, value?: unknown) {
+    if (channel === 'view') asked.push([`view ${String(value)}`, rows()]);
+    return send.call(this, channel, value);
+  };
+  t.after(() => void (MemoryPage.prototype.send = send));
+  const { shell, launcher: pending } = start(tmp.path);
+  const launcher = (await pending)!;
+  rows = () => launcher.library.catalog.length;
+  assert.equal(launcher.library.catalog.length, 0, 'the shipped catalog while nothing is shown');
+  shell.fireReady();
+  await launcher.started;
+  assert.deepEqual(asked, [
+    ['https://www.quillmar.example/launcher-auth?lang=en', 0],
+    ['https://www.quillmar.example/?launcher=1', 0],
+    ['https://www.quillmar.example/launcher-live?launcher=1', 0],
+    ['file:///opt/quillmar/page/index.html', 0],
+    ['view auth', 0],
+  ]);
+  assert.deepEqual(launcher.library.catalog, cached);
+  // The state pushed after the cache holds its games.
+  const states = (shell.mainWindow as MemoryWindow).page.pushes('state') as Array<{ games?: Array<{ slug?: string; id?: string }> }>;
+  const last = states.at(-1)!;
+  const shown = new Set((last.games ?? []).map((game) => game.slug ?? game.id));
+  assert.ok(cached.filter((row) => row.active !== false).some((row) => shown.has(row.slug)), 'the cached games are in the pushed state');
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveForParent, startSiteProcess } from '../site-process.js';
+import { line, ROUNDS } from '../bench-rounds.js';
 import { createHttpClient } from '../../app/lib/base/http-client.js';
 import { HOSTS } from '../../app/lib/core/settings.js';
 import { assetURL } from '../../app/lib/core/asset-hosts.js';
@@ -90,5 +91,20 @@ async function bench(): Promise<void> {
   }
 }
 
+/** The whole launcher at 50,000 rows: play click to the emulator running, against curl, in turn (a child process). */
+function wholeLauncher(): void {
+  const child = spawnSync(process.execPath, [fileURLToPath(new URL('../download-launcher.js', import.meta.url)), '50000', String(ROUNDS)], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (child.status !== 0) throw new Error('the launcher download run failed');
+  const { ours, curls, phases } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { ours: number[]; curls: number[]; phases: Array<{ lastByte: number }> };
+  console.log(line('1 GiB download at 50,000 rows, play click to emulator running', ours, curls, '<= 1.15x', 's'));
+  console.log(line('the same to its last byte', phases.map((p) => p.lastByte), curls, '', 's'));
+}
+
 if (process.argv.includes('--serve')) await serve();
-else await bench();
+else {
+  await bench();
+  wholeLauncher();
+}

@@ -1,8 +1,10 @@
 // Whole-launcher figures through the real Chromium shell (headless) against the stand-in site: start-up to the
-// sign-in page painted and to the library shown with a 1,200-row catalog (cached from an earlier run, as a
-// returning user has it), against bare Chromium started with the same flags and showing a static page, median of
-// alternating rounds (BENCH_ROUNDS, at least 5); then the game-list search per keystroke with a
-// 50,000-row catalog, typed into the launcher page.
+// sign-in page painted and to the library shown with a 1,200- and a 50,000-row catalog (cached from an earlier run,
+// as a returning user has it), the clock started at the spawn of `node build/app/main.js` and the pages watched
+// over the launcher's inspection port, against bare Chromium started with the same flags and showing a static
+// page, in alternating rounds (BENCH_ROUNDS, at least 5). BENCH_BEFORE names another build folder (with a
+// package.json beside it) to run in the same rounds, for a before-and-after. Then the game-list search per
+// keystroke with a 50,000-row catalog, typed into the launcher page.
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,7 +17,11 @@ import { CONNECTION_ENV, writeConnectionFile } from '../../app/lib/core/dev-conn
 import { HOSTS } from '../../app/lib/core/settings.js';
 import { startSite } from '../../standins/site/server.js';
 import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
-import { launchBrowser as launchPersistent } from '../../app/platform/shell/chromium-launch.js';
+import { INSPECT_PORT_ENV, launchBrowser as launchPersistent } from '../../app/platform/shell/chromium-launch.js';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { createRequire } from 'node:module';
 import { tempFolder } from '../../test/support/temp.js';
 import { keystrokeTimes } from '../keystrokes.js';
 import { serveForParent, startSiteProcess } from '../site-process.js';
@@ -146,6 +152,64 @@ async function startLauncher(rows: number): Promise<Run> {
   };
 }
 
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+interface Spawned {
+  signInShown: number;
+  libraryShown: number;
+}
+
+/** Spawns `node <build>/app/main.js` over a base folder whose catalog cache holds `rows` rows, as a user starts it. */
+async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
+  const tmp = await tempFolder();
+  const base = join(tmp.path, 'base');
+  mkdirSync(join(base, 'data'), { recursive: true });
+  writeFileSync(join(base, 'data', 'catalog-cache.json'), JSON.stringify(catalog(rows)));
+  const connection = join(tmp.path, 'site.json');
+  const site = await siteProcess(join(base, 'data', 'catalog-cache.json'), connection);
+  const port = await freePort();
+  const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connection, [INSPECT_PORT_ENV]: String(port) };
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [join(build, 'app', 'main.js')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const exited = once(child, 'exit');
+  try {
+    let browser: import('playwright-core').Browser | null = null;
+    await until(async () => (browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null)));
+    const pageOf = (test: (url: string) => boolean) => browser!.contexts().flatMap((c) => c.pages()).find((p) => test(p.url()));
+    let auth: Page | undefined;
+    await until(() => (auth = pageOf((url) => url.includes('/launcher-auth'))));
+    await painted(auth!, '#email');
+    const signInShown = performance.now() - t0;
+    await auth!.fill('#email', DEMO_ACCOUNT.email);
+    await auth!.fill('#password', DEMO_ACCOUNT.password);
+    await auth!.click('button');
+    let page: Page | undefined;
+    await until(() => (page = pageOf((url) => url.startsWith('file:') && url.endsWith('index.html'))));
+    await page!.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, {
+      timeout: 120_000,
+      polling: 'raf',
+    });
+    const libraryShown = performance.now() - t0;
+    await browser!.close().catch(() => undefined);
+    return { signInShown, libraryShown };
+  } finally {
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    await exited;
+    clearTimeout(timer);
+    await site.close();
+    await tmp.cleanup();
+  }
+}
+
 /** Bare Chromium started the way the shell starts it (same flags, a fresh profile), showing a static page. */
 async function bareChromium(): Promise<{ ready: number; shown: number }> {
   const tmp = await tempFolder();
@@ -166,33 +230,30 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 
 // Alternating rounds, so a noisy spell of the machine falls on both sides alike.
-const bares: Array<{ ready: number; shown: number }> = [];
-const runs: Array<Omit<Run, 'page' | 'close'>> = [];
-let cards = 0;
+const BUILD = fileURLToPath(new URL('../../', import.meta.url));
+const builds: Array<[string, string]> = [['', BUILD], ...(process.env.BENCH_BEFORE ? [[' (before)', process.env.BENCH_BEFORE] as [string, string]] : [])];
+// BENCH_BEFORE_FIRST runs the other build first in each round, to see what the order itself weighs.
+if (process.env.BENCH_BEFORE_FIRST) builds.reverse();
+const bares: number[] = [];
+const spawned: Record<string, Spawned[]> = {};
 for (let round = 0; round < ROUNDS; round += 1) {
-  bares.push(await bareChromium());
-  const run = await startLauncher(1200);
-  cards = await run.page.evaluate(() => document.querySelectorAll('#grid .game-card').length);
-  await run.close();
-  const { page: _page, close: _close, ...figures } = run;
-  runs.push(figures);
-  console.log(
-    `round ${round + 1}: bare ${ms(bares.at(-1)!.shown)}; launcher: shell ready ${ms(run.shellReady)}, sign-in view's page made ${ms(run.authAttached)}, ` +
-      `requested ${ms(run.signInRequested)}, its document ${ms(run.signInLoaded)}, painted ${ms(run.signInShown)}, ` +
-      `launcher page loaded ${ms(run.launcherPageLoaded)}, start done ${ms(run.started)}, library shown ${ms(run.libraryShown)} (${ms(run.afterSignIn)} after the click)`,
-  );
+  bares.push((await bareChromium()).shown);
+  for (const rows of [1200, 50_000]) {
+    for (const [label, build] of builds) {
+      const run = await spawnLauncher(build, rows);
+      (spawned[`${rows}${label}`] ??= []).push(run);
+      console.log(`round ${round + 1}, ${rows} rows${label}: bare ${ms(bares.at(-1)!)}; sign-in page painted ${ms(run.signInShown)}, library shown ${ms(run.libraryShown)}`);
+    }
+  }
 }
-console.log(line('start-up to the sign-in page painted, 1,200 rows', runs.map((run) => run.signInShown), bares.map((b) => b.shown), '<= 1.3x'));
-console.log(line('start-up to the library shown, 1,200 rows', runs.map((run) => run.libraryShown), bares.map((b) => b.shown), '<= 1.6x'));
-const bare = median(bares.map((b) => b.shown));
-const bareReady = median(bares.map((b) => b.ready));
-const m = (key: keyof (typeof runs)[number]) => median(runs.map((run) => run[key]));
-console.log(
-  `start-up, 1,200-row catalog, median of ${ROUNDS} alternating rounds: bare Chromium up ${ms(bareReady)}, showing a static page ${ms(bare)}; ` +
-    `launcher: shell ready ${ms(m('shellReady'))}, sign-in page painted ${ms(m('signInShown'))} (${(m('signInShown') / bare).toFixed(2)}x bare), ` +
-    `launcher page loaded ${ms(m('launcherPageLoaded'))}, library shown after a machine-speed sign-in ${ms(m('libraryShown'))} ` +
-    `(${(m('libraryShown') / bare).toFixed(2)}x bare; ${ms(m('afterSignIn'))} from the click) with ${cards} cards`,
-);
+for (const rows of [1200, 50_000]) {
+  for (const [label] of builds) {
+    const runs = spawned[`${rows}${label}`]!;
+    const size = rows.toLocaleString('en');
+    console.log(line(`start-up to the sign-in page painted, ${size} rows${label}`, runs.map((r) => r.signInShown), bares, '<= 1.3x'));
+    console.log(line(`start-up to the library shown, ${size} rows${label}`, runs.map((r) => r.libraryShown), bares, rows > 1200 ? '<= 2x' : '<= 1.6x'));
+  }
+}
 
 const big = await startLauncher(50_000);
 console.log(`start-up, 50,000-row catalog: library shown ${ms(big.libraryShown)}`);

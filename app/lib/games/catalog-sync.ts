@@ -120,6 +120,8 @@ export interface CatalogSyncOptions {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The launcher log (refused rows). */
   log?: (line: string) => void;
+  /** Leave the cache for a later `useCache` (the start-up reads it once the first page is on its way). */
+  cacheLater?: boolean;
 }
 
 export const CATALOG_TIMEOUT_MS = 12_000;
@@ -170,6 +172,8 @@ export class CatalogSync {
   private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   private readonly log?: (line: string) => void;
   private pending: Promise<number> | null = null;
+  private cacheRead = false;
+  private loaded = false;
 
   constructor(
     readonly library: CatalogOwner,
@@ -182,11 +186,24 @@ export class CatalogSync {
     this.timers = options.timers ?? realTimers;
     this.log = options.log;
     this.cacheFile = join(library.data, CATALOG_CACHE);
+    if (!options.cacheLater) this.useCache();
+  }
+
+  /**
+   * Puts the cached catalog in place of the library's when the cache holds rows; once, and never over a load.
+   * True when the library's catalog changed.
+   */
+  useCache(): boolean {
+    if (this.cacheRead || this.loaded) return false;
+    this.cacheRead = true;
     try {
       const cached = normalizeCatalog(JSON.parse(readFileSync(this.cacheFile, 'utf8')), HOSTS, { log: this.log });
-      if (cached.length) library.catalog = cached;
+      if (!cached.length) return false;
+      this.library.catalog = cached;
+      return true;
     } catch {
       // No usable cache: the catalog the library was created with stays.
+      return false;
     }
   }
 
@@ -231,6 +248,7 @@ export class CatalogSync {
       // The same catalog again keeps the rows the library holds: new ones would rebuild its game list, send it
       // whole to the page and make the page index it again.
       if (!sameRows(this.library.catalog, rows)) this.library.catalog = rows;
+      this.loaded = true;
       this.lastUpdated = Math.max(this.lastUpdated, this.now());
       this.library.emit('change');
       return rows.length;

@@ -399,3 +399,35 @@ test('a row with a text field of another type or beyond its bound is refused and
   assert.deepEqual(again.catalog.map((game) => game.slug), ['kept']);
   assert.deepEqual(restartLog, ['Catalog: 1 row refused (row 2: name not text)']);
 });
+
+test('a cache left for later is read once when asked, and never over rows a load brought', async (t) => {
+  const { dir, site, shipped } = await setup(t);
+  const cached = normalizeCatalog(JSON.parse(sampleCatalogText()));
+  writeFileSync(join(dir, 'catalog-cache.json'), JSON.stringify(cached));
+
+  const later = new FakeLibrary(dir, shipped);
+  const sync = new CatalogSync(later, { cacheLater: true });
+  assert.equal(later.catalog, shipped, 'nothing read at construction');
+  assert.equal(sync.useCache(), true);
+  assert.deepEqual(later.catalog, cached);
+  later.catalog = shipped;
+  assert.equal(sync.useCache(), false, 'read once only');
+  assert.equal(later.catalog, shipped);
+
+  // A load that finished first wins: the cache is older than what it brought.
+  writeFileSync(join(dir, 'catalog-cache.json'), JSON.stringify(shipped));
+  const loaded = new FakeLibrary(dir, []);
+  const first = new CatalogSync(loaded, { cacheLater: true, fetch: site.client() });
+  await first.refresh();
+  const rows = loaded.catalog;
+  assert.ok(rows.length > 1);
+  assert.equal(first.useCache(), false);
+  assert.equal(loaded.catalog, rows);
+
+  // A missing cache changes nothing and says so.
+  const empty = await tempFolder();
+  t.after(empty.cleanup);
+  const none = new FakeLibrary(empty.path, shipped);
+  assert.equal(new CatalogSync(none, { cacheLater: true }).useCache(), false);
+  assert.equal(none.catalog, shipped);
+});
