@@ -1,7 +1,7 @@
 // Shortcut bar at the top of the emulators screen: one button per settings card (looked up on each click, since
 // the cards are added at run time by their own screens) and one that opens the repositories view. The bar
 // carries its own three languages and stays out of the page translator.
-import { asLanguage, bridge, prefersReducedMotion, type Language } from './page/globals.js';
+import { asLanguage, bridge, prefersReducedMotion, type Language } from './shared/globals.js';
 
 type Target = () => Element | null;
 

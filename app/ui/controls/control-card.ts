@@ -2,7 +2,7 @@
 // helpers all three read: labels, how a binding reads, which bindings the card shows.
 import type { ControllerModel, PadDevice } from '../shared/page-api.js';
 import type { PadState, RawSample, StickAssignment } from '../shared/controller-input.js';
-import { format, tr } from '../page/globals.js';
+import { format, tr } from '../shared/globals.js';
 
 type InputApi = (typeof import('../shared/controller-input.js'))['ControllerInput'];
 type WiiApi = (typeof import('../shared/wii-controls.js'))['WiiControls'];

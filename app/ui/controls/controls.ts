@@ -3,7 +3,7 @@
 // reading of the selected pad, and the "Control Settings" buttons of the header and of the game toolbar, which
 // lead here, to the website controllers card or to the emulator controls of the running console.
 import type { ControlsAnswer, LauncherState, PadDevice } from '../shared/page-api.js';
-import { bridge, nativeEmulators, pageLanguage } from '../page/globals.js';
+import { bridge, nativeEmulators, pageLanguage } from '../shared/globals.js';
 import {
   $, actionLabel, bare, bindingLabel, card, element, format, hooks, input, keyOf, layouts, nameOf, padIdentity, rawActivity,
   rawOf, shownBindings, tr, untranslated, wii, type Device, type Profile,

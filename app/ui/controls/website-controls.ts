@@ -1,7 +1,7 @@
 // The website controllers card at the top of the settings view: where the site's games read pads from, which pad
 // plays as each of the four players, and a live reading of every pad. Page global `WebsiteControls`.
 import type { PadDevice, WebsiteControlPreferences } from '../shared/page-api.js';
-import { bridge, format, pageLanguage, tr } from '../page/globals.js';
+import { bridge, format, pageLanguage, tr } from '../shared/globals.js';
 
 type Answer = { preferences: WebsiteControlPreferences; devices: PadDevice[]; error: string };
 

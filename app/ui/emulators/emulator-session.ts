@@ -2,7 +2,7 @@
 // return from that menu to the game, the confirmation for emulators whose settings need the game stopped, and
 // the one close action of the three stop buttons, worded for a game or a bare settings session.
 import type { LauncherState } from '../shared/page-api.js';
-import { asLanguage, bridge, tr, type Language } from '../page/globals.js';
+import { asLanguage, bridge, tr, type Language } from '../shared/globals.js';
 
 const OWN: Record<Language, {
   settings: string;

@@ -16,8 +16,8 @@ import type {
   RequestAnswer,
   RequestArgs,
 } from '../shared/page-api.js';
-import { bridge } from '../page/globals.js';
-import { cleanMessage } from '../app/model.js';
+import { bridge } from '../shared/globals.js';
+import { $, cleanMessage, el } from '../shared/kit.js';
 import {
   catalogRoomGame,
   describeInvite,
@@ -91,7 +91,7 @@ interface SessionUI {
 }
 interface Ps2UI {
   render(options: Record<string, unknown>): unknown;
-  renderDiagnostic(diagnostic: unknown, kit: Record<string, unknown>): unknown;
+  renderDiagnostic(diagnostic: unknown, helpers: Record<string, unknown>): unknown;
 }
 interface LocalUI {
   open(options: Record<string, unknown>): unknown;
@@ -108,22 +108,15 @@ function t(en: string, pt: string, es: string): string {
   return pickText(S.lang, en, pt, es);
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (text !== undefined) node.textContent = text;
-  if (className) node.className = className;
-  return node;
-}
-
 function button(label: string, press: (() => unknown) | null, className?: string): HTMLButtonElement {
-  const made = el('button', label, className);
+  const made = el('button', className, label);
   made.type = 'button';
   if (press) made.addEventListener('click', () => void press());
   return made;
 }
 
 function panel(): HTMLElement | null {
-  return document.getElementById('multiplayerPanel');
+  return $('multiplayerPanel');
 }
 
 function statusLine(): HTMLElement | null {
@@ -292,22 +285,22 @@ function render(): void {
   root.dataset.mpView = 'home';
   root.replaceChildren();
 
-  const hero = el('section', undefined, 'mp-hero');
+  const hero = el('section', 'mp-hero');
   hero.append(
-    el('span', 'MULTIPLAYER', 'mp-eyebrow'),
-    el('h2', t('Play together.', 'Joguem juntos.', 'Jueguen juntos.')),
-    el('p', t('Choose your console and game to create or join a session.', 'Escolha o console e o jogo para criar ou entrar em uma sessão.', 'Elige la consola y el juego para crear o unirte a una sesión.')),
+    el('span', 'mp-eyebrow', 'MULTIPLAYER'),
+    el('h2', '', t('Play together.', 'Joguem juntos.', 'Jueguen juntos.')),
+    el('p', '', t('Choose your console and game to create or join a session.', 'Escolha o console e o jogo para criar ou entrar em uma sessão.', 'Elige la consola y el juego para crear o unirte a una sesión.')),
   );
 
   const website = button('', () => call('view', 'web-multiplayer').catch(() => {}), 'mp-website');
-  const words = el('span', undefined, 'mp-website-words');
+  const words = el('span', 'mp-website-words');
   words.append(
-    el('strong', t('Website rooms', 'Salas do site', 'Salas del sitio')),
-    el('small', t('Open the original lobby · rooms, chat and voice', 'Abrir o lobby original · salas, chat e voz', 'Abrir el lobby original · salas, chat y voz')),
+    el('strong', '', t('Website rooms', 'Salas do site', 'Salas del sitio')),
+    el('small', '', t('Open the original lobby · rooms, chat and voice', 'Abrir o lobby original · salas, chat e voz', 'Abrir el lobby original · salas, chat y voz')),
   );
-  website.append(el('span', '◎', 'mp-mark'), words, el('span', '↗', 'mp-mark'));
+  website.append(el('span', 'mp-mark', '◎'), words, el('span', 'mp-mark', '↗'));
 
-  const tabs = el('div', undefined, 'mp-tabs');
+  const tabs = el('div', 'mp-tabs');
   tabs.setAttribute('role', 'tablist');
   for (const id of SYSTEMS) {
     const [title, line] = TABS[id]!();
@@ -315,20 +308,20 @@ function render(): void {
     tab.setAttribute('role', 'tab');
     tab.dataset.system = id;
     tab.setAttribute('aria-selected', String(id === S.system));
-    tab.append(el('strong', title), el('small', line));
+    tab.append(el('strong', '', title), el('small', '', line));
     tabs.append(tab);
   }
 
-  const line = el('p', '', 'mp-status');
+  const line = el('p', 'mp-status', '');
   line.id = 'mpStatus';
   line.setAttribute('role', 'status');
   line.setAttribute('aria-live', 'polite');
 
-  const noticeBox = el('div', undefined, 'mp-notice');
+  const noticeBox = el('div', 'mp-notice');
   noticeBox.setAttribute('role', 'status');
   noticeBox.hidden = true;
 
-  const layout = el('div', undefined, 'mp-layout');
+  const layout = el('div', 'mp-layout');
   root.append(hero, website, tabs, line, intents(), noticeBox, layout);
   fillNotice();
 
@@ -367,7 +360,7 @@ function switchSystem(id: string): void {
 }
 
 function intents(): HTMLElement {
-  const group = el('div', undefined, 'mp-intents');
+  const group = el('div', 'mp-intents');
   group.setAttribute('role', 'group');
   group.setAttribute('aria-label', t('How do you want to play?', 'Como vocês vão jogar?', '¿Cómo van a jugar?'));
   const rows: [Intent, string, string][] = [
@@ -379,7 +372,7 @@ function intents(): HTMLElement {
     const press = button('', () => switchIntent(id), 'mp-intent');
     press.dataset.mpIntent = id;
     press.setAttribute('aria-pressed', String(intent() === id));
-    press.append(el('strong', title), el('small', line));
+    press.append(el('strong', '', title), el('small', '', line));
     group.append(press);
   }
   return group;
@@ -411,7 +404,7 @@ function fillNotice(): void {
   box.dataset.code = notice.code;
   if (notice.code === 'firewall-first-lan') {
     box.append(
-      el('p', t(
+      el('p', '', t(
         'Windows may ask for network permission for the emulator. Allow it on Private networks.',
         'O Windows pode pedir permissão de rede para o emulador. Permita em Redes privadas.',
         'Windows puede pedir permiso de red para el emulador. Permítelo en Redes privadas.',
@@ -419,7 +412,7 @@ function fillNotice(): void {
       guide('firewall', t('How to allow ↗', 'Como permitir ↗', 'Cómo permitir ↗')),
     );
   } else {
-    box.append(el('p', t('Wait for the connection to finish.', 'Aguarde a conexão terminar.', 'Espera a que termine la conexión.')));
+    box.append(el('p', '', t('Wait for the connection to finish.', 'Aguarde a conexão terminar.', 'Espera a que termine la conexión.')));
   }
   box.append(
     button(t('Got it', 'Entendi', 'Entendido'), () => {
@@ -553,12 +546,12 @@ async function save(): Promise<unknown> {
 
 /** One labelled control; numbers get the port bounds unless the caller narrows them. */
 function field(parent: HTMLElement, name: string, caption: string, value: unknown, type = 'text', options?: [string, string][]): HTMLInputElement | HTMLSelectElement {
-  const label = el('label', undefined, type === 'checkbox' ? 'mp-field mp-check' : 'mp-field');
+  const label = el('label', type === 'checkbox' ? 'mp-field mp-check' : 'mp-field');
   let control: HTMLInputElement | HTMLSelectElement;
   if (options) {
     const select = el('select');
     for (const [optionValue, text] of options) {
-      const option = el('option', text);
+      const option = el('option', '', text);
       option.value = optionValue;
       select.append(option);
     }
@@ -579,8 +572,8 @@ function field(parent: HTMLElement, name: string, caption: string, value: unknow
   }
   control.name = name;
   control.id = `mp-${name}`;
-  if (type === 'checkbox') label.append(control, el('span', caption));
-  else label.append(el('span', caption), control);
+  if (type === 'checkbox') label.append(control, el('span', '', caption));
+  else label.append(el('span', '', caption), control);
   parent.append(label);
   return control;
 }
@@ -659,15 +652,15 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
   const host = S.mode === 'host' && !ps2;
 
   // Both sections are on the page while they are filled, so the form's controls find each other.
-  const config = el('section', undefined, 'mp-config');
-  const directory = el('section', undefined, 'mp-directory');
+  const config = el('section', 'mp-config');
+  const directory = el('section', 'mp-directory');
   layout.append(config, directory);
-  const head = el('div', undefined, 'mp-section-head');
-  head.append(el('h3', ps2 ? t('Online & LAN', 'Online e LAN', 'Online y LAN') : lan ? t('Rooms on your network', 'Salas na sua rede', 'Salas en tu red') : t('Public rooms', 'Salas públicas', 'Salas públicas')));
+  const head = el('div', 'mp-section-head');
+  head.append(el('h3', '', ps2 ? t('Online & LAN', 'Online e LAN', 'Online y LAN') : lan ? t('Rooms on your network', 'Salas na sua rede', 'Salas en tu red') : t('Public rooms', 'Salas públicas', 'Salas públicas')));
   if (!ps2) head.append(button(t('Refresh', 'Atualizar', 'Actualizar'), () => (lan ? loadLanRooms() : refresh()), 'mp-text-button mp-refresh'));
   directory.append(head);
   if (online && !ps2) {
-    const filters = el('div', undefined, 'mp-filters');
+    const filters = el('div', 'mp-filters');
     const installed = field(filters, 'installedRooms', t('Games installed on this PC', 'Jogos instalados neste PC', 'Juegos instalados en este PC'), S.installedRooms, 'checkbox') as HTMLInputElement;
     installed.addEventListener('change', () => {
       S.installedRooms = installed.checked;
@@ -682,13 +675,13 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
     }
     directory.append(filters);
   }
-  const list = el('div', undefined, 'mp-room-list');
+  const list = el('div', 'mp-room-list');
   list.id = 'mpRoomList';
   directory.append(list);
 
-  config.append(el('h3', ps2 ? t('Prepare online mode', 'Preparar o modo online', 'Preparar el modo online') : t('Your session', 'Sua sessão', 'Tu sesión')));
+  config.append(el('h3', '', ps2 ? t('Prepare online mode', 'Preparar o modo online', 'Preparar el modo online') : t('Your session', 'Sua sessão', 'Tu sesión')));
   if (!ps2) {
-    const modes = el('div', undefined, 'mp-modes');
+    const modes = el('div', 'mp-modes');
     const rows: [Mode, string][] = [
       ['host', t('Create room', 'Criar sala', 'Crear sala')],
       ['join', t('Join with an invite', 'Entrar com convite', 'Entrar con invitación')],
@@ -716,7 +709,7 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
   });
   config.append(form);
   // Enter in a field saves through the form's default button.
-  const submit = el('button', undefined, 'mp-submit');
+  const submit = el('button', 'mp-submit');
   submit.type = 'submit';
   submit.hidden = true;
   submit.tabIndex = -1;
@@ -736,8 +729,8 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
   }
 
   const merged: Values = { ...savedSettings(), ...(S.drafts[system] ?? {}) };
-  const advanced = el('details', undefined, 'mp-advanced');
-  advanced.append(el('summary', t('Connection options', 'Opções de conexão', 'Opciones de conexión')));
+  const advanced = el('details', 'mp-advanced');
+  advanced.append(el('summary', '', t('Connection options', 'Opções de conexão', 'Opciones de conexión')));
   const labelOf = (control: Element | null) => control?.closest('label') ?? null;
   let updatePs2: (() => void) | null = null;
   let refreshPublic: () => void = () => {};
@@ -745,7 +738,7 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
   if (!ps2) {
     const nickname = field(form, 'nickname', t('Player name', 'Nome do jogador', 'Nombre del jugador'), merged.nickname) as HTMLInputElement;
     nickname.maxLength = system === '3ds' ? 10 : 20;
-    if (system === '3ds') form.append(el('small', t('4 to 10 letters or numbers, no accents', '4 a 10 letras ou números, sem acentos', '4 a 10 letras o números, sin acentos'), 'mp-field-hint'));
+    if (system === '3ds') form.append(el('small', 'mp-field-hint', t('4 to 10 letters or numbers, no accents', '4 a 10 letras ou números, sem acentos', '4 a 10 letras o números, sin acentos')));
     const name = field(form, 'name', t('Room name', 'Nome da sala', 'Nombre de la sala'), merged.name);
     labelOf(name)!.hidden = !host;
     const invite = inviteField(form, merged, current);
@@ -754,7 +747,7 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
       const isPublic = field(form, 'public', t('Show room in the public list', 'Mostrar a sala na lista pública', 'Mostrar la sala en la lista pública'), merged.public, 'checkbox') as HTMLInputElement;
       labelOf(isPublic)!.hidden = !host;
       if (dolphin) {
-        const hint = el('p', '', 'mp-public-hint');
+        const hint = el('p', 'mp-public-hint', '');
         form.append(hint);
         refreshPublic = () => {
           const method = formControl<HTMLSelectElement>('method')?.value;
@@ -808,7 +801,7 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
     if (ps2UI) {
       try {
         const listDate = typeof S.settings?.ps2Online?.updatedAt === 'string' ? S.settings.ps2Online.updatedAt : '';
-        const update = ps2UI.render({ form, list, entry, options, prefs, listDate, t, el, field, guide, diagnostic: S.ps2Checks[gameId] ?? null });
+        const update = ps2UI.render({ form, list, entry, options, prefs, listDate, t, field, guide, diagnostic: S.ps2Checks[gameId] ?? null });
         if (typeof update === 'function') updatePs2 = update as () => void;
       } catch {
         updatePs2 = null;
@@ -818,7 +811,7 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
 
   // The actions row, and the connection options before it.
   if (!ps2) form.append(advanced);
-  const actions = el('div', undefined, 'mp-actions');
+  const actions = el('div', 'mp-actions');
   const role: Mode = ps2 ? 'join' : S.mode;
   const launchLabel = ps2
     ? t('Prepare and open Online', 'Preparar e abrir o Online', 'Preparar y abrir el Online')
@@ -846,7 +839,7 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
     const ps2UI = globalOf<Ps2UI>('PS2OnlineUI', 'renderDiagnostic');
     let section: unknown = null;
     try {
-      section = ps2UI?.renderDiagnostic(S.ps2Checks[picked.id], { t, el }) ?? null;
+      section = ps2UI?.renderDiagnostic(S.ps2Checks[picked.id], { t }) ?? null;
     } catch {
       section = null;
     }
@@ -867,7 +860,7 @@ function renderNetwork(layout: HTMLElement, current: Intent): void {
 function inviteField(form: HTMLElement, merged: Values, current: Intent): HTMLInputElement {
   const system = S.system;
   const lan = current === 'lan';
-  const label = el('label', undefined, 'mp-field mp-invite');
+  const label = el('label', 'mp-field mp-invite');
   const input = el('input');
   input.type = 'text';
   input.name = 'address';
@@ -879,10 +872,10 @@ function inviteField(form: HTMLElement, merged: Values, current: Intent): HTMLIn
   input.placeholder = lan ? '192.168.0.10' : system === '3ds' ? '3DS-12AB34CD56EF' : 'ABCD1234 · 192.168.0.10:2626';
   const paste = button(t('Paste invite', 'Colar convite', 'Pegar invitación'), null, 'mp-paste');
   paste.dataset.mpAction = 'paste';
-  const row = el('span', undefined, 'mp-invite-row');
+  const row = el('span', 'mp-invite-row');
   row.append(input, paste);
-  const hint = el('small', '', 'mp-name-hint');
-  label.append(el('span', lan ? t('Host IP', 'IP do anfitrião', 'IP del anfitrión') : t('Room code, invite or IP', 'Código da sala, convite ou IP', 'Código de sala, invitación o IP')), row, hint);
+  const hint = el('small', 'mp-name-hint', '');
+  label.append(el('span', '', lan ? t('Host IP', 'IP do anfitrião', 'IP del anfitrión') : t('Room code, invite or IP', 'Código da sala, convite ou IP', 'Código de sala, invitación o IP')), row, hint);
   form.append(label);
 
   const fieldPort = () => formControl('port')?.value ?? (merged.port === undefined || merged.port === null ? '' : String(merged.port));
@@ -937,17 +930,17 @@ function inviteField(form: HTMLElement, merged: Values, current: Intent): HTMLIn
 }
 
 function helpBlock(current: Intent): HTMLElement {
-  const help = el('div', undefined, 'mp-help');
-  help.append(el('h4', t('Play inside your launcher', 'Jogue dentro do seu launcher', 'Juega dentro de tu launcher')));
+  const help = el('div', 'mp-help');
+  help.append(el('h4', '', t('Play inside your launcher', 'Jogue dentro do seu launcher', 'Juega dentro de tu launcher')));
   const system = S.system;
   if (current === 'lan') {
     help.append(
-      el('p', t(
+      el('p', '', t(
         'Both computers must be on the same router. The host chooses Same network → Create room; the room shows up for anyone on this screen.',
         'Os dois computadores precisam estar no mesmo roteador. O anfitrião escolhe Mesma rede → Criar sala; a sala aparece para quem estiver nesta tela.',
         'Los dos ordenadores deben estar en el mismo router. El anfitrión elige Misma red → Crear sala; la sala aparece para quien esté en esta pantalla.',
       )),
-      el('p', t(
+      el('p', '', t(
         'The first time, Windows may ask for network permission. Allow it on Private networks.',
         'Na primeira vez, o Windows pode pedir permissão de rede. Permita em Redes privadas.',
         'La primera vez, Windows puede pedir permiso de red. Permítelo en Redes privadas.',
@@ -957,9 +950,9 @@ function helpBlock(current: Intent): HTMLElement {
   } else if (system === '3ds') {
     const steps = el('ol');
     steps.append(
-      el('li', t('Host: choose the game, create a room and copy the invite.', 'Anfitrião: escolha o jogo, crie uma sala e copie o convite.', 'Anfitrión: elige el juego, crea una sala y copia la invitación.')),
-      el('li', t('Friend: choose the same game, select Join with an invite and paste the code.', 'Amigo: escolha o mesmo jogo, selecione Entrar com convite e cole o código.', 'Amigo: elige el mismo juego, selecciona Entrar con invitación y pega el código.')),
-      el('li', t(
+      el('li', '', t('Host: choose the game, create a room and copy the invite.', 'Anfitrião: escolha o jogo, crie uma sala e copie o convite.', 'Anfitrión: elige el juego, crea una sala y copia la invitación.')),
+      el('li', '', t('Friend: choose the same game, select Join with an invite and paste the code.', 'Amigo: escolha o mesmo jogo, selecione Entrar com convite e cole o código.', 'Amigo: elige el mismo juego, selecciona Entrar con invitación y pega el código.')),
+      el('li', '', t(
         'Inside the game, both players open Local Wireless. The host creates the group; friends join it.',
         'Dentro do jogo, os dois abrem o Local Wireless. O anfitrião cria o grupo; os amigos entram nele.',
         'Dentro del juego, ambos abren Local Wireless. El anfitrión crea el grupo; los amigos se unen.',
@@ -967,20 +960,20 @@ function helpBlock(current: Intent): HTMLElement {
     );
     help.append(
       steps,
-      el('p', t(
+      el('p', '', t(
         'Each player uses their own game and screen. Automatic rooms connect over the internet without router configuration. For the same Wi-Fi, choose Same network.',
         'Cada jogador usa o próprio jogo e a própria tela. As salas automáticas se conectam pela internet sem configurar o roteador. Para o mesmo Wi-Fi, escolha Mesma rede.',
         'Cada jugador usa su propio juego y pantalla. Las salas automáticas se conectan por internet sin configurar el router. Para la misma Wi-Fi, elige Misma red.',
       )),
     );
   } else if (system === 'ps2') {
-    help.append(el('p', t(
+    help.append(el('p', '', t(
       'The network adapter is enabled automatically. Select Online inside the game. Some games require a network profile on the memory card or a community patch.',
       'O adaptador de rede é ativado automaticamente. Selecione Online dentro do jogo. Alguns jogos exigem um perfil de rede no cartão de memória ou um patch da comunidade.',
       'El adaptador de red se activa automáticamente. Selecciona Online dentro del juego. Algunos juegos requieren un perfil de red en la tarjeta de memoria o un parche de la comunidad.',
     )));
   } else {
-    help.append(el('p', t(
+    help.append(el('p', '', t(
       'Both players need the same game revision and compatible Dolphin versions. Start the match when everyone has joined.',
       'Os jogadores precisam da mesma revisão do jogo e de versões compatíveis do Dolphin. Comece a partida quando todos tiverem entrado.',
       'Los jugadores necesitan la misma revisión del juego y versiones compatibles de Dolphin. Empieza la partida cuando todos se hayan unido.',
@@ -1109,7 +1102,7 @@ async function loadLanRooms(): Promise<void> {
 }
 
 function emptyLine(list: HTMLElement, text: string): void {
-  list.append(el('p', text, 'mp-empty'));
+  list.append(el('p', 'mp-empty', text));
 }
 
 function drawRooms(kind?: 'loading' | 'error'): void {
@@ -1148,7 +1141,7 @@ function drawRooms(kind?: 'loading' | 'error'): void {
     return;
   }
   for (const { room, verdict, matches } of listed) {
-    const card = el('div', undefined, 'mp-room');
+    const card = el('div', 'mp-room');
     card.dataset.roomId = String(room.id ?? '');
     card.dataset.compatible = String(verdict.compatible);
     card.dataset.joinable = String(verdict.joinable);
@@ -1157,7 +1150,7 @@ function drawRooms(kind?: 'loading' | 'error'): void {
     const meta = (verdict.needsPassword ? '🔒 ' : '') + (region ? `${region} · ` : '') + (playing ? t('In game', 'Em jogo', 'En partida') : 'Lobby');
     const gameText = typeof room.game === 'string' && room.game ? room.game : t('No preferred game', 'Sem jogo preferido', 'Sin juego preferido');
     const last = `${room.players ?? 0} / ${room.maxPlayers ?? 0} · ${dolphin ? 'Dolphin ' : t('Network ', 'Rede ', 'Red ')}${room.version ?? ''}`;
-    card.append(el('small', meta, 'mp-room-meta'), el('strong', String(room.name ?? '')), el('span', gameText, 'mp-room-game'), el('small', last, 'mp-room-meta'));
+    card.append(el('small', 'mp-room-meta', meta), el('strong', '', String(room.name ?? '')), el('span', 'mp-room-game', gameText), el('small', 'mp-room-meta', last));
 
     let label: string;
     let press: (() => unknown) | null = null;
@@ -1214,14 +1207,14 @@ function drawLanRooms(): void {
       'Ainda não há salas na sua rede. Peça ao anfitrião para escolher Mesma rede → Criar sala. Se ela não aparecer, digite o IP do anfitrião.',
       'Todavía no hay salas en tu red. Pide al anfitrión que elija Misma red → Crear sala. Si no aparece, escribe la IP del anfitrión.',
     ));
-    if (S.lanStatus.error) list.append(el('small', S.lanStatus.error, 'mp-lan-error'));
+    if (S.lanStatus.error) list.append(el('small', 'mp-lan-error', S.lanStatus.error));
     return;
   }
   const dolphin = system !== '3ds';
   const version = dolphinVersion();
   const installed = installedGames(games(), system);
   for (const room of rooms) {
-    const card = el('div', undefined, 'mp-room mp-lan-room');
+    const card = el('div', 'mp-room mp-lan-room');
     card.dataset.roomId = String(room.id ?? '');
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
     const players = room.players && typeof room.players === 'object' ? room.players : null;
@@ -1230,10 +1223,10 @@ function drawLanRooms(): void {
       text(room.room),
     ].filter(Boolean);
     card.append(
-      el('small', `LAN · ${lanEmulatorName(room.emulator)}`, 'mp-room-meta'),
-      el('strong', text(room.nickname) || text(room.room) || 'Quillmar'),
-      el('span', text(room.game) || t('No preferred game', 'Sem jogo preferido', 'Sin juego preferido'), 'mp-room-game'),
-      el('small', pieces.length ? pieces.join(' · ') : text(room.address), 'mp-room-meta'),
+      el('small', 'mp-room-meta', `LAN · ${lanEmulatorName(room.emulator)}`),
+      el('strong', '', text(room.nickname) || text(room.room) || 'Quillmar'),
+      el('span', 'mp-room-game', text(room.game) || t('No preferred game', 'Sem jogo preferido', 'Sin juego preferido')),
+      el('small', 'mp-room-meta', pieces.length ? pieces.join(' · ') : text(room.address)),
     );
     const emulator = text(room.emulator);
     let label = t('Join', 'Entrar', 'Entrar');
@@ -1292,7 +1285,7 @@ async function downloadAndJoin(room: PublicRoom): Promise<void> {
   const picker = formControl<HTMLSelectElement>('gameId');
   if (picker) {
     if (![...picker.options].some((option) => option.value === catalog.id)) {
-      const option = el('option', catalog.name);
+      const option = el('option', '', catalog.name);
       option.value = catalog.id;
       picker.append(option);
     }
@@ -1321,17 +1314,17 @@ function togglePassword(card: HTMLElement, room: PublicRoom): void {
 
 /** The room password lives in its own form: it never reaches the network form's values or a save. */
 function passwordForm(room: PublicRoom): HTMLFormElement {
-  const form = el('form', undefined, 'mp-room-password');
+  const form = el('form', 'mp-room-password');
   form.noValidate = true;
-  const label = el('label', undefined, 'mp-field');
+  const label = el('label', 'mp-field');
   const input = el('input');
   input.type = 'password';
   input.name = 'roomPassword';
   input.maxLength = 128;
   input.autocomplete = 'off';
   input.spellcheck = false;
-  label.append(el('span', t('Room password', 'Senha da sala', 'Contraseña de la sala')), input);
-  const submit = el('button', t('Join', 'Entrar', 'Entrar'), 'primary small');
+  label.append(el('span', '', t('Room password', 'Senha da sala', 'Contraseña de la sala')), input);
+  const submit = el('button', 'primary small', t('Join', 'Entrar', 'Entrar'));
   submit.type = 'submit';
   const cancel = button(t('Cancel', 'Cancelar', 'Cancelar'), () => {
     S.passwordRoom = null;
@@ -1357,19 +1350,19 @@ function passwordForm(room: PublicRoom): HTMLFormElement {
 
 function localCard(layout: HTMLElement): void {
   const system = S.system;
-  const config = el('section', undefined, 'mp-config');
-  config.append(el('h3', t('Same PC', 'Mesmo PC', 'Mismo PC')));
+  const config = el('section', 'mp-config');
+  config.append(el('h3', '', t('Same PC', 'Mesmo PC', 'Mismo PC')));
   const limit = LOCAL_LIMITS[system];
   if (!limit) {
     layout.dataset.columns = '1';
     config.append(
-      el('p', t('3DS local multiplayer needs two computers (or two 3DS consoles).', 'O multijogador local do 3DS precisa de dois computadores (ou dois consoles 3DS).', 'El multijugador local de 3DS necesita dos ordenadores (o dos consolas 3DS).')),
+      el('p', '', t('3DS local multiplayer needs two computers (or two 3DS consoles).', 'O multijogador local do 3DS precisa de dois computadores (ou dois consoles 3DS).', 'El multijugador local de 3DS necesita dos ordenadores (o dos consolas 3DS).')),
       button(t('Use Same network', 'Usar Mesma rede', 'Usar Misma red'), () => switchIntent('lan'), 'ghost'),
     );
     layout.append(config);
     return;
   }
-  const form = el('form', undefined, 'mp-local-form');
+  const form = el('form', 'mp-local-form');
   form.noValidate = true;
   const { candidates } = gamePicker(form, null, false);
   const remembered = S.localPlayers[system] ?? 2;
@@ -1380,7 +1373,7 @@ function localCard(layout: HTMLElement): void {
     const value = Number(players.value);
     if (Number.isFinite(value)) S.localPlayers[system] = value;
   });
-  const open = el('button', t('Choose controllers', 'Escolher controles', 'Elegir mandos'), 'primary');
+  const open = el('button', 'primary', t('Choose controllers', 'Escolher controles', 'Elegir mandos'));
   open.type = 'submit';
   open.dataset.mpAction = 'local-open';
   open.disabled = !candidates.some((game) => Boolean(game.file));
@@ -1391,19 +1384,19 @@ function localCard(layout: HTMLElement): void {
   });
   config.append(form);
 
-  const directory = el('section', undefined, 'mp-directory');
+  const directory = el('section', 'mp-directory');
   const steps = el('ol');
   steps.append(
-    el('li', t('Choose the game and how many people will play.', 'Escolha o jogo e quantas pessoas vão jogar.', 'Elige el juego y cuántas personas van a jugar.')),
-    el('li', t('Each player presses a button on their own controller to take a slot.', 'Cada jogador aperta um botão no próprio controle para pegar uma vaga.', 'Cada jugador pulsa un botón en su propio mando para ocupar un puesto.')),
-    el('li', t('The keyboard belongs to Player 1 only. Slots without a controller stay disconnected.', 'O teclado é só do Jogador 1. Vagas sem controle ficam desconectadas.', 'El teclado es solo del Jugador 1. Los puestos sin mando quedan desconectados.')),
+    el('li', '', t('Choose the game and how many people will play.', 'Escolha o jogo e quantas pessoas vão jogar.', 'Elige el juego y cuántas personas van a jugar.')),
+    el('li', '', t('Each player presses a button on their own controller to take a slot.', 'Cada jogador aperta um botão no próprio controle para pegar uma vaga.', 'Cada jugador pulsa un botón en su propio mando para ocupar un puesto.')),
+    el('li', '', t('The keyboard belongs to Player 1 only. Slots without a controller stay disconnected.', 'O teclado é só do Jogador 1. Vagas sem controle ficam desconectadas.', 'El teclado es solo del Jugador 1. Los puestos sin mando quedan desconectados.')),
   );
   directory.append(
-    el('h3', t('How it works', 'Como funciona', 'Cómo funciona')),
+    el('h3', '', t('How it works', 'Como funciona', 'Cómo funciona')),
     steps,
-    el('p', system === 'ps2'
+    el('p', 'muted', system === 'ps2'
       ? t('PlayStation 2: up to 2 players (multitap is not included yet).', 'PlayStation 2: até 2 jogadores (o multitap ainda não está incluído).', 'PlayStation 2: hasta 2 jugadores (el multitap aún no está incluido).')
-      : t('Up to 4 players. Your saved solo controls stay untouched.', 'Até 4 jogadores. Seus controles salvos para jogar sozinho ficam intactos.', 'Hasta 4 jugadores. Tus controles guardados para un jugador no cambian.'), 'muted'),
+      : t('Up to 4 players. Your saved solo controls stay untouched.', 'Até 4 jogadores. Seus controles salvos para jogar sozinho ficam intactos.', 'Hasta 4 jugadores. Tus controles guardados para un jugador no cambian.')),
   );
   layout.append(config, directory);
 }
@@ -1436,15 +1429,15 @@ function openLocal(form: HTMLFormElement): void {
 
 function ps2LanCard(layout: HTMLElement): void {
   layout.dataset.columns = '1';
-  const section = el('section', undefined, 'mp-config');
-  const help = el('div', undefined, 'mp-help');
+  const section = el('section', 'mp-config');
+  const help = el('div', 'mp-help');
   help.append(
-    el('p', t('To play over the internet, use Online with friends: community servers work inside the game.', 'Para jogar pela internet, use Online com amigos: os servidores da comunidade funcionam dentro do jogo.', 'Para jugar por internet, usa Online con amigos: los servidores de la comunidad funcionan dentro del juego.')),
+    el('p', '', t('To play over the internet, use Online with friends: community servers work inside the game.', 'Para jogar pela internet, use Online com amigos: os servidores da comunidade funcionam dentro do jogo.', 'Para jugar por internet, usa Online con amigos: los servidores de la comunidad funcionan dentro del juego.')),
     button(t('Use Online with friends', 'Usar Online com amigos', 'Usar Online con amigos'), () => switchIntent('online'), 'ghost'),
   );
   section.append(
-    el('h3', t('Same network', 'Mesma rede', 'Misma red')),
-    el('p', t('PS2 LAN play needs XLink Kai (not included).', 'O jogo em LAN do PS2 precisa do XLink Kai (não incluído).', 'El juego en LAN de PS2 necesita XLink Kai (no incluido).')),
+    el('h3', '', t('Same network', 'Mesma rede', 'Misma red')),
+    el('p', '', t('PS2 LAN play needs XLink Kai (not included).', 'O jogo em LAN do PS2 precisa do XLink Kai (não incluído).', 'El juego en LAN de PS2 necesita XLink Kai (no incluido).')),
     guide('kai', t('XLink Kai guide ↗', 'Guia do XLink Kai ↗', 'Guía de XLink Kai ↗')),
     help,
   );
