@@ -3,7 +3,8 @@
 import type { RawCapture } from '../shared/controller-input.js';
 import type { PadDevice } from '../shared/page-api.js';
 import { bridge } from '../shared/globals.js';
-import { $, bare, card, element, hooks, input, nameOf, padIdentity, rawActivity, rawOf, tr, untranslated } from './control-card.js';
+import { $, element, untranslated } from '../shared/kit.js';
+import { bare, card, hooks, input, nameOf, padIdentity, rawActivity, rawOf, tr } from './control-card.js';
 
 interface Step {
   name: string;

@@ -27,6 +27,23 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
+/** An element with its properties and children, for markup written as one tree. */
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  fields: Partial<HTMLElementTagNameMap[K]> = {},
+  children: (Node | string)[] = [],
+): HTMLElementTagNameMap[K] {
+  const made = Object.assign(document.createElement(tag), fields);
+  made.append(...children);
+  return made;
+}
+
+/** Marks an element whose text the page translator leaves alone. */
+export function untranslated<T extends HTMLElement>(node: T): T {
+  node.setAttribute('data-no-translate', '');
+  return node;
+}
+
 export function button(id: string, text: string, className = 'ghost'): HTMLButtonElement {
   const made = el('button', className, text, { type: 'button' });
   if (id) made.id = id;
