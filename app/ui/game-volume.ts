@@ -1,6 +1,7 @@
 // The game volume control: a mute button, a slider and a percentage, in the game toolbar and the network
 // session view. Every mounted widget shows the same state; changes go to the main process as `gameVolume`.
 import type { AudioState, Language, LauncherBridge } from './shared/page-api.js';
+import { cleanMessage, el } from './shared/kit.js';
 
 const TEXTS: Record<Language, { unmute: string; mute: string; slider: string; pending: string }> = {
   pt: {
@@ -32,11 +33,6 @@ const SEND_DELAY_MS = 90;
   function language(): Language {
     const lang = (document.documentElement.lang || '').toLowerCase().slice(0, 2);
     return lang === 'pt' || lang === 'es' ? lang : 'en';
-  }
-
-  function plain(error: unknown): string {
-    const text = error instanceof Error ? error.message : String(error);
-    return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
   }
 
   function paint(): void {
@@ -75,7 +71,7 @@ const SEND_DELAY_MS = 90;
       paint();
     }, (error: unknown) => {
       if (id !== sequence || pid !== state.pid) return;
-      const message = plain(error);
+      const message = cleanMessage(error);
       state = { ...state, error: message };
       paint();
       window.dispatchEvent(new CustomEvent('game-volume-error', { detail: message }));
@@ -92,22 +88,11 @@ const SEND_DELAY_MS = 90;
   }
 
   function mount(parent: Element, before: Element | null = null): HTMLElement {
-    const root = document.createElement('div');
-    root.className = 'game-volume';
-    root.setAttribute('data-no-translate', '');
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'game-volume-mute';
-    const slider = document.createElement('input');
-    slider.type = 'range';
-    slider.className = 'game-volume-slider';
-    slider.min = '0';
-    slider.max = '100';
-    slider.step = '1';
+    const root = el('div', 'game-volume', undefined, { 'data-no-translate': '' });
+    const button = el('button', 'game-volume-mute', undefined, { type: 'button' });
+    const slider = el('input', 'game-volume-slider', undefined, { type: 'range', min: '0', max: '100', step: '1' });
     slider.value = '100';
-    const value = document.createElement('span');
-    value.className = 'game-volume-value';
-    value.textContent = '100%';
+    const value = el('span', 'game-volume-value', '100%');
     root.append(button, slider, value);
     button.addEventListener('click', () => {
       if (state.pid === null) return;

@@ -2,7 +2,7 @@
 // pulse, header clock and uptime, and the ember field of the library hero. It only writes classes, style
 // properties and the two telemetry texts, and keeps still while a game plays, the page is hidden or the system
 // asks for reduced motion.
-import { prefersReducedMotion } from './page/globals.js';
+import { prefersReducedMotion } from './shared/globals.js';
 
 const BOOT_MS = 1600;
 const ENTER_MS = 900;

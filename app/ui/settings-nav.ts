@@ -1,14 +1,15 @@
 // Shortcut bar at the top of the emulators screen: one button per settings card (looked up on each click, since
 // the cards are added at run time by their own screens) and one that opens the repositories view. The bar
 // carries its own three languages and stays out of the page translator.
-import { asLanguage, bridge, prefersReducedMotion, type Language } from './page/globals.js';
+import { asLanguage, bridge, prefersReducedMotion, type Language } from './shared/globals.js';
+import { $, el, whenLoaded } from './shared/kit.js';
 
 type Target = () => Element | null;
 
-const byId = (id: string): Target => () => document.getElementById(id);
+const byId = (id: string): Target => () => $(id);
 // The controls cards carry the class control-panel; the settings screen itself is never the target.
 const panelOf = (id: string): Target => () => {
-  const inner = document.getElementById(id);
+  const inner = $(id);
   return inner ? inner.closest('.control-panel') ?? inner.closest('.card, article') ?? inner : null;
 };
 
@@ -18,7 +19,7 @@ const SECTIONS: { key: string; labels: [string, string, string]; target: Target 
   {
     key: 'emulators',
     labels: ['Emulators', 'Emuladores', 'Emuladores'],
-    target: () => document.getElementById('nativeEmulators') ?? document.getElementById('emulators'),
+    target: () => $('nativeEmulators') ?? $('emulators'),
   },
   { key: 'bios', labels: ['BIOS and firmware', 'BIOS e firmware', 'BIOS y firmware'], target: byId('biosSettings') },
   { key: 'website', labels: ['Website controllers', 'Controles do site', 'Controles del sitio'], target: panelOf('webControlSource') },
@@ -41,26 +42,19 @@ const INDEX: Record<Language, number> = { en: 0, pt: 1, es: 2 };
 let barLanguage: Language | null = null;
 
 function build(language: Language): void {
-  const settings = document.getElementById('settings');
+  const settings = $('settings');
   if (!settings) return;
-  let bar = document.getElementById('settingsNav');
+  let bar = $('settingsNav');
   if (!bar) {
-    bar = document.createElement('nav');
-    bar.id = 'settingsNav';
-    bar.className = 'settings-nav';
-    bar.setAttribute('data-no-translate', '');
-    bar.setAttribute('role', 'navigation');
-    const before = document.getElementById('importBios') ?? document.getElementById('emulators');
+    bar = el('nav', 'settings-nav', undefined, { id: 'settingsNav', 'data-no-translate': '', role: 'navigation' });
+    const before = $('importBios') ?? $('emulators');
     if (before && before.parentElement) before.parentElement.insertBefore(bar, before);
     else settings.prepend(bar);
   }
   bar.setAttribute('aria-label', BAR_LABEL[language]);
   bar.replaceChildren(
     ...SECTIONS.map((section) => {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.dataset.section = section.key;
-      button.textContent = section.labels[INDEX[language]];
+      const button = el('button', '', section.labels[INDEX[language]], { type: 'button', 'data-section': section.key });
       if (section.target) {
         const target = section.target;
         button.addEventListener('click', () => {
@@ -100,7 +94,6 @@ function start(): void {
   link.on('state', fromState);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+whenLoaded(start);
 
 export {};

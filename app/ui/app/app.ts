@@ -2,13 +2,14 @@
 // request; every change comes back as a whole LauncherState on the `state` channel, after which the page redraws.
 // Texts from outside (game names, paths, account names, messages) only ever enter the page as text or attribute
 // values.
-import { bridge, nativeMultiplayer, setPageLanguage, tr } from '../page/globals.js';
+import { bridge, nativeMultiplayer, setPageLanguage, tr } from '../shared/globals.js';
 import { drawEmulators } from './emulator-list.js';
 import { applyView, autoLiveOn, drawActivity, drawGameScreen, drawLive, paintLive } from './frame.js';
 import { detail } from './game-detail.js';
 import { drawImportOptions, hideImportError, openImport, pickImport, refreshImportOptions } from './import-dialog.js';
 import { drawGames, drawShelf } from './library-screen.js';
-import { $, action, closeDialog, fetchState, lang, notice, page, PAGE, setRedraw, show, takeState } from './page-kit.js';
+import { $, action, closeDialog, notice, show } from '../shared/kit.js';
+import { fetchState, lang, page, PAGE, setRedraw, takeState } from './page-state.js';
 
 function redraw(): void {
   const state = page.state;

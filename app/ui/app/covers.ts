@@ -1,9 +1,9 @@
 // Cover pictures of the grid cards and the game dialog, with the console's short name standing in when there is
 // none or it does not load.
 import type { GameRow } from '../shared/page-api.js';
-import { displayURL } from '../page/globals.js';
+import { displayURL } from '../shared/globals.js';
 import { acceptedCover } from './model.js';
-import { el } from './page-kit.js';
+import { el } from '../shared/kit.js';
 
 const COVER_SCHEME_WAIT_MS = 3000;
 
@@ -27,8 +27,8 @@ interface CoverParts {
 }
 
 function coverParts(lazy: boolean): CoverParts {
-  const fallback = el('span', { className: 'cover-fallback', attrs: { 'data-no-translate': '' } });
-  const image = el('img', { attrs: { draggable: 'false', 'data-no-translate': '' } });
+  const fallback = el('span', 'cover-fallback', undefined, { 'data-no-translate': '' });
+  const image = el('img', '', undefined, { draggable: 'false', 'data-no-translate': '' });
   image.loading = lazy ? 'lazy' : 'eager';
   image.decoding = 'async';
   const fallBack = () => {
@@ -85,7 +85,7 @@ export function fillCover(holder: HTMLElement, game: GameRow, lazy: boolean): vo
 }
 
 export function coverElement(game: GameRow, className: string, lazy: boolean): HTMLElement {
-  const holder = el('div', { className });
+  const holder = el('div', className);
   fillCover(holder, game, lazy);
   return holder;
 }

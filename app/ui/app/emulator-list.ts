@@ -1,8 +1,9 @@
 // The emulator cards of the settings screen: one per console of the table, with its status, folder, download,
 // controls and core choice.
 import type { LauncherState } from '../shared/page-api.js';
-import { consoleLogo, nativeEmulators } from '../page/globals.js';
-import { $, action, el, notice, page } from './page-kit.js';
+import { consoleLogo, nativeEmulators } from '../shared/globals.js';
+import { $, action, el, notice } from '../shared/kit.js';
+import { page } from './page-state.js';
 
 
 export function drawEmulators(state: LauncherState): void {
@@ -20,40 +21,37 @@ export function drawEmulators(state: LauncherState): void {
   page.emulatorSignature = signature;
   list.replaceChildren(
     ...(state.systems ?? []).map((row) => {
-      const item = el('article', { className: 'emulator-card card', attrs: { 'data-system': row.id } });
-      const head = el('div', { className: 'emulator-head' });
-      const logo = el('img', { className: 'console-logo', attrs: { alt: '', src: consoleLogo(row.id) } });
+      const item = el('article', 'emulator-card card', undefined, { 'data-system': row.id });
+      const head = el('div', 'emulator-head');
+      const logo = el('img', 'console-logo', undefined, { alt: '', src: consoleLogo(row.id) });
       const titles = el('div');
       titles.append(
-        el('strong', { text: row.name, attrs: { 'data-no-translate': '' } }),
-        el('small', { text: row.emulator, attrs: { 'data-no-translate': '' } }),
+        el('strong', '', row.name, { 'data-no-translate': '' }),
+        el('small', '', row.emulator, { 'data-no-translate': '' }),
       );
-      const status = el('span', {
-        className: row.available ? 'emulator-status found' : 'emulator-status missing',
-        text: row.available ? '● Encontrado' : '○ Não encontrado',
-      });
+      const status = el('span', row.available ? 'emulator-status found' : 'emulator-status missing', row.available ? '● Encontrado' : '○ Não encontrado');
       head.append(logo, titles, status);
-      const buttons = el('div', { className: 'row' });
-      const advanced = el('button', { className: 'ghost small', text: 'Opções avançadas', attrs: { type: 'button', 'data-action': 'configure' } });
+      const buttons = el('div', 'row');
+      const advanced = el('button', 'ghost small', 'Opções avançadas', { type: 'button', 'data-action': 'configure' });
       advanced.disabled = !row.available || running || preparing;
       advanced.addEventListener('click', () => void action('configure', row.id));
-      const folder = el('button', { className: 'ghost small', text: 'Selecionar pasta', attrs: { type: 'button', 'data-action': 'setupEmulator' } });
+      const folder = el('button', 'ghost small', 'Selecionar pasta', { type: 'button', 'data-action': 'setupEmulator' });
       folder.addEventListener('click', () => void action('setupEmulator', row.id));
       buttons.append(advanced, folder);
       const cores = row.coreOptions ?? [];
       if (cores.length > 1) {
-        const label = el('label', { className: 'field' });
+        const label = el('label', 'field');
         // The label is translated; the core names are the emulator's own.
-        const select = el('select', { attrs: { 'aria-label': `Núcleo de ${row.name}` } });
-        select.append(...cores.map((core) => el('option', { text: core.name, attrs: { value: core.value, 'data-no-translate': '' } })));
+        const select = el('select', '', undefined, { 'aria-label': `Núcleo de ${row.name}` });
+        select.append(...cores.map((core) => el('option', '', core.name, { value: core.value, 'data-no-translate': '' })));
         select.value = row.selectedCore ?? cores[0]?.value ?? '';
         select.disabled = running;
         select.addEventListener('change', () => void action('nativeCore', { system: row.id, core: select.value }));
-        label.append(el('span', { text: 'Núcleo de arcade' }), select);
+        label.append(el('span', '', 'Núcleo de arcade'), select);
         buttons.append(label);
       }
       if (row.nativeSettings) {
-        const controls = el('button', { className: 'ghost small', text: 'Controles e saves', attrs: { type: 'button', 'data-action': 'controls' } });
+        const controls = el('button', 'ghost small', 'Controles e saves', { type: 'button', 'data-action': 'controls' });
         controls.addEventListener('click', () => {
           try {
             nativeEmulators()?.openControls(row.id);
@@ -64,7 +62,7 @@ export function drawEmulators(state: LauncherState): void {
         buttons.append(controls);
       }
       if (!row.available) {
-        const get = el('button', { className: 'primary small', text: 'Baixar emulador', attrs: { type: 'button', 'data-action': 'getEmulator' } });
+        const get = el('button', 'primary small', 'Baixar emulador', { type: 'button', 'data-action': 'getEmulator' });
         get.addEventListener('click', () => void action('getEmulator', row.id));
         buttons.append(get);
       }

@@ -1,10 +1,11 @@
 // The page's frame around the screens: the game screen, the activity footer, the header's live switch and the
 // switching between views.
 import type { LauncherState } from '../shared/page-api.js';
-import { displayURL, format, nativeMultiplayer } from '../page/globals.js';
+import { displayURL, format, nativeMultiplayer } from '../shared/globals.js';
 import { websiteHost } from './hosts.js';
 import { acceptedCover } from './model.js';
-import { $, isPreparing, page, show } from './page-kit.js';
+import { $, preparing, show } from '../shared/kit.js';
+import { page } from './page-state.js';
 
 const REMOTE_VIEWS = new Set(['website', 'live', 'web-multiplayer']);
 
@@ -42,7 +43,7 @@ export function drawGameScreen(state: LauncherState): void {
 // ---- activity footer ---------------------------------------------------------------------------------------
 
 function busy(state: LauncherState): boolean {
-  return Boolean(state.download || state.running || isPreparing(state));
+  return Boolean(state.download || state.running || preparing(state));
 }
 
 export function drawActivity(state: LauncherState): void {
@@ -51,7 +52,7 @@ export function drawActivity(state: LauncherState): void {
   const download = state.download ?? null;
   show($('cancel'), Boolean(download));
   const preparingName = typeof state.preparing === 'string' ? state.preparing : '';
-  const preparation = isPreparing(state) ? state.preparation ?? null : null;
+  const preparation = preparing(state) ? state.preparation ?? null : null;
   show(bar, Boolean(download) || Boolean(preparation && preparation.total > 0));
   let line = '';
   if (download) {
@@ -64,14 +65,14 @@ export function drawActivity(state: LauncherState): void {
         bar.value = Math.min(download.received, download.total);
       } else bar.removeAttribute('value');
     }
-  } else if (isPreparing(state) && preparation && preparation.total > 0) {
+  } else if (preparing(state) && preparation && preparation.total > 0) {
     const percent = Math.floor((preparation.received / preparation.total) * 100);
     line = `${format('Extraindo {0}…', preparingName)} · ${percent}%`;
     if (bar) {
       bar.max = preparation.total;
       bar.value = Math.min(preparation.received, preparation.total);
     }
-  } else if (isPreparing(state)) {
+  } else if (preparing(state)) {
     line = format('Preparando {0}…', preparingName);
   } else if (state.running) {
     line = `Em execução: ${state.running.name ?? ''} · Tela integrada ao launcher`;

@@ -2,8 +2,9 @@
 import type { GameRow } from '../shared/page-api.js';
 import { coverElement, loadCovers } from './covers.js';
 import { applyView } from './frame.js';
-import { cleanMessage, isArchive, isCia, systemRow } from './model.js';
-import { $, action, closeDialog, el, fetchState, invoke, isPreparing, notice, openModal, page, redraw } from './page-kit.js';
+import { isArchive, isCia, systemRow } from './model.js';
+import { $, action, cleanMessage, closeDialog, el, invoke, notice, openModal, preparing } from '../shared/kit.js';
+import { fetchState, page, redraw } from './page-state.js';
 
 function findGame(id: unknown): GameRow | undefined {
   if (typeof id !== 'string') return undefined;
@@ -19,7 +20,7 @@ export function detail(id: unknown): void {
   if (!state || !game || !dialog) return;
   page.selected = game.id;
   const row = systemRow(state, game.system);
-  const blocked = Boolean(state.running || state.download || isPreparing(state));
+  const blocked = Boolean(state.running || state.download || preparing(state));
 
   const detailCover = $('detailCover');
   if (detailCover) {
@@ -32,7 +33,7 @@ export function detail(id: unknown): void {
   if (name) name.textContent = game.name;
 
   const lines: HTMLElement[] = [];
-  const line = (text: string, className = '') => lines.push(el('p', { className, text }));
+  const line = (text: string, className = '') => lines.push(el('p', className, text));
   if (game.file) line('Pronto para abrir no emulador do computador.', 'status');
   else if (game.missingFile && !game.web) line('Conecte o disco do jogo ou selecione o arquivo novamente.', 'status');
   else if (row) line('Clique em Jogar para baixar e abrir automaticamente, ou escolha um arquivo local.', 'status');
@@ -49,14 +50,14 @@ export function detail(id: unknown): void {
     const serial = game.identity?.serial;
     if (serial) line(`Disco identificado: ${game.identity?.name || game.name} · ${serial}`);
   }
-  if (!linkError) linkError = el('p', { className: 'dialog-error', attrs: { role: 'alert', 'data-no-translate': '' } });
+  if (!linkError) linkError = el('p', 'dialog-error', undefined, { role: 'alert', 'data-no-translate': '' });
   linkError.hidden = true;
   linkError.textContent = '';
   $('detailLines')?.replaceChildren(...lines, linkError);
 
   const buttons: HTMLElement[] = [];
   const button = (text: string, kind: string, className: string, run: (self: HTMLButtonElement) => void) => {
-    const node = el('button', { className, text, attrs: { type: 'button', 'data-action': kind } });
+    const node = el('button', className, text, { type: 'button', 'data-action': kind });
     node.addEventListener('click', () => run(node));
     buttons.push(node);
     return node;

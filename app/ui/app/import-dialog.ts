@@ -1,11 +1,12 @@
 // The import dialog: console choice with its accepted formats, file or folder pick, and the imported game shown
 // in the library and its dialog.
 import type { LauncherState } from '../shared/page-api.js';
-import type { Language } from '../page/globals.js';
+import type { Language } from '../shared/globals.js';
 import { applyView } from './frame.js';
 import { detail } from './game-detail.js';
-import { cleanMessage, systemRow } from './model.js';
-import { $, closeDialog, el, fetchState, invoke, lang, openModal, page, PAGE, redraw, show } from './page-kit.js';
+import { systemRow } from './model.js';
+import { $, cleanMessage, closeDialog, el, invoke, openModal, show } from '../shared/kit.js';
+import { fetchState, lang, page, PAGE, redraw } from './page-state.js';
 
 function importTexts(language: Language) {
   return {
@@ -33,8 +34,8 @@ export function drawImportOptions(state: LauncherState): void {
     page.importSignature = signature;
     const previous = select.value;
     select.replaceChildren(
-      el('option', { text: importTexts(lang()).auto, attrs: { value: 'auto' } }),
-      ...rows.map((row) => el('option', { text: row.name, attrs: { value: row.id } })),
+      el('option', '', importTexts(lang()).auto, { value: 'auto' }),
+      ...rows.map((row) => el('option', '', row.name, { value: row.id })),
     );
     select.value = rows.some((row) => row.id === previous) ? previous : 'auto';
   }
@@ -94,7 +95,7 @@ export async function pickImport(folder: boolean): Promise<void> {
       const library = $('system') as HTMLSelectElement | null;
       if (library && result.system) {
         if (![...library.options].some((o) => o.value === result.system)) {
-          library.append(el('option', { text: result.system, attrs: { value: result.system } }));
+          library.append(el('option', '', result.system, { value: result.system }));
         }
         library.value = result.system;
       }

@@ -1,11 +1,12 @@
 // The library screen: the console shelf and select, and the grid of game cards for the chosen console, filter
 // and search.
 import type { GameRow, LauncherState } from '../shared/page-api.js';
-import { consoleLogo, shelfConsoles, tr } from '../page/globals.js';
+import { consoleLogo, shelfConsoles, tr } from '../shared/globals.js';
 import { fillCover, loadCoversNearView } from './covers.js';
 import { detail } from './game-detail.js';
 import { badge, shownGames } from './model.js';
-import { $, action, el, lang, page, PAGE, pick, redraw, show } from './page-kit.js';
+import { $, action, el, show } from '../shared/kit.js';
+import { lang, page, PAGE, pick, redraw } from './page-state.js';
 
 // The shelf reads every game for the consoles they use: kept per game list and console rows, since pushes during a
 // download bring the same list again.
@@ -58,7 +59,7 @@ export function drawShelf(state: LauncherState): void {
       { id: 'native', name: nativeName },
       ...consoles.map((c) => ({ id: c.id, name: c.name })),
     ];
-    systemSelect.replaceChildren(...options.map((o) => el('option', { text: o.name, attrs: { value: o.id, 'data-no-translate': '' } })));
+    systemSelect.replaceChildren(...options.map((o) => el('option', '', o.name, { value: o.id, 'data-no-translate': '' })));
     systemSelect.value = options.some((o) => o.id === selected) ? selected : 'all';
   }
   if (!shelf) return;
@@ -68,15 +69,12 @@ export function drawShelf(state: LauncherState): void {
   );
   shelf.replaceChildren(
     ...tiles.map((tile) => {
-      const button = el('button', {
-        className: 'console-tile',
-        attrs: { type: 'button', 'data-system': tile.id, 'aria-pressed': String(tile.id === current) },
-      });
-      const logo = el('img', { className: 'console-logo', attrs: { alt: '', src: consoleLogo(tile.id), draggable: 'false' } });
+      const button = el('button', 'console-tile', undefined, { type: 'button', 'data-system': tile.id, 'aria-pressed': String(tile.id === current) });
+      const logo = el('img', 'console-logo', undefined, { alt: '', src: consoleLogo(tile.id), draggable: 'false' });
       button.append(
         logo,
-        el('span', { className: 'console-name', text: tile.name }),
-        el('small', { className: 'console-count', text: `${tile.count} ${gameWord(tile.count)}` }),
+        el('span', 'console-name', tile.name),
+        el('small', 'console-count', `${tile.count} ${gameWord(tile.count)}`),
       );
       button.addEventListener('click', () => {
         if (systemSelect) systemSelect.value = tile.id;
@@ -178,17 +176,17 @@ const cards = new WeakMap<Element, Card>();
 function newCard(): HTMLElement {
   // A card translates its own texts as it fills them (see fillCard), so the page translator need not walk the
   // cards a keystroke refills; a new language refills every card.
-  const item = el('article', { className: 'game-card', attrs: { 'data-no-translate': '' } });
-  const open = el('button', { className: 'cover-button', attrs: { type: 'button' } });
-  const cover = el('div', { className: 'cover' });
+  const item = el('article', 'game-card', undefined, { 'data-no-translate': '' });
+  const open = el('button', 'cover-button', undefined, { type: 'button' });
+  const cover = el('div', 'cover');
   open.append(cover);
   open.addEventListener('click', () => detail(item.dataset.game ?? ''));
   const mark = el('span');
-  const star = el('button', { attrs: { type: 'button' } });
+  const star = el('button', '', undefined, { type: 'button' });
   star.addEventListener('click', () => void action('favorite', item.dataset.game ?? ''));
-  const name = el('strong', { className: 'game-name', attrs: { 'data-no-translate': '' } });
-  const system = el('small', { className: 'game-system', attrs: { 'data-no-translate': '' } });
-  const art = el('div', { className: 'card-art' });
+  const name = el('strong', 'game-name', undefined, { 'data-no-translate': '' });
+  const system = el('small', 'game-system', undefined, { 'data-no-translate': '' });
+  const art = el('div', 'card-art');
   art.append(open, mark, star);
   item.append(art, name, system);
   cards.set(item, { id: '', signature: '', open, cover, mark, star, name, system });

@@ -2,7 +2,7 @@
 // order, card badges and the cover addresses the page may load.
 import type { GameRow, LauncherState, SystemRow } from '../shared/page-api.js';
 import { PAGE_HOSTS } from './hosts.js';
-import { searchIndex, searchNarrows, searchScore, type SearchIndexLike, type TextSearchField } from '../page/globals.js';
+import { searchIndex, searchNarrows, searchScore, type SearchIndexLike, type TextSearchField } from '../shared/globals.js';
 
 export type Filter = 'all' | 'installed' | 'favorites' | 'recent';
 
@@ -364,10 +364,4 @@ export function isArchive(path: string | null | undefined): boolean {
 
 export function isCia(path: string | null | undefined): boolean {
   return /\.(cia|zcia)$/i.test(path ?? '');
-}
-
-/** Strips the bridge's transport wording from a failed request's message. */
-export function cleanMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
-  return text.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
 }

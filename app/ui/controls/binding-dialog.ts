@@ -2,7 +2,8 @@
 // the user gives it; a guided run walks through the card's actions. Pad samples come from the card's poll.
 import type { BindingCapture, PadState } from '../shared/controller-input.js';
 import type { PadDevice } from '../shared/page-api.js';
-import { $, actionLabel, bindingLabel, card, element, format, hooks, input, keyLabel, padIdentity, shownBindings, tr, untranslated } from './control-card.js';
+import { $, element, untranslated } from '../shared/kit.js';
+import { actionLabel, bindingLabel, card, format, hooks, input, keyLabel, padIdentity, shownBindings, tr } from './control-card.js';
 
 const DEADLINE_MS = 30_000;
 const KEY_CODES: readonly string[] = [

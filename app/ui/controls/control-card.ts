@@ -2,7 +2,7 @@
 // helpers all three read: labels, how a binding reads, which bindings the card shows.
 import type { ControllerModel, PadDevice } from '../shared/page-api.js';
 import type { PadState, RawSample, StickAssignment } from '../shared/controller-input.js';
-import { format, tr } from '../page/globals.js';
+import { format, tr } from '../shared/globals.js';
 
 type InputApi = (typeof import('../shared/controller-input.js'))['ControllerInput'];
 type WiiApi = (typeof import('../shared/wii-controls.js'))['WiiControls'];
@@ -76,7 +76,6 @@ export const hooks = {
   shown: () => false,
 };
 
-export const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 export const keyOf = (system: string, player: number) => `${system}:${player}`;
 export const padIdentity = (pad: PadDevice | undefined) => (pad ? `${pad.id}|${pad.guid ?? ''}` : '');
 export const nameOf = (pad: PadDevice) => pad.displayName || pad.name;
@@ -88,16 +87,6 @@ export const bare = (error: unknown) => {
   return at >= 0 ? text.slice(at + 'Error: '.length) : text;
 };
 
-export function element<K extends keyof HTMLElementTagNameMap>(tag: K, fields: Partial<HTMLElementTagNameMap[K]> = {}, children: (Node | string)[] = []): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), fields);
-  node.append(...children);
-  return node;
-}
-
-export function untranslated<T extends HTMLElement>(node: T): T {
-  node.setAttribute('data-no-translate', '');
-  return node;
-}
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
   Up: '↑ Direcional', Down: '↓ Direcional', Left: '← Direcional', Right: '→ Direcional',

@@ -2,8 +2,9 @@
 // a pad SDL has no mapping for; the raw inputs become a mapping stored for the pad's model.
 import type { RawCapture } from '../shared/controller-input.js';
 import type { PadDevice } from '../shared/page-api.js';
-import { bridge } from '../page/globals.js';
-import { $, bare, card, element, hooks, input, nameOf, padIdentity, rawActivity, rawOf, tr, untranslated } from './control-card.js';
+import { bridge } from '../shared/globals.js';
+import { $, element, untranslated } from '../shared/kit.js';
+import { bare, card, hooks, input, nameOf, padIdentity, rawActivity, rawOf, tr } from './control-card.js';
 
 interface Step {
   name: string;

@@ -3,10 +3,11 @@
 // reading of the selected pad, and the "Control Settings" buttons of the header and of the game toolbar, which
 // lead here, to the website controllers card or to the emulator controls of the running console.
 import type { ControlsAnswer, LauncherState, PadDevice } from '../shared/page-api.js';
-import { bridge, nativeEmulators, pageLanguage } from '../page/globals.js';
+import { bridge, nativeEmulators, pageLanguage } from '../shared/globals.js';
+import { $, element, untranslated } from '../shared/kit.js';
 import {
-  $, actionLabel, bare, bindingLabel, card, element, format, hooks, input, keyOf, layouts, nameOf, padIdentity, rawActivity,
-  rawOf, shownBindings, tr, untranslated, wii, type Device, type Profile,
+  actionLabel, bare, bindingLabel, card, format, hooks, input, keyOf, layouts, nameOf, padIdentity, rawActivity, rawOf,
+  shownBindings, tr, wii, type Device, type Profile,
 } from './control-card.js';
 import { begin, buildBindingDialog, cancelBinding, feed, guidedRun, pendingAction, retitleBinding } from './binding-dialog.js';
 import { buildWizard, closeWizard, openWizard, retitleWizard, wizardOpen, wizardStep } from './controller-wizard.js';

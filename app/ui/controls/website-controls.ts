@@ -1,7 +1,8 @@
 // The website controllers card at the top of the settings view: where the site's games read pads from, which pad
 // plays as each of the four players, and a live reading of every pad. Page global `WebsiteControls`.
 import type { PadDevice, WebsiteControlPreferences } from '../shared/page-api.js';
-import { bridge, format, pageLanguage, tr } from '../page/globals.js';
+import { bridge, format, pageLanguage, tr } from '../shared/globals.js';
+import { $, element } from '../shared/kit.js';
 
 type Answer = { preferences: WebsiteControlPreferences; devices: PadDevice[]; error: string };
 
@@ -32,7 +33,6 @@ const card = {
   pollFailed: false,
 };
 
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const keyOf = (pad: { guid?: string; guidPort?: number }) => `${pad.guid ?? ''}:${pad.guidPort ?? 0}`;
 const nameOf = (pad: PadDevice) => pad.displayName || pad.name;
 /** The bridge's transport prefix stays out of the status line. */
@@ -41,12 +41,6 @@ const bare = (error: unknown) => {
   const at = text.lastIndexOf('Error: ');
   return at >= 0 ? text.slice(at + 'Error: '.length) : text;
 };
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, fields: Partial<HTMLElementTagNameMap[K]> = {}, children: (Node | string)[] = []): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), fields);
-  node.append(...children);
-  return node;
-}
 
 function build(): HTMLElement | null {
   const settings = $('settings');

@@ -2,7 +2,8 @@
 // folder import and the PS3 firmware installation. It carries its own three languages and stays out of the page
 // translator.
 import type { LauncherState } from '../shared/page-api.js';
-import { asLanguage, bridge, type Language } from '../page/globals.js';
+import { asLanguage, bridge, type Language } from '../shared/globals.js';
+import { $, button, cleanMessage, el, listRow, rowDetail, rowList, rowName, rowStatus, statusLine, whenLoaded } from '../shared/kit.js';
 
 interface StatusRow {
   id: string;
@@ -89,12 +90,6 @@ const TEXTS: Record<Language, {
   },
 };
 
-/** The message of a failed request, without the transport's prefix. */
-function plain(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
-}
-
 /** The status message is kept as a function of the language, so a language change redraws it. */
 type Message = ((t: (typeof TEXTS)[Language]) => string) | null;
 
@@ -112,21 +107,12 @@ const card = {
   checks: 0,
 };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function mount(): HTMLElement | null {
   if (card.root) return card.root;
-  const list = document.getElementById('emulators');
-  const settings = document.getElementById('settings');
+  const list = $('emulators');
+  const settings = $('settings');
   if (!list && !settings) return null;
-  const root = el('section', 'card bios-settings');
-  root.id = 'biosSettings';
-  root.setAttribute('data-no-translate', '');
+  const root = el('section', 'card bios-settings', undefined, { id: 'biosSettings', 'data-no-translate': '' });
   if (list?.parentElement) list.parentElement.insertBefore(root, list);
   else settings!.append(root);
   card.root = root;
@@ -140,36 +126,27 @@ function draw(): void {
   const heading = el('h3', '', t.heading);
   const intro = el('p', 'muted', t.intro);
   const buttons = el('div', 'row');
-  const importButton = el('button', 'ghost', t.importBios);
-  importButton.type = 'button';
-  importButton.id = 'biosImportFolder';
+  const importButton = button('biosImportFolder', t.importBios);
   importButton.disabled = card.busy || card.locked;
   importButton.addEventListener('click', () => void act('importBiosFolder'));
-  const firmwareButton = el('button', 'ghost', t.firmware);
-  firmwareButton.type = 'button';
-  firmwareButton.id = 'biosInstallFirmware';
+  const firmwareButton = button('biosInstallFirmware', t.firmware);
   firmwareButton.disabled = card.busy || card.locked;
   firmwareButton.addEventListener('click', () => void act('installPS3Firmware'));
-  const checkButton = el('button', 'ghost', t.check);
-  checkButton.type = 'button';
-  checkButton.id = 'biosCheck';
+  const checkButton = button('biosCheck', t.check);
   checkButton.disabled = card.busy;
   checkButton.addEventListener('click', () => void check());
   buttons.append(importButton, firmwareButton, checkButton);
-  const status = el('p', 'bios-status kit-status', card.message ? card.message(t) : '');
-  status.id = 'biosStatus';
-  status.setAttribute('role', 'status');
-  const list = el('div', 'bios-rows kit-rows');
+  const status = statusLine('bios-status', card.message ? card.message(t) : '', { id: 'biosStatus' });
+  const list = rowList('bios-rows');
   for (const row of card.rows) {
-    const item = el('div', 'bios-row kit-row');
-    item.dataset.system = row.id;
-    item.dataset.tone = !row.available || row.state === 'missing' ? 'bad' : row.state === 'ready' ? 'ok' : row.state === 'available' ? 'warn' : '';
-    const name = el('strong', 'kit-row-name', row.name);
+    const tone = !row.available || row.state === 'missing' ? 'bad' : row.state === 'ready' ? 'ok' : row.state === 'available' ? 'warn' : '';
+    const item = listRow('bios-row', tone, { 'data-system': row.id });
+    const name = rowName(row.name);
     const label = t.states[row.state] ?? row.state;
-    const line = el('span', 'bios-state kit-row-status', `${row.available ? '' : t.noEmulator}${label}${row.id === 'ps3' ? ` · ${row.detail}` : ''}`);
+    const line = rowStatus(`${row.available ? '' : t.noEmulator}${label}${row.id === 'ps3' ? ` · ${row.detail}` : ''}`, 'bios-state');
     item.append(name, line);
     if (row.missing.length) {
-      const missing = el('small', 'bios-missing kit-row-detail', row.missing.join(' · '));
+      const missing = rowDetail(row.missing.join(' · '), 'bios-missing');
       missing.style.overflowWrap = 'anywhere';
       item.append(missing);
     }
@@ -201,7 +178,7 @@ async function check(): Promise<void> {
     if (card.checkFailed) card.message = null;
     card.checkFailed = false;
   } catch (error) {
-    const text = plain(error);
+    const text = cleanMessage(error);
     card.message = () => text;
     card.checkFailed = true;
   }
@@ -229,7 +206,7 @@ async function act(method: 'importBiosFolder' | 'installPS3Firmware'): Promise<v
   try {
     card.message = resultMessage(method, await link.invoke(method));
   } catch (error) {
-    const text = plain(error);
+    const text = cleanMessage(error);
     card.message = () => text;
   } finally {
     card.busy = false;
@@ -261,7 +238,6 @@ function start(): void {
   link.invoke('snapshot').then(fromState, () => undefined);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+whenLoaded(start);
 
 export {};

@@ -2,7 +2,8 @@
 // return from that menu to the game, the confirmation for emulators whose settings need the game stopped, and
 // the one close action of the three stop buttons, worded for a game or a bare settings session.
 import type { LauncherState } from '../shared/page-api.js';
-import { asLanguage, bridge, tr, type Language } from '../page/globals.js';
+import { asLanguage, bridge, tr, type Language } from '../shared/globals.js';
+import { $, cleanMessage, el } from '../shared/kit.js';
 
 const OWN: Record<Language, {
   settings: string;
@@ -66,13 +67,8 @@ const page = {
   pending: null as SettingsRequest | null,
 };
 
-function plain(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
-}
-
 function reportFailure(error: unknown): void {
-  window.dispatchEvent(new CustomEvent('game-volume-error', { detail: plain(error) }));
+  window.dispatchEvent(new CustomEvent('game-volume-error', { detail: cleanMessage(error) }));
 }
 
 function running(): Running | null {
@@ -89,19 +85,14 @@ function stopping(): boolean {
 }
 
 function button(id: string, className: string): HTMLButtonElement {
-  const node = document.createElement('button');
-  node.type = 'button';
-  node.id = id;
-  node.className = className;
-  node.setAttribute('data-no-translate', '');
-  return node;
+  return el('button', className, undefined, { type: 'button', id, 'data-no-translate': '' });
 }
 
 // ---- elements -------------------------------------------------------------------------------------------------
 
 const headerActions = document.querySelector('.header-actions');
-const toolbar = document.getElementById('fullscreenToolbar') ?? document.querySelector('.fullscreen-bar');
-const focusGame = document.getElementById('focusGame');
+const toolbar = $('fullscreenToolbar') ?? document.querySelector('.fullscreen-bar');
+const focusGame = $('focusGame');
 
 const sessionSettings = button('sessionSettings', 'ghost');
 const fullscreenSettings = button('fullscreenSettings', 'ghost');
@@ -119,26 +110,14 @@ toolbar?.prepend(fullscreenSettings);
 toolbar?.append(fullscreenSettingsReturn, fullscreenStopEmulator);
 if (focusGame?.parentElement) focusGame.parentElement.insertBefore(sessionSettingsReturn, focusGame);
 
-const dialog = document.createElement('dialog');
-dialog.id = 'sessionSettingsDialog';
-dialog.className = 'dialog';
-dialog.setAttribute('data-no-translate', '');
-dialog.setAttribute('aria-labelledby', 'sessionSettingsTitle');
+const dialog = el('dialog', 'dialog', undefined, { id: 'sessionSettingsDialog', 'data-no-translate': '', 'aria-labelledby': 'sessionSettingsTitle' });
 const dialogCancel = button('sessionSettingsCancel', 'dialog-close');
 dialogCancel.textContent = '×';
-const eyebrow = document.createElement('span');
-eyebrow.className = 'eyebrow';
-eyebrow.textContent = 'EMULATOR SETTINGS';
-const dialogTitle = document.createElement('h2');
-dialogTitle.id = 'sessionSettingsTitle';
-const dialogHelp = document.createElement('p');
-dialogHelp.id = 'sessionSettingsHelp';
-const dialogError = document.createElement('p');
-dialogError.id = 'sessionSettingsError';
-dialogError.className = 'dialog-error';
-dialogError.setAttribute('role', 'status');
-const dialogRow = document.createElement('div');
-dialogRow.className = 'row';
+const eyebrow = el('span', 'eyebrow', 'EMULATOR SETTINGS');
+const dialogTitle = el('h2', '', undefined, { id: 'sessionSettingsTitle' });
+const dialogHelp = el('p', '', undefined, { id: 'sessionSettingsHelp' });
+const dialogError = el('p', 'dialog-error', undefined, { id: 'sessionSettingsError', role: 'status' });
+const dialogRow = el('div', 'row');
 const dialogStop = button('sessionSettingsStop', 'primary');
 const dialogBack = button('sessionSettingsBack', 'ghost');
 dialogRow.append(dialogStop, dialogBack);
@@ -146,7 +125,7 @@ dialog.append(dialogCancel, eyebrow, dialogTitle, dialogHelp, dialogError, dialo
 document.body.append(dialog);
 
 const stopButtons = (): HTMLElement[] =>
-  [document.getElementById('stopGame'), closeEmulatorSettings, fullscreenStopEmulator].filter((node): node is HTMLElement => Boolean(node));
+  [$('stopGame'), closeEmulatorSettings, fullscreenStopEmulator].filter((node): node is HTMLElement => Boolean(node));
 
 // ---- drawing --------------------------------------------------------------------------------------------------
 
@@ -198,9 +177,9 @@ function draw(): void {
 
   const navLabel = document.querySelector('#gameNav span:last-child');
   if (navLabel) navLabel.textContent = tr(session ? 'Configurações abertas' : 'Jogando agora');
-  const returnGame = document.getElementById('returnGame');
+  const returnGame = $('returnGame');
   if (returnGame) returnGame.textContent = tr(session ? 'Voltar às configurações' : '▶ Voltar ao jogo');
-  const status = document.getElementById('embedStatus');
+  const status = $('embedStatus');
   if (status && session) status.textContent = tr('Configurações do emulador');
   const loading = document.querySelector('#gameLoading span:last-child');
   if (loading) loading.textContent = tr(session ? 'Abrindo configurações…' : 'Preparando seu jogo…');
@@ -258,7 +237,7 @@ async function confirmStop(): Promise<void> {
     page.pending = null;
     if (dialog.open) dialog.close();
   } catch (error) {
-    dialogError.textContent = plain(error);
+    dialogError.textContent = cleanMessage(error);
   } finally {
     page.opening = false;
     draw();

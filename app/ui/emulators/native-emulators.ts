@@ -3,7 +3,8 @@
 // through `NativeEmulators.openControls`: automatic or manual controller mapping, RetroArch's detection method,
 // the detected controllers, the emulator's own settings and the console's save folder.
 import type { LauncherState, SystemRow } from '../shared/page-api.js';
-import { asLanguage, bridge, format, type Language } from '../page/globals.js';
+import { asLanguage, bridge, format, type Language } from '../shared/globals.js';
+import { $, cleanMessage, el, listRow, rowActions, rowList, rowName, statusLine, whenLoaded } from '../shared/kit.js';
 
 const POLL_MS = 200;
 const INDEX: Record<Language, number> = { en: 0, pt: 1, es: 2 };
@@ -125,11 +126,6 @@ const card = {
   opening: 0,
 };
 
-function plain(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
-}
-
 function language(): Language {
   return asLanguage(card.state?.language);
 }
@@ -138,88 +134,79 @@ function own(texts: Texts): string {
   return texts[INDEX[language()]];
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
 // ---- markup ---------------------------------------------------------------------------------------------------
 
 function build(): void {
   const list = $('emulators');
   const settings = $('settings');
   if ($('nativeEmulators') || (!list && !settings)) return;
-  const section = el('section', { id: 'nativeEmulators', class: 'card native-emulators' });
-  const buttons = el('div', { class: 'row' });
+  const section = el('section', 'card native-emulators', undefined, { id: 'nativeEmulators' });
+  const buttons = el('div', 'row');
   buttons.append(
-    el('button', { id: 'nativeImport', type: 'button', class: 'primary' }, 'Importar do RetroBat'),
-    el('button', { id: 'nativeFolder', type: 'button', class: 'ghost' }, 'Abrir perfis e saves'),
+    el('button', 'primary', 'Importar do RetroBat', { id: 'nativeImport', type: 'button' }),
+    el('button', 'ghost', 'Abrir perfis e saves', { id: 'nativeFolder', type: 'button' }),
   );
-  const tools = el('details', { class: 'native-tools' });
-  tools.append(el('summary', {}, 'Outros emuladores instalados'), el('div', { id: 'nativeTools', class: 'kit-rows' }));
+  const tools = el('details', 'native-tools');
+  tools.append(el('summary', '', 'Outros emuladores instalados'), rowList('', { id: 'nativeTools' }));
   section.append(
-    el('span', { class: 'eyebrow' }, 'EMULADORES DO COMPUTADOR'),
-    el('h3', {}, 'Sua coleção, no launcher'),
-    el('p', {}, 'Importe os programas e BIOS da sua pasta RetroBat. PSP, PlayStation, Nintendo DS e os núcleos RetroArch abrem diretamente no PC.'),
+    el('span', 'eyebrow', 'EMULADORES DO COMPUTADOR'),
+    el('h3', '', 'Sua coleção, no launcher'),
+    el('p', '', 'Importe os programas e BIOS da sua pasta RetroBat. PSP, PlayStation, Nintendo DS e os núcleos RetroArch abrem diretamente no PC.'),
     buttons,
-    el('p', { id: 'nativeImportStatus', class: 'muted kit-status', role: 'status' }),
+    statusLine('muted', '', { id: 'nativeImportStatus' }),
     tools,
   );
   if (list?.parentElement) list.parentElement.insertBefore(section, list);
   else settings!.append(section);
 
-  const dialog = el('dialog', { id: 'nativeControlDialog', class: 'dialog', 'aria-labelledby': 'nativeControlTitle' });
-  const close = el('button', { type: 'button', class: 'dialog-close', 'aria-label': 'Fechar', title: 'Fechar' }, '×');
+  const dialog = el('dialog', 'dialog', undefined, { id: 'nativeControlDialog', 'aria-labelledby': 'nativeControlTitle' });
+  const close = el('button', 'dialog-close', '×', { type: 'button', 'aria-label': 'Fechar', title: 'Fechar' });
   close.addEventListener('click', () => closeControls());
-  const actions = el('div', { class: 'row' });
+  const actions = el('div', 'row');
   actions.append(
-    el('button', { id: 'nativeConfigure', type: 'button', class: 'primary', 'data-no-translate': '' }, own(OWN.configureOpen)),
-    el('button', { id: 'nativeReturn', type: 'button', class: 'ghost' }, 'Voltar ao jogo'),
-    el('button', { id: 'nativeSaves', type: 'button', class: 'ghost' }, 'Abrir pasta de saves'),
+    el('button', 'primary', own(OWN.configureOpen), { id: 'nativeConfigure', type: 'button', 'data-no-translate': '' }),
+    el('button', 'ghost', 'Voltar ao jogo', { id: 'nativeReturn', type: 'button' }),
+    el('button', 'ghost', 'Abrir pasta de saves', { id: 'nativeSaves', type: 'button' }),
   );
-  const controls = el('div', { id: 'retroarchControls', class: 'retroarch-controls', 'data-no-translate': '' });
+  const controls = el('div', 'retroarch-controls', undefined, { id: 'retroarchControls', 'data-no-translate': '' });
   controls.hidden = true;
-  const driverRow = el('div', { id: 'retroarchDriverRow', class: 'field' });
-  const driver = el('select', { id: 'retroarchDriver', 'aria-labelledby': 'retroarchDriverLabel' });
-  for (const [value] of DRIVERS) driver.append(el('option', { value }));
+  const driverRow = el('div', 'field', undefined, { id: 'retroarchDriverRow' });
+  const driver = el('select', '', undefined, { id: 'retroarchDriver', 'aria-labelledby': 'retroarchDriverLabel' });
+  for (const [value] of DRIVERS) driver.append(el('option', '', undefined, { value }));
   driverRow.append(
-    el('label', { id: 'retroarchDriverLabel', for: 'retroarchDriver' }),
+    el('label', '', undefined, { id: 'retroarchDriverLabel', for: 'retroarchDriver' }),
     driver,
-    el('button', { id: 'retroarchDriverApply', type: 'button', class: 'ghost small' }),
-    el('p', { id: 'retroarchDriverHelp', class: 'muted' }),
+    el('button', 'ghost small', undefined, { id: 'retroarchDriverApply', type: 'button' }),
+    el('p', 'muted', undefined, { id: 'retroarchDriverHelp' }),
   );
-  const modeButtons = el('div', { class: 'row' });
+  const modeButtons = el('div', 'row');
   modeButtons.append(
-    el('button', { id: 'retroarchAuto', type: 'button', class: 'primary small' }),
-    el('button', { id: 'retroarchManual', type: 'button', class: 'ghost small' }),
-    el('button', { id: 'retroarchRefresh', type: 'button', class: 'ghost small' }),
+    el('button', 'primary small', undefined, { id: 'retroarchAuto', type: 'button' }),
+    el('button', 'ghost small', undefined, { id: 'retroarchManual', type: 'button' }),
+    el('button', 'ghost small', undefined, { id: 'retroarchRefresh', type: 'button' }),
   );
   controls.append(
-    el('p', { id: 'retroarchDeviceStatus', role: 'status' }),
-    el('p', { id: 'retroarchModeStatus', class: 'muted' }),
+    el('p', '', undefined, { id: 'retroarchDeviceStatus', role: 'status' }),
+    el('p', 'muted', undefined, { id: 'retroarchModeStatus' }),
     driverRow,
     modeButtons,
-    el('p', { id: 'retroarchMappingHelp', class: 'muted' }),
+    el('p', 'muted', undefined, { id: 'retroarchMappingHelp' }),
   );
   dialog.append(
     close,
-    el('span', { class: 'eyebrow' }, 'CONFIGURAÇÃO NATIVA'),
-    el('h2', { id: 'nativeControlTitle', 'data-no-translate': '' }),
-    el('p', { id: 'nativeControlHelp' }),
-    el('p', { id: 'nativeProfileHelp', class: 'muted' }, 'O perfil começa com resolução conservadora. Seus ajustes de vídeo e botões são preservados nas próximas partidas. Saves e estados ficam no perfil deste emulador.'),
-    el('p', { id: 'nativeControlKeys', class: 'muted', 'data-no-translate': '' }),
-    el('p', { id: 'nativeActionStatus', class: 'dialog-error', role: 'alert', 'data-no-translate': '' }),
+    el('span', 'eyebrow', 'CONFIGURAÇÃO NATIVA'),
+    el('h2', '', undefined, { id: 'nativeControlTitle', 'data-no-translate': '' }),
+    el('p', '', undefined, { id: 'nativeControlHelp' }),
+    el('p', 'muted', 'O perfil começa com resolução conservadora. Seus ajustes de vídeo e botões são preservados nas próximas partidas. Saves e estados ficam no perfil deste emulador.', { id: 'nativeProfileHelp' }),
+    el('p', 'muted', undefined, { id: 'nativeControlKeys', 'data-no-translate': '' }),
+    el('p', 'dialog-error', undefined, { id: 'nativeActionStatus', role: 'alert', 'data-no-translate': '' }),
     actions,
     controls,
   );
   document.body.append(dialog);
 
   $('nativeImport')!.addEventListener('click', () => void importRetroBat());
-  $('nativeFolder')!.addEventListener('click', () => void request('folder', 'saves').catch((error) => status(plain(error))));
+  $('nativeFolder')!.addEventListener('click', () => void request('folder', 'saves').catch((error) => status(cleanMessage(error))));
   $('nativeConfigure')!.addEventListener('click', () => void mapping());
   $('retroarchManual')!.addEventListener('click', () => void mapping());
   $('retroarchAuto')!.addEventListener('click', () => void automatic());
@@ -230,7 +217,7 @@ function build(): void {
     request('focusGame').catch(() => undefined);
   });
   $('nativeSaves')!.addEventListener('click', () => {
-    if (card.selected) request('nativeSaveFolder', card.selected).catch((error) => alertLine(plain(error)));
+    if (card.selected) request('nativeSaveFolder', card.selected).catch((error) => alertLine(cleanMessage(error)));
   });
   driver.addEventListener('change', () => {
     card.driverDirty = true;
@@ -285,13 +272,13 @@ function drawCard(): void {
     ...(state?.nativeTools ?? [])
       .filter((tool) => tool.available)
       .map((tool) => {
-        const item = el('div', { class: 'native-tool kit-row', 'data-system': tool.id });
-        const open = el('button', { type: 'button', class: 'ghost small' }, 'Abrir emulador');
+        const item = listRow('native-tool', undefined, { 'data-system': tool.id });
+        const open = el('button', 'ghost small', 'Abrir emulador', { type: 'button' });
         open.disabled = running || preparing(state);
-        open.addEventListener('click', () => void request('configure', tool.id).catch((error) => status(plain(error))));
-        const actions = el('div', { class: 'kit-row-actions' });
+        open.addEventListener('click', () => void request('configure', tool.id).catch((error) => status(cleanMessage(error))));
+        const actions = rowActions();
         actions.append(open);
-        item.append(el('span', { class: 'kit-row-name', 'data-no-translate': '' }, tool.name ?? tool.emulator ?? tool.id), actions);
+        item.append(rowName(tool.name ?? tool.emulator ?? tool.id, '', 'span', { 'data-no-translate': '' }), actions);
         return item;
       }),
   );
@@ -317,7 +304,7 @@ async function importRetroBat(): Promise<void> {
     const report = (await request('importRetroBat')) as { programs?: unknown[] } | null | undefined;
     if (report) final = format('Instalação concluída: {0} emuladores.', (report.programs ?? []).length);
   } catch (error) {
-    final = plain(error);
+    final = cleanMessage(error);
   }
   card.busy = false;
   await snapshot();
@@ -500,7 +487,7 @@ async function detect(): Promise<void> {
     const mode = $('retroarchModeStatus');
     if (mode) mode.textContent = own(answer.mode === 'auto' ? OWN.modeAuto : OWN.modeManual);
   } catch (error) {
-    if (card.selected === system && card.opening === opening) deviceLine(plain(error));
+    if (card.selected === system && card.opening === opening) deviceLine(cleanMessage(error));
   } finally {
     card.detecting = false;
   }
@@ -516,7 +503,7 @@ async function automatic(): Promise<void> {
     card.driverDirty = false;
     await detect();
   } catch (error) {
-    deviceLine(plain(error));
+    deviceLine(cleanMessage(error));
   } finally {
     card.controlBusy = false;
     setDialogButtons();
@@ -532,7 +519,7 @@ async function mapping(): Promise<void> {
     await request('configureControls', { system: card.selected, pid: card.selectedPid, stopRunning: true });
     closeControls();
   } catch (error) {
-    alertLine(plain(error));
+    alertLine(cleanMessage(error));
   } finally {
     card.controlBusy = false;
     await snapshot();
@@ -566,7 +553,6 @@ window.addEventListener('i18n:change', () => {
 
 
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+whenLoaded(start);
 
 export {};

@@ -3,6 +3,7 @@
 // model (also loaded by node tests); the dialog polls the pads and hands the claims to the main process.
 import type { LauncherBridge, PadDevice } from '../shared/page-api.js';
 import type { PadRecord, PadState } from '../shared/controller-input.js';
+import { el } from '../shared/kit.js';
 
 /** The most players of a same-PC game per console; other consoles have none. */
 export const LOCAL_LIMITS: Readonly<Record<string, number>> = Object.freeze({ gamecube: 4, wii: 4, ps2: 2 });
@@ -234,12 +235,6 @@ if (typeof document !== 'undefined') {
     let inFlight = false;
     let swallowedSpace = false;
 
-    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] => {
-      const node = document.createElement(tag);
-      if (className) node.className = className;
-      if (text !== undefined) node.textContent = text;
-      return node;
-    };
     const setText = (node: Node, text: string) => {
       if (node.textContent !== text) node.textContent = text;
     };

@@ -4,6 +4,7 @@
 // that change only pings or progress times patch the view in place, so focus, open details and typing survive the
 // pushes that arrive every status poll.
 import type { LauncherBridge, LauncherState } from '../shared/page-api.js';
+import { $, el } from '../shared/kit.js';
 
 type Lang = 'en' | 'pt' | 'es';
 /** English, Portuguese, Spanish. */
@@ -293,7 +294,7 @@ if (typeof document !== 'undefined') {
     pings: HTMLElement[];
   } | null = null;
 
-  const panel = (): HTMLElement | null => document.getElementById('multiplayerPanel');
+  const panel = (): HTMLElement | null => $('multiplayerPanel');
   const lang = (): Lang => {
     const value = lastState?.language;
     return value === 'pt' || value === 'es' ? value : 'en';
@@ -310,17 +311,8 @@ if (typeof document !== 'undefined') {
     if (node.hidden !== hidden) node.hidden = hidden;
   };
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
-
   function button(label: string, className: string, action: () => void, attrs: Record<string, string> = {}): HTMLButtonElement {
-    const node = el('button', className, label);
-    node.type = 'button';
-    for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+    const node = el('button', className, label, { type: 'button', ...attrs });
     node.addEventListener('click', action);
     return node;
   }

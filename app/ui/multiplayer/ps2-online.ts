@@ -1,10 +1,10 @@
 // The PS2 online panel of the multiplayer home screen: the per-game online fields of the network form, and in
 // place of a room list the picked game's community profile with a pre-launch checklist, next steps and guides.
-// It holds nothing: the home screen hands it its text, element, field and guide helpers and its stored values.
+// It holds nothing: the home screen hands it its text, field and guide helpers and its stored values.
+import { el } from '../shared/kit.js';
 
-/** The home screen's helpers: text by language (English, Portuguese, Spanish), element, labelled control, guide. */
+/** The home screen's helpers: text by language (English, Portuguese, Spanish), labelled control, guide. */
 export type TextFn = (en: string, pt: string, es: string) => string;
-export type ElFn = (tag: string, text?: string, className?: string) => HTMLElement;
 export type FieldFn = (
   parent: Element,
   name: string,
@@ -60,7 +60,6 @@ export interface RenderInput {
   /** The compatibility list's own date, for a profile that carries none (no game picked yet). */
   listDate?: string | null;
   t: TextFn;
-  el: ElFn;
   field: FieldFn;
   guide: GuideFn;
   diagnostic?: Ps2Diagnostic | null;
@@ -86,7 +85,7 @@ function labelOf(control: Element): HTMLElement {
 }
 
 function render(input: RenderInput): () => void {
-  const { form, list, t, el, field, guide } = input;
+  const { form, list, t, field, guide } = input;
   const entry = input.entry ?? null;
   const options = Array.isArray(input.options) ? input.options : [];
   const prefs = input.prefs && typeof input.prefs === 'object' ? input.prefs : { mode: 'auto' };
@@ -125,9 +124,9 @@ function render(input: RenderInput): () => void {
     const li = el('li');
     li.dataset.step = step;
     li.dataset.state = state;
-    const glyph = el('span', GLYPHS[state] ?? GLYPHS.pending, 'mp-step-mark');
+    const glyph = el('span', 'mp-step-mark', GLYPHS[state] ?? GLYPHS.pending);
     glyph.setAttribute('aria-hidden', 'true');
-    li.append(glyph, el('span', words, 'mp-step-text'));
+    li.append(glyph, el('span', 'mp-step-text', words));
     parent.append(li);
   }
 
@@ -140,29 +139,29 @@ function render(input: RenderInput): () => void {
     for (const control of [adapter, device, dns]) labelOf(control).hidden = !manual;
 
     list.replaceChildren();
-    const card = el('div', undefined, 'mp-ps2-profile');
-    card.append(el('h3', manual
+    const card = el('div', 'mp-ps2-profile');
+    card.append(el('h3', '', manual
       ? t('Manual network profile', 'Perfil de rede manual', 'Perfil de red manual')
       : listed
         ? t('Community online profile', 'Perfil online da comunidade', 'Perfil online de la comunidad')
         : t('Version not identified', 'Versão não identificada', 'Versión no identificada')));
-    if (text(profile.serial)) card.append(el('p', `${text(profile.name)} · ${text(profile.serial)} · ${text(profile.region)}`, 'mp-ps2-identity'));
+    if (text(profile.serial)) card.append(el('p', 'mp-ps2-identity', `${text(profile.name)} · ${text(profile.serial)} · ${text(profile.region)}`));
     if (manual) {
-      card.append(el('p', t('These settings are saved only for this game. Confirm its online support with the server community.', 'Estas configurações são salvas só para este jogo. Confirme o suporte online com a comunidade do servidor.', 'Estos ajustes se guardan solo para este juego. Confirma su soporte online con la comunidad del servidor.')));
+      card.append(el('p', '', t('These settings are saved only for this game. Confirm its online support with the server community.', 'Estas configurações são salvas só para este jogo. Confirme o suporte online com a comunidade do servidor.', 'Estos ajustes se guardan solo para este juego. Confirma su soporte online con la comunidad del servidor.')));
     } else if (profileDns) {
-      card.append(el('p', `${text(profile.provider)} · DNS ${profileDns}`, 'mp-ps2-provider'));
-      card.append(el('p', t('The launcher prepares Ethernet, automatic IP and server DNS when you open the game here.', 'O launcher prepara Ethernet, IP automático e DNS do servidor quando você abre o jogo por aqui.', 'El launcher prepara Ethernet, IP automática y DNS del servidor cuando abres el juego desde aquí.')));
+      card.append(el('p', 'mp-ps2-provider', `${text(profile.provider)} · DNS ${profileDns}`));
+      card.append(el('p', '', t('The launcher prepares Ethernet, automatic IP and server DNS when you open the game here.', 'O launcher prepara Ethernet, IP automático e DNS do servidor quando você abre o jogo por aqui.', 'El launcher prepara Ethernet, IP automática y DNS del servidor cuando abres el juego desde aquí.')));
     } else if (listed) {
-      card.append(el('p', t('This version requires a community-specific setup. Follow its guide and use manual mode.', 'Esta versão exige uma configuração própria da comunidade. Siga o guia e use o modo manual.', 'Esta versión requiere una configuración propia de la comunidad. Sigue su guía y usa el modo manual.')));
+      card.append(el('p', '', t('This version requires a community-specific setup. Follow its guide and use manual mode.', 'Esta versão exige uma configuração própria da comunidade. Siga o guia e use o modo manual.', 'Esta versión requiere una configuración propia de la comunidad. Sigue su guía y usa el modo manual.')));
     } else {
-      card.append(el('p', t('Online support is not confirmed for this game. For CHD or compressed files, select the exact disc version if listed. Offline games do not gain online support.', 'O suporte online não está confirmado para este jogo. Para arquivos CHD ou compactados, selecione a versão exata do disco se estiver na lista. Jogos offline não ganham suporte online.', 'El soporte online no está confirmado para este juego. Para archivos CHD o comprimidos, elige la versión exacta del disco si aparece. Los juegos offline no obtienen soporte online.')));
+      card.append(el('p', '', t('Online support is not confirmed for this game. For CHD or compressed files, select the exact disc version if listed. Offline games do not gain online support.', 'O suporte online não está confirmado para este jogo. Para arquivos CHD ou compactados, selecione a versão exata do disco se estiver na lista. Jogos offline não ganham suporte online.', 'El soporte online no está confirmado para este juego. Para archivos CHD o comprimidos, elige la versión exacta del disco si aparece. Los juegos offline no obtienen soporte online.')));
     }
     if (profile.patch === true) {
-      card.append(el('p', t('Extra step required: install the community patch for this exact version. The launcher does not install or verify patches.', 'Passo extra necessário: instale o patch da comunidade para esta versão exata. O launcher não instala nem verifica patches.', 'Paso extra necesario: instala el parche de la comunidad para esta versión exacta. El launcher no instala ni verifica parches.'), 'mp-ps2-warning'));
+      card.append(el('p', 'mp-ps2-warning', t('Extra step required: install the community patch for this exact version. The launcher does not install or verify patches.', 'Passo extra necessário: instale o patch da comunidade para esta versão exata. O launcher não instala nem verifica patches.', 'Paso extra necesario: instala el parche de la comunidad para esta versión exacta. El launcher no instala ni verifica parches.')));
     }
 
     // The checklist.
-    const steps = el('ol', undefined, 'mp-guide-steps');
+    const steps = el('ol', 'mp-guide-steps');
     steps.setAttribute('aria-label', t('Before opening', 'Antes de abrir', 'Antes de abrir'));
     if (manual || profileDns) item(steps, 'network', 'done', t('Emulator network: enabled automatically on every launch', 'Rede do emulador: ligada automaticamente em toda abertura', 'Red del emulador: activada automáticamente en cada inicio'));
     else item(steps, 'network', 'warn', t('Emulator network: stays off until this game has an online profile', 'Rede do emulador: fica desligada até este jogo ter um perfil online', 'Red del emulador: sigue desactivada hasta que este juego tenga un perfil online'));
@@ -180,22 +179,22 @@ function render(input: RenderInput): () => void {
     card.append(steps);
 
     if (listed || manual) {
-      const next = el('ol', undefined, 'mp-ps2-steps');
-      next.append(el('li', t('Open Online / Network inside the game.', 'Abra Online / Rede dentro do jogo.', 'Abre Online / Red dentro del juego.')));
+      const next = el('ol', 'mp-ps2-steps');
+      next.append(el('li', '', t('Open Online / Network inside the game.', 'Abra Online / Rede dentro do jogo.', 'Abre Online / Red dentro del juego.')));
       if (profile.networkConfig !== false) {
         const known = manual ? dns.value : profileDns;
-        next.append(el('li', t('If requested, create a network profile and save it to the memory card. Use automatic IP.', 'Se for pedido, crie um perfil de rede e salve no cartão de memória. Use IP automático.', 'Si se solicita, crea un perfil de red y guárdalo en la tarjeta de memoria. Usa IP automática.') + (known ? ` DNS: ${known} / 0.0.0.0.` : '')));
+        next.append(el('li', '', t('If requested, create a network profile and save it to the memory card. Use automatic IP.', 'Se for pedido, crie um perfil de rede e salve no cartão de memória. Use IP automático.', 'Si se solicita, crea un perfil de red y guárdalo en la tarjeta de memoria. Usa IP automática.') + (known ? ` DNS: ${known} / 0.0.0.0.` : '')));
       }
-      next.append(el('li', t('Sign in if required, then choose the same server or room as your friend.', 'Entre na conta se for pedido e escolha o mesmo servidor ou sala do seu amigo.', 'Inicia sesión si se solicita y elige el mismo servidor o sala que tu amigo.')));
+      next.append(el('li', '', t('Sign in if required, then choose the same server or room as your friend.', 'Entre na conta se for pedido e escolha o mesmo servidor ou sala do seu amigo.', 'Inicia sesión si se solicita y elige el mismo servidor o sala que tu amigo.')));
       card.append(next);
     }
-    const links = el('div', undefined, 'mp-ps2-guides');
+    const links = el('div', 'mp-ps2-guides');
     if (/^burnout 3/i.test(text(profile.name))) links.append(guide('burnout3', t('Burnout 3: required online patches ↗', 'Burnout 3: patches online necessários ↗', 'Burnout 3: parches online necesarios ↗')));
     links.append(guide(text(profile.guide) || 'ps2online', t('Compatibility and game instructions ↗', 'Compatibilidade e instruções do jogo ↗', 'Compatibilidad e instrucciones del juego ↗')));
     links.append(guide('ps2', t('How to create a network profile ↗', 'Como criar um perfil de rede ↗', 'Cómo crear un perfil de red ↗')));
     card.append(links);
     const reviewed = text(profile.updatedAt) || text(entry?.profile?.updatedAt) || text(input.listDate);
-    card.append(el('p', t('Compatibility list reviewed: ', 'Lista de compatibilidade revisada: ', 'Lista de compatibilidad revisada: ') + reviewed + '. ' + t('Server availability and a successful connection are checked inside the game.', 'A disponibilidade do servidor e a conexão são verificadas dentro do jogo.', 'La disponibilidad del servidor y la conexión se comprueban dentro del juego.'), 'mp-ps2-source'));
+    card.append(el('p', 'mp-ps2-source', t('Compatibility list reviewed: ', 'Lista de compatibilidade revisada: ', 'Lista de compatibilidad revisada: ') + reviewed + '. ' + t('Server availability and a successful connection are checked inside the game.', 'A disponibilidade do servidor e a conexão são verificadas dentro do jogo.', 'La disponibilidad del servidor y la conexión se comprueban dentro del juego.')));
     list.append(card);
 
     const launch = form.querySelector<HTMLButtonElement>('[data-launch]');
@@ -213,14 +212,14 @@ function render(input: RenderInput): () => void {
   return update;
 }
 
-function renderDiagnostic(diagnostic: Ps2Diagnostic, helpers: { t: TextFn; el: ElFn }): HTMLElement {
-  const { t, el } = helpers;
+function renderDiagnostic(diagnostic: Ps2Diagnostic, helpers: { t: TextFn }): HTMLElement {
+  const { t } = helpers;
   const d = diagnostic && typeof diagnostic === 'object' ? diagnostic : ({} as Ps2Diagnostic);
-  const section = el('section', undefined, 'mp-ps2-diagnostic');
+  const section = el('section', 'mp-ps2-diagnostic');
   section.setAttribute('role', 'status');
-  section.append(el('h3', t('PS2 diagnostic', 'Diagnóstico do PS2', 'Diagnóstico del PS2')));
+  section.append(el('h3', '', t('PS2 diagnostic', 'Diagnóstico do PS2', 'Diagnóstico del PS2')));
   const lines = el('ul');
-  const line = (words: string, warning = false) => lines.append(el('li', words, warning ? 'mp-ps2-warning' : undefined));
+  const line = (words: string, warning = false) => lines.append(el('li', warning ? 'mp-ps2-warning' : undefined, words));
   line(t('Emulator and BIOS prepared.', 'Emulador e BIOS preparados.', 'Emulador y BIOS preparados.'));
   if (text(d.serial)) line(t('Disc: ', 'Disco: ', 'Disco: ') + text(d.serial));
   else line(t('Disc edition not identified. Select the exact edition before using automatic setup.', 'Edição do disco não identificada. Selecione a edição exata antes de usar a configuração automática.', 'Edición del disco no identificada. Elige la edición exacta antes de usar la configuración automática.'), true);
@@ -242,7 +241,7 @@ function renderDiagnostic(diagnostic: Ps2Diagnostic, helpers: { t: TextFn; el: E
   }
   if (d.patch === 'required-unverified') line(t('This edition needs a community patch. Installation has not been verified.', 'Esta edição precisa de um patch da comunidade. A instalação não foi verificada.', 'Esta edición necesita un parche de la comunidad. La instalación no se ha verificado.'), true);
   section.append(lines);
-  section.append(el('p', t('These checks do not validate a server login or an online match. Finish the connection in the game.', 'Estas verificações não validam o login no servidor nem uma partida online. Conclua a conexão no jogo.', 'Estas comprobaciones no validan el inicio de sesión en el servidor ni una partida online. Termina la conexión en el juego.'), 'mp-ps2-closing'));
+  section.append(el('p', 'mp-ps2-closing', t('These checks do not validate a server login or an online match. Finish the connection in the game.', 'Estas verificações não validam o login no servidor nem uma partida online. Conclua a conexão no jogo.', 'Estas comprobaciones no validan el inicio de sesión en el servidor ni una partida online. Termina la conexión en el juego.')));
   return section;
 }
 

@@ -3,8 +3,9 @@
 // it alone); messages that arrive as values are translated once the transport's prefix is stripped. Everything from
 // outside (paths, names, errors) enters the page as text.
 import type { GameRow, LauncherMethod, LauncherState, RepositoriesSnapshot, RepositorySearchAnswer, RepositorySearchResult, RequestAnswer, RequestArgs } from '../shared/page-api.js';
-import { asLanguage, bridge, displayURL, tr, type Language } from '../page/globals.js';
-import { acceptedCover, cleanMessage } from '../app/model.js';
+import { asLanguage, bridge, displayURL, type Language } from '../shared/globals.js';
+import { acceptedCover } from '../app/model.js';
+import { $, el, failureText, invoke } from '../shared/kit.js';
 
 // ---- texts ------------------------------------------------------------------------------------------------------
 
@@ -134,12 +135,6 @@ function toast(text: unknown): void {
   helpers.notice?.(text);
 }
 
-async function invoke<M extends LauncherMethod>(method: M, ...payload: RequestArgs<M>): Promise<RequestAnswer<M>> {
-  const link = bridge();
-  if (!link) throw new Error('Launcher bridge unavailable');
-  return link.invoke(method, ...payload);
-}
-
 /** The library screen's request: a failure is its toast and gives null. */
 function handOff<M extends LauncherMethod>(method: M, ...payload: RequestArgs<M>): Promise<RequestAnswer<M> | null> {
   if (helpers.action) return helpers.action(method, ...payload);
@@ -149,17 +144,6 @@ function handOff<M extends LauncherMethod>(method: M, ...payload: RequestArgs<M>
   });
 }
 
-function failureText(error: unknown): string {
-  return tr(cleanMessage(error));
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function button(text: string, className: string, run: (node: HTMLButtonElement) => void): HTMLButtonElement {
   const node = el('button', className, text);
   node.type = 'button';
@@ -167,7 +151,6 @@ function button(text: string, className: string, run: (node: HTMLButtonElement) 
   return node;
 }
 
-const $ = (id: string) => document.getElementById(id);
 const root = () => $('repositories');
 
 function snapshot(): Snapshot {

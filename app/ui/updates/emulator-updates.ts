@@ -1,8 +1,8 @@
 // The emulator updates card of the settings view, over `EmulatorUpdatesSnapshot`: check, update all or one row,
 // cancel, the project page and rollback. Its own English, Portuguese and Spanish texts; the page translator
 // leaves it alone, while the main process's texts (progress, versions, notes, errors) go through the dictionary.
-import { asLanguage, bridge, type Language } from '../page/globals.js';
-import { cleanMessage } from '../app/model.js';
+import { asLanguage, bridge, pageLanguage, tr, type Language } from '../shared/globals.js';
+import { $, cleanMessage, el, listRow, rowActions, rowDetail, rowList, rowName, rowStatus, statusLine } from '../shared/kit.js';
 import type { LauncherMethod } from '../shared/page-api.js';
 
 interface Row {
@@ -55,32 +55,13 @@ const LABELS = new Set(['available', 'current', 'launcher', 'legacy', 'manual', 
 
 const card = { state: { rows: [] } as Snapshot, busy: false, lang: 'en' as Language };
 
-interface I18nLike {
-  translate?(value: unknown): unknown;
-  language?: string;
-}
-const i18n = () => (globalThis as unknown as { I18n?: I18nLike }).I18n;
-function tr(text: string): string {
-  const translated = i18n()?.translate?.(text);
-  return typeof translated === 'string' ? translated : text;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function cardElement(): HTMLElement | null {
-  let node = document.getElementById('emulatorUpdates');
+  let node = $('emulatorUpdates');
   if (node) return node;
-  const settings = document.getElementById('settings');
+  const settings = $('settings');
   if (!settings) return null;
-  node = element('section', 'card emulator-updates');
-  node.id = 'emulatorUpdates';
-  node.setAttribute('data-no-translate', '');
-  const after = document.getElementById('updateSettings');
+  node = el('section', 'card emulator-updates', undefined, { id: 'emulatorUpdates', 'data-no-translate': '' });
+  const after = $('updateSettings');
   if (after && after.parentElement === settings) after.after(node);
   else settings.prepend(node);
   return node;
@@ -110,7 +91,7 @@ function send(method: LauncherMethod, payload?: string): void {
 }
 
 function button(text: string, locked: boolean, onClick: () => void, className = 'ghost small'): HTMLButtonElement {
-  const node = element('button', className, text);
+  const node = el('button', className, text);
   node.type = 'button';
   node.disabled = locked;
   node.addEventListener('click', onClick);
@@ -125,35 +106,32 @@ function draw(): void {
   const rows = Array.isArray(state.rows) ? state.rows : [];
   const locked = card.busy || Boolean(state.busy);
   root.replaceChildren();
-  root.append(element('span', 'eyebrow', texts.eyebrow!), element('h3', '', texts.title!), element('p', 'muted', texts.help!));
-  const actions = element('div', 'row');
+  root.append(el('span', 'eyebrow', texts.eyebrow!), el('h3', '', texts.title!), el('p', 'muted', texts.help!));
+  const actions = el('div', 'row');
   actions.append(button(texts.check!, locked, () => void own('emulatorUpdateCheck'), 'primary small'));
   actions.append(button(texts.all!, locked || !rows.some((row) => row.status === 'available'), () => void own('emulatorUpdateAll')));
   if (state.busy) actions.append(button(texts.cancel!, false, () => send('emulatorUpdateCancel')));
   root.append(actions);
-  const status = element('p', 'update-status kit-status', tr(state.error || state.progress?.name || '') || (state.checkedAt ? texts.after! : texts.before!));
-  status.setAttribute('role', 'status');
-  root.append(status);
+  root.append(statusLine('update-status', tr(state.error || state.progress?.name || '') || (state.checkedAt ? texts.after! : texts.before!)));
   if (state.progress) {
-    const bar = element('progress', '');
+    const bar = el('progress', '');
     if (state.progress.total > 0) {
       bar.max = state.progress.total;
       bar.value = state.progress.received;
     }
     root.append(bar);
   }
-  const list = element('div', 'update-rows kit-rows');
+  const list = rowList('update-rows');
   for (const row of rows) {
-    const entry = element('div', 'update-row kit-row');
-    entry.dataset.id = row.id;
-    entry.dataset.tone = row.status === 'available' ? 'warn' : row.status === 'error' ? 'bad' : row.status === 'current' ? 'ok' : '';
-    entry.append(element('strong', 'kit-row-name', row.name));
+    const tone = row.status === 'available' ? 'warn' : row.status === 'error' ? 'bad' : row.status === 'current' ? 'ok' : '';
+    const entry = listRow('update-row', tone, { 'data-id': row.id });
+    entry.append(rowName(row.name));
     const label = row.status && LABELS.has(row.status) ? texts[row.status]! : (row.status ?? '');
     const versions = `${tr(row.installedVersion ?? '')}${row.latestVersion ? ` → ${tr(row.latestVersion)}` : ''} · ${label}`;
-    entry.append(element('span', 'update-versions kit-row-status', versions));
+    entry.append(rowStatus(versions, 'update-versions'));
     const detail = row.error ? tr(row.error) : row.note ? tr(row.note) : '';
-    if (detail) entry.append(element('small', 'muted kit-row-detail', detail));
-    const buttons = element('div', 'row kit-row-actions');
+    if (detail) entry.append(rowDetail(detail, 'muted'));
+    const buttons = rowActions('row');
     if (row.status === 'available') buttons.append(button(texts.update!, locked, () => void own('emulatorUpdateAll', row.id), 'primary small'));
     if (row.status === 'launcher') buttons.append(button(texts.checkLauncher!, locked, () => send('checkUpdates')));
     if (row.url) buttons.append(button(texts.project!, locked, () => send('emulatorUpdateWebsite', row.id)));
@@ -177,7 +155,7 @@ function start(): void {
     draw();
   });
   window.addEventListener('i18n:change', () => {
-    card.lang = asLanguage(i18n()?.language);
+    card.lang = pageLanguage();
     draw();
   });
   launcher.invoke('snapshot').then(

@@ -1,8 +1,8 @@
 // The launcher update card in the settings view and its banner at the bottom of the window, over `UpdateState`.
 // The card carries its own English, Portuguese and Spanish texts; the page translator leaves it alone.
 import type { LauncherState } from '../shared/page-api.js';
-import { asLanguage, bridge, type Language } from '../page/globals.js';
-import { cleanMessage } from '../app/model.js';
+import { asLanguage, bridge, type Language } from '../shared/globals.js';
+import { $, cleanMessage, preparing } from '../shared/kit.js';
 
 interface UpdateState {
   status?: string;
@@ -63,7 +63,6 @@ const card = {
   bannerError: null as string | null,
 };
 
-const $ = (id: string) => document.getElementById(id);
 const STATUSES = new Set<string>(['idle', 'checking', 'current', 'downloading', 'ready', 'error', 'unsupported']);
 
 function draw(): void {
@@ -80,7 +79,7 @@ function draw(): void {
   setText('updateHelp', texts.help);
   setText('checkUpdates', texts.check);
   setText('restartUpdate', texts.restart);
-  const check = $('checkUpdates') as HTMLButtonElement | null;
+  const check = $<HTMLButtonElement>('checkUpdates');
   if (check) check.disabled = card.busy || status === 'checking' || status === 'downloading' || status === 'unsupported';
   let message = STATUSES.has(status) ? texts[status as Key] : texts.idle;
   if (status === 'downloading') {
@@ -92,7 +91,7 @@ function draw(): void {
   setText('updateBannerText', card.bannerError ?? (version ? `v${version} · ${message}` : message));
   const banner = $('updateBanner');
   if (banner) banner.hidden = !((status === 'downloading' || status === 'ready') && !card.busy);
-  const restart = $('restartUpdate') as HTMLButtonElement | null;
+  const restart = $<HTMLButtonElement>('restartUpdate');
   if (restart) {
     restart.hidden = status !== 'ready';
     restart.disabled = card.busy;
@@ -102,7 +101,7 @@ function draw(): void {
 function takeState(state: LauncherState | null | undefined): void {
   if (!state) return;
   card.language = asLanguage(state.language);
-  card.busy = Boolean(state.running || state.download || (state.preparing !== null && state.preparing !== undefined && state.preparing !== false));
+  card.busy = Boolean(state.running || state.download || preparing(state));
   if (state.update) card.update = state.update as UpdateState;
   draw();
 }

@@ -2,12 +2,11 @@
 // emulator will receive and a check of the graphics adapter and shader files; it also drives the two "Video"
 // quick buttons, which open the video card at the running console (page global `AIGraphics`).
 import type { CompatibilityReport, ImagePlanView, ImagePresetSettings, LauncherState } from '../shared/page-api.js';
-import { notice } from '../app/page-kit.js';
-import { asLanguage } from '../page/globals.js';
+import { asLanguage } from '../shared/globals.js';
 import {
-  button, byId, call, cardSection, checkbox, controlsCard, failureText, firstSnapshot, insertBefore, isRecord, languageOf,
-  node, onState, ownValue, whenLoaded, type Language,
-} from './card-kit.js';
+  $, button, cardSection, checkbox, controlsCard, el, failureText, firstSnapshot, insertBefore, invoke, isRecord,
+  languageOf, notice, onState, ownValue, whenLoaded, type Language,
+} from '../shared/kit.js';
 
 const PRESET_SYSTEMS = ['ps2', 'gamecube', 'wii', '3ds'] as const;
 const NAMES: Record<string, string> = { ps2: 'PlayStation 2', gamecube: 'GameCube', wii: 'Wii', '3ds': 'Nintendo 3DS' };
@@ -277,34 +276,34 @@ function build(): void {
   card.status = { text: '', error: false };
 
   const enabled = checkbox('aiEnabled', t.enabled, 'check ai-main');
-  const preset = node('select', '', undefined, { id: 'aiPreset' });
-  for (const name of ['quality', 'balanced', 'performance'] as const) preset.append(node('option', '', t.presets[name], { value: name }));
-  const presetRow = node('label', 'field');
-  presetRow.append(node('span', '', t.profile), preset);
+  const preset = el('select', '', undefined, { id: 'aiPreset' });
+  for (const name of ['quality', 'balanced', 'performance'] as const) preset.append(el('option', '', t.presets[name], { value: name }));
+  const presetRow = el('label', 'field');
+  presetRow.append(el('span', '', t.profile), preset);
   const textures = checkbox('aiTextures', t.textures);
-  const group = node('fieldset', 'ai-systems');
-  group.append(node('legend', '', t.applyTo));
+  const group = el('fieldset', 'ai-systems');
+  group.append(el('legend', '', t.applyTo));
   for (const entry of SWITCHES) group.append(checkbox(`aiSystem-${entry.id}`, entry.label).row);
   const save = button('aiSave', t.save, 'primary');
   const check = button('aiCheck', t.check);
-  const toolbar = node('div', 'row ai-toolbar');
-  toolbar.append(save, check, node('span', 'ai-status', '', { id: 'aiStatus', role: 'status', 'aria-live': 'polite' }));
+  const toolbar = el('div', 'row ai-toolbar');
+  toolbar.append(save, check, el('span', 'ai-status', '', { id: 'aiStatus', role: 'status', 'aria-live': 'polite' }));
 
   root.replaceChildren(
-    node('span', 'eyebrow', t.eyebrow),
-    node('h3', '', t.title),
-    node('p', 'muted', t.intro),
-    node('p', 'ai-scope', '', { id: 'aiScope', role: 'status', 'aria-live': 'polite' }),
+    el('span', 'eyebrow', t.eyebrow),
+    el('h3', '', t.title),
+    el('p', 'muted', t.intro),
+    el('p', 'ai-scope', '', { id: 'aiScope', role: 'status', 'aria-live': 'polite' }),
     enabled.row,
-    node('p', 'muted small', t.enabledNote),
+    el('p', 'muted small', t.enabledNote),
     presetRow,
     textures.row,
     group,
-    node('div', 'ai-gpu', undefined, { id: 'aiGpu' }),
-    node('div', 'ai-plans', undefined, { id: 'aiPlans' }),
+    el('div', 'ai-gpu', undefined, { id: 'aiGpu' }),
+    el('div', 'ai-plans', undefined, { id: 'aiPlans' }),
     toolbar,
-    node('p', 'muted small', t.notes[0]),
-    node('p', 'muted small', t.notes[1]),
+    el('p', 'muted small', t.notes[0]),
+    el('p', 'muted small', t.notes[1]),
   );
 
   enabled.input.addEventListener('change', () => edit((value) => (value.enabled = enabled.input.checked)));
@@ -354,11 +353,11 @@ function refresh(): void {
     box.checked = value.systems[entry.systems[0]!] !== false;
     box.disabled = card.busy || off;
   }
-  (byId<HTMLButtonElement>('aiSave')!).disabled = card.busy;
-  (byId<HTMLButtonElement>('aiCheck')!).disabled = card.busy;
+  ($<HTMLButtonElement>('aiSave')!).disabled = card.busy;
+  ($<HTMLButtonElement>('aiCheck')!).disabled = card.busy;
 
-  byId('aiScope')!.textContent = scopeLine(t, value);
-  const status = byId('aiStatus')!;
+  $('aiScope')!.textContent = scopeLine(t, value);
+  const status = $('aiStatus')!;
   status.textContent = card.status.text;
   status.classList.toggle('error', card.status.error);
   drawAdapter(t);
@@ -376,23 +375,23 @@ function scopeLine(t: Texts, value: ImagePresetSettings): string {
 }
 
 function drawPreview(t: Texts): void {
-  const area = byId('aiPlans');
+  const area = $('aiPlans');
   if (!area) return;
   if (card.edited?.enabled !== true) {
-    area.replaceChildren(node('p', 'muted', t.modeOff));
+    area.replaceChildren(el('p', 'muted', t.modeOff));
     return;
   }
   if (!card.plans) {
-    area.replaceChildren(node('p', 'muted', t.preparing));
+    area.replaceChildren(el('p', 'muted', t.preparing));
     return;
   }
   area.replaceChildren(
     ...card.plans.map((plan) => {
-      const box = node('div', 'ai-plan', undefined, { 'data-system': String(plan.system) });
-      box.append(node('strong', '', `${NAMES[plan.system] ?? plan.system} · ${plan.active ? t.on : t.off}`));
+      const box = el('div', 'ai-plan', undefined, { 'data-system': String(plan.system) });
+      box.append(el('strong', '', `${NAMES[plan.system] ?? plan.system} · ${plan.active ? t.on : t.off}`));
       if (plan.active) {
-        const list = node('ul');
-        for (const effect of Array.isArray(plan.effects) ? plan.effects : []) list.append(node('li', '', effectText(t, effect.id, effect.value)));
+        const list = el('ul');
+        for (const effect of Array.isArray(plan.effects) ? plan.effects : []) list.append(el('li', '', effectText(t, effect.id, effect.value)));
         box.append(list);
       }
       return box;
@@ -406,11 +405,11 @@ function effectText(t: Texts, id: string, value: unknown): string {
 }
 
 function drawAdapter(t: Texts): void {
-  const area = byId('aiGpu');
+  const area = $('aiGpu');
   if (!area) return;
   const report = card.report;
   if (!report) {
-    area.replaceChildren(node('p', 'muted', t.noReport));
+    area.replaceChildren(el('p', 'muted', t.noReport));
     return;
   }
   const parts: HTMLElement[] = [];
@@ -419,29 +418,29 @@ function drawAdapter(t: Texts): void {
     let head = `${t.gpu}${gpu.name}`;
     if (gpu.driverRelease) head += ` · ${t.driver} ${gpu.driverRelease} (${gpu.driver ?? ''})`;
     else if (gpu.driver) head += ` · ${t.driver} ${gpu.driver}`;
-    parts.push(node('p', 'ai-gpu-head', undefined));
-    parts[0]!.append(node('strong', '', head));
-    parts.push(node('p', 'muted small', t.chipsNote));
-    const chips = node('div', 'chips');
+    parts.push(el('p', 'ai-gpu-head', undefined));
+    parts[0]!.append(el('strong', '', head));
+    parts.push(el('p', 'muted small', t.chipsNote));
+    const chips = el('div', 'chips');
     const caps = gpu.capabilities ?? ({} as Partial<NonNullable<CompatibilityReport['gpu']>['capabilities']>);
     const flags = [caps.superResolution, caps.frameGeneration, caps.multiFrameGeneration, caps.neuralRendering];
     flags.forEach((on, index) => chips.append(chip(t.chips[index]!, on === true)));
     if (gpu.vendor === 'amd') chips.append(chip(t.chips[4], true));
-    parts.push(chips, node('p', 'muted small', t.chipsAfter));
+    parts.push(chips, el('p', 'muted small', t.chipsAfter));
   } else {
-    const head = node('p', 'ai-gpu-head');
-    head.append(node('strong', '', t.noAdapter));
+    const head = el('p', 'ai-gpu-head');
+    head.append(el('strong', '', t.noAdapter));
     parts.push(head);
   }
   for (const row of Array.isArray(report.systems) ? report.systems : []) {
-    const entry = node('div', 'ai-system-row', undefined, { 'data-system': String(row.id) });
-    entry.append(node('strong', '', `${row.name} · ${row.emulator}`));
+    const entry = el('div', 'ai-system-row', undefined, { 'data-system': String(row.id) });
+    entry.append(el('strong', '', `${row.name} · ${row.emulator}`));
     const notes = [row.available ? t.ready : t.notFound, row.nativeDLSS ? t.dlssFound : t.dlssNone];
     if (row.available) notes.push(row.missing?.length ? `${t.missing}${row.missing.join(', ')}` : t.shadersOk);
-    entry.append(node('p', 'muted small', notes.join(' · ')));
+    entry.append(el('p', 'muted small', notes.join(' · ')));
     const open = button('', t.texturesFolder, 'ghost small');
     open.addEventListener('click', () => {
-      call('folder', `textures:${row.id}`).catch((error: unknown) => {
+      invoke('folder', `textures:${row.id}`).catch((error: unknown) => {
         card.status = { text: failureText(error), error: true };
         refresh();
       });
@@ -453,7 +452,7 @@ function drawAdapter(t: Texts): void {
 }
 
 function chip(label: string, on: boolean): HTMLElement {
-  return node('span', `chip ${on ? 'on' : 'off'}`, `${on ? '✓ ' : '✗ '}${label}`, { 'data-on': String(on) });
+  return el('span', `chip ${on ? 'on' : 'off'}`, `${on ? '✓ ' : '✗ '}${label}`, { 'data-on': String(on) });
 }
 
 // ---- requests ---------------------------------------------------------------------------------------------------
@@ -465,7 +464,7 @@ function schedulePreview(): void {
     card.requests += 1;
     const mine = card.requests;
     const asked = copySettings(card.edited);
-    call('aiGraphicsPlan', asked).then(
+    invoke('aiGraphicsPlan', asked).then(
       (plans) => {
         if (mine !== card.requests) return;
         card.plans = Array.isArray(plans) ? plans : [];
@@ -484,7 +483,7 @@ async function saveSettings(): Promise<void> {
   card.busy = true;
   refresh();
   try {
-    const answer = await call('aiGraphicsSave', copySettings(card.edited));
+    const answer = await invoke('aiGraphicsSave', copySettings(card.edited));
     card.edited = copySettings(answer?.settings);
     card.unsaved = false;
     card.status = { text: texts().saved, error: false };
@@ -501,7 +500,7 @@ async function runCheck(): Promise<void> {
   card.status = { text: texts().checking, error: false };
   refresh();
   try {
-    card.report = await call('aiGraphicsCheck');
+    card.report = await invoke('aiGraphicsCheck');
     card.status = { text: texts().checked, error: false };
   } catch (error) {
     card.status = { text: failureText(error), error: true };
@@ -534,7 +533,7 @@ function takeState(state: LauncherState): void {
 function quickButtons(language: Language): void {
   const t = TEXTS[language];
   for (const id of ['headerAIGraphics', 'gameAIGraphics']) {
-    const target = byId(id);
+    const target = $(id);
     if (!target) continue;
     target.textContent = t.quick;
     target.title = t.quickTitle;
@@ -545,33 +544,33 @@ function quickButtons(language: Language): void {
 
 async function open(): Promise<void> {
   try {
-    await call('view', 'settings');
+    await invoke('view', 'settings');
   } catch (error) {
     notice(error);
     return;
   }
   requestAnimationFrame(() => {
-    const system = byId<HTMLSelectElement>('videoSystem');
+    const system = $<HTMLSelectElement>('videoSystem');
     const running = card.state?.running?.system;
     if (system && typeof running === 'string' && [...system.options].some((option) => option.value === running)) {
       system.value = running;
       system.dispatchEvent(new Event('change', { bubbles: true }));
     }
-    (byId('videoSettings') ?? card.root)?.scrollIntoView({ block: 'start' });
+    ($('videoSettings') ?? card.root)?.scrollIntoView({ block: 'start' });
     system?.focus({ preventScroll: true });
   });
 }
 
 function start(): void {
-  const settings = byId('settings');
+  const settings = $('settings');
   if (settings) {
     const root = cardSection('aiGraphics', 'ai-graphics');
-    if (!insertBefore(root, controlsCard()) && !insertBefore(root, byId('videoSettings')) && !insertBefore(root, byId('emulators'))) settings.append(root);
-    const video = byId('videoSettings');
+    if (!insertBefore(root, controlsCard()) && !insertBefore(root, $('videoSettings')) && !insertBefore(root, $('emulators'))) settings.append(root);
+    const video = $('videoSettings');
     if (video) root.before(video);
     card.root = root;
   }
-  for (const id of ['headerAIGraphics', 'gameAIGraphics']) byId(id)?.addEventListener('click', () => void open());
+  for (const id of ['headerAIGraphics', 'gameAIGraphics']) $(id)?.addEventListener('click', () => void open());
   document.addEventListener('i18n:change', (event) => {
     const detail = (event as CustomEvent<unknown>).detail;
     quickButtons(asLanguage(detail ?? card.state?.language));

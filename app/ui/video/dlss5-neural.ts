@@ -3,10 +3,10 @@
 // It also wires the page's two DLSS 5 buttons (the header shortcut and the in-game panel key).
 import type { LauncherState, NeuralDiagnostics, NeuralSettings, NeuralSnapshot } from '../shared/page-api.js';
 import {
-  button, byId, call, cardSection, checkbox, failureText, firstSnapshot, insertAfter, insertBefore, isRecord, languageOf,
-  node, onState, ownValue, whenLoaded, type Language,
-} from './card-kit.js';
-import { tr } from '../page/globals.js';
+  $, button, cardSection, checkbox, el, failureText, firstSnapshot, insertAfter, insertBefore, invoke, isRecord,
+  languageOf, onState, ownValue, whenLoaded, type Language,
+} from '../shared/kit.js';
+import { tr } from '../shared/globals.js';
 
 type Slider = 'scale' | 'intensity' | 'tone' | 'structure';
 const SLIDERS: { key: Slider; min: number; max: number; step: number }[] = [
@@ -190,11 +190,11 @@ function build(): void {
   const enabled = checkbox('dlss5Enabled', t.enabled, 'check dlss5-main');
   const selectAll = button('dlss5SelectAll', t.selectAll, 'ghost small');
   const clear = button('dlss5Clear', t.clear, 'ghost small');
-  const picks = node('div', 'row');
+  const picks = el('div', 'row');
   picks.append(selectAll, clear);
 
-  const list = node('details', 'dlss5-consoles');
-  const summary = node('summary', '', undefined, { id: 'dlss5Summary' });
+  const list = el('details', 'dlss5-consoles');
+  const summary = el('summary', '', undefined, { id: 'dlss5Summary' });
   list.append(summary);
   for (const entry of consoles()) {
     const box = checkbox(`dlss5System-${entry.id}`, `${entry.name} · ${String(entry.api ?? '').toUpperCase()}`);
@@ -211,29 +211,29 @@ function build(): void {
     list.append(box.row);
   }
   const parts: HTMLElement[] = [
-    node('span', 'eyebrow', t.eyebrow),
-    node('h3', '', t.title),
-    node('p', 'muted', t.notes[0]),
-    node('p', 'muted', t.notes[1]),
+    el('span', 'eyebrow', t.eyebrow),
+    el('h3', '', t.title),
+    el('p', 'muted', t.notes[0]),
+    el('p', 'muted', t.notes[1]),
     enabled.row,
     picks,
     list,
   ];
   const unsupported = snapshot()?.unsupported;
   if (Array.isArray(unsupported) && unsupported.length) {
-    parts.push(node('p', 'muted small', `${t.legacy}${unsupported.map((entry) => entry.name).join(', ')}`));
+    parts.push(el('p', 'muted small', `${t.legacy}${unsupported.map((entry) => entry.name).join(', ')}`));
   }
   for (const slider of SLIDERS) {
-    const row = node('label', 'field dlss5-slider');
-    const range = node('input', '', undefined, { type: 'range', id: `dlss5-${slider.key}`, min: String(slider.min), max: String(slider.max), step: String(slider.step) });
-    const value = node('output', '', '', { id: `dlss5-${slider.key}-value` });
+    const row = el('label', 'field dlss5-slider');
+    const range = el('input', '', undefined, { type: 'range', id: `dlss5-${slider.key}`, min: String(slider.min), max: String(slider.max), step: String(slider.step) });
+    const value = el('output', '', '', { id: `dlss5-${slider.key}-value` });
     range.addEventListener('input', () => {
       if (!card.draft) return;
       card.draft = { ...card.draft, [slider.key]: Number(range.value) };
       card.dirty = true;
       value.textContent = range.value;
     });
-    row.append(node('span', '', t.sliders[slider.key]), range, value);
+    row.append(el('span', '', t.sliders[slider.key]), range, value);
     parts.push(row);
   }
   const protect = checkbox('dlss5ProtectUI', t.protect);
@@ -242,24 +242,24 @@ function build(): void {
     card.draft = { ...card.draft, protectUI: protect.input.checked };
     card.dirty = true;
   });
-  const diagnostics = node('select', '', undefined, { id: 'dlss5Diagnostics' });
-  for (const entry of consoles()) diagnostics.append(node('option', '', entry.name, { value: entry.id }));
+  const diagnostics = el('select', '', undefined, { id: 'dlss5Diagnostics' });
+  for (const entry of consoles()) diagnostics.append(el('option', '', entry.name, { value: entry.id }));
   const running = runningSystem();
   diagnostics.value = running && consoles().some((entry) => entry.id === running) ? running : 'ps2';
-  const diagnosticsRow = node('label', 'field');
-  diagnosticsRow.append(node('span', '', t.diagnostics), diagnostics);
+  const diagnosticsRow = el('label', 'field');
+  diagnosticsRow.append(el('span', '', t.diagnostics), diagnostics);
   const save = button('dlss5Save', t.save, 'primary');
   const check = button('dlss5Check', t.check);
   const folder = button('dlss5Logs', t.folder);
-  const actions = node('div', 'row');
+  const actions = el('div', 'row');
   actions.append(save, check, folder);
   parts.push(
     protect.row,
-    node('p', 'muted small', t.keys),
+    el('p', 'muted small', t.keys),
     diagnosticsRow,
     actions,
-    node('p', 'dlss5-status', '', { id: 'dlss5Status', role: 'status', 'aria-live': 'polite' }),
-    node('pre', 'dlss5-report', '', { id: 'dlss5Report' }),
+    el('p', 'dlss5-status', '', { id: 'dlss5Status', role: 'status', 'aria-live': 'polite' }),
+    el('pre', 'dlss5-report', '', { id: 'dlss5Report' }),
   );
   root.replaceChildren(...parts);
 
@@ -284,7 +284,7 @@ function build(): void {
   save.addEventListener('click', () => void saveSettings());
   check.addEventListener('click', () => void runCheck());
   folder.addEventListener('click', () => {
-    call('dlss5Logs', diagnostics.value).catch(() => undefined);
+    invoke('dlss5Logs', diagnostics.value).catch(() => undefined);
   });
 }
 
@@ -334,7 +334,7 @@ async function saveSettings(): Promise<void> {
   card.message = { own: 'preparing' };
   refresh();
   try {
-    const answer = await call('dlss5Save', { ...card.draft });
+    const answer = await invoke('dlss5Save', { ...card.draft });
     const saved = copyDraft(answer?.settings);
     if (saved) card.draft = saved;
     card.dirty = false;
@@ -363,7 +363,7 @@ async function runCheck(): Promise<void> {
   const system = (within('dlss5Diagnostics') as HTMLSelectElement | null)?.value ?? '';
   const box = within('dlss5Report');
   try {
-    const report = await call('dlss5Status', system);
+    const report = await invoke('dlss5Status', system);
     if (box) box.textContent = reportLines(texts(), report).join('\n');
   } catch (error) {
     if (box) box.textContent = failureText(error);
@@ -383,7 +383,7 @@ function layerOn(system: string): boolean {
 function takeState(state: LauncherState): void {
   card.state = state;
   const system = runningSystem();
-  const panel = byId('gameNeuralPanel');
+  const panel = $('gameNeuralPanel');
   if (panel) panel.hidden = !(system && layerOn(system));
   if (!card.dirty && !card.busy) {
     const fresh = copyDraft(snapshot()?.settings);
@@ -393,16 +393,16 @@ function takeState(state: LauncherState): void {
 }
 
 function start(): void {
-  const settings = byId('settings');
+  const settings = $('settings');
   if (!settings) return;
   const root = cardSection('dlss5Neural', 'dlss5-neural');
-  if (!insertAfter(root, byId('nvidiaRtx')) && !insertAfter(root, byId('aiGraphics')) && !insertBefore(root, byId('emulators'))) settings.append(root);
+  if (!insertAfter(root, $('nvidiaRtx')) && !insertAfter(root, $('aiGraphics')) && !insertBefore(root, $('emulators'))) settings.append(root);
   card.root = root;
-  byId('headerNeuralSettings')?.addEventListener('click', () => {
-    call('view', 'settings').then(() => root.scrollIntoView({ block: 'start' }), pageButtonFailure);
+  $('headerNeuralSettings')?.addEventListener('click', () => {
+    invoke('view', 'settings').then(() => root.scrollIntoView({ block: 'start' }), pageButtonFailure);
   });
-  byId('gameNeuralPanel')?.addEventListener('click', () => {
-    call('dlss5Panel').catch(pageButtonFailure);
+  $('gameNeuralPanel')?.addEventListener('click', () => {
+    invoke('dlss5Panel').catch(pageButtonFailure);
   });
   firstSnapshot(takeState);
   onState(takeState);

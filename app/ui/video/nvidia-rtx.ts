@@ -2,11 +2,11 @@
 // adapters, the driver and each emulator's preference and profile, and the buttons to save, check again and open
 // the NVIDIA App. The first check of a page load runs by itself, quietly, once the user is on the settings view.
 import type { LauncherState, NvidiaApplyResult, NvidiaProfileEntry, NvidiaSettings, NvidiaStatusReport } from '../shared/page-api.js';
-import { bridge } from '../page/globals.js';
+import { bridge } from '../shared/globals.js';
 import {
-  button, byId, call, cardSection, checkbox, failureText, firstSnapshot, insertAfter, insertBefore, isRecord, languageOf,
-  node, onState, whenLoaded, type Language,
-} from './card-kit.js';
+  $, button, cardSection, checkbox, el, failureText, firstSnapshot, insertAfter, insertBefore, invoke, isRecord,
+  languageOf, onState, whenLoaded, type Language,
+} from '../shared/kit.js';
 
 const DEFAULTS: NvidiaSettings = { enabled: false, dedicatedGpu: true, maxPerformance: true };
 const AUTO_CHECK_MS = 800;
@@ -247,20 +247,20 @@ function build(): void {
   const save = button('nvSave', t.save, 'primary');
   const check = button('nvCheck', t.check);
   const app = button('nvApp', t.app);
-  const actions = node('div', 'row nv-actions');
+  const actions = el('div', 'row nv-actions');
   actions.append(save, check, app);
   root.replaceChildren(
-    node('span', 'eyebrow', t.eyebrow),
-    node('h3', '', t.title),
-    node('p', 'muted', t.intro),
+    el('span', 'eyebrow', t.eyebrow),
+    el('h3', '', t.title),
+    el('p', 'muted', t.intro),
     enabled.row,
-    node('p', 'muted small', t.enabledNote),
+    el('p', 'muted small', t.enabledNote),
     dedicated.row,
     performance.row,
-    node('div', 'nv-report', undefined, { id: 'nvReport' }),
+    el('div', 'nv-report', undefined, { id: 'nvReport' }),
     actions,
-    node('p', 'nv-status', '', { id: 'nvStatus', role: 'status', 'aria-live': 'polite' }),
-    node('p', 'muted small', t.note),
+    el('p', 'nv-status', '', { id: 'nvStatus', role: 'status', 'aria-live': 'polite' }),
+    el('p', 'muted small', t.note),
   );
   const edit = (key: keyof NvidiaSettings, box: HTMLInputElement) => () => {
     card.draft = { ...card.draft, [key]: box.checked };
@@ -287,8 +287,8 @@ function refresh(): void {
     box.checked = card.draft[key] !== false;
     box.disabled = card.busy || card.draft.enabled !== true;
   }
-  for (const id of ['nvSave', 'nvCheck', 'nvApp']) byId<HTMLButtonElement>(id)!.disabled = card.busy;
-  const status = byId('nvStatus')!;
+  for (const id of ['nvSave', 'nvCheck', 'nvApp']) $<HTMLButtonElement>(id)!.disabled = card.busy;
+  const status = $('nvStatus')!;
   status.textContent = card.status.text;
   status.classList.toggle('error', card.status.error);
   drawReport(texts());
@@ -297,7 +297,7 @@ function refresh(): void {
 function chip(label: string, on: boolean | null | undefined): HTMLElement {
   const state = on === true ? 'true' : on === false ? 'false' : 'none';
   const mark = on === true ? '✓ ' : on === false ? '✗ ' : '· ';
-  return node('span', `chip ${state === 'true' ? 'on' : state === 'false' ? 'off' : 'unknown'}`, `${mark}${label}`, { 'data-on': state });
+  return el('span', `chip ${state === 'true' ? 'on' : state === 'false' ? 'off' : 'unknown'}`, `${mark}${label}`, { 'data-on': state });
 }
 
 function preferenceText(t: Texts, target: NvidiaStatusReport['targets'][number]): string {
@@ -317,11 +317,11 @@ function profileText(t: Texts, profile: NvidiaProfileEntry | null | undefined): 
 }
 
 function drawReport(t: Texts): void {
-  const area = byId('nvReport');
+  const area = $('nvReport');
   if (!area) return;
   const report = card.report;
   if (!report) {
-    area.replaceChildren(node('p', 'muted', t.checking));
+    area.replaceChildren(el('p', 'muted', t.checking));
     return;
   }
   const gpu = report.gpu;
@@ -337,11 +337,11 @@ function drawReport(t: Texts): void {
     const others = (report.gpus ?? []).map((adapter) => adapter.name).filter((name) => name && name !== gpu.name);
     if (report.hybrid && others.length) head += ` · ${t.hybridWith}${others.join(', ')}`;
   }
-  const headLine = node('p', 'nv-head');
-  headLine.append(node('strong', '', head));
+  const headLine = el('p', 'nv-head');
+  headLine.append(el('strong', '', head));
   parts.push(headLine);
 
-  const chips = node('div', 'chips');
+  const chips = el('div', 'chips');
   chips.append(
     chip(t.chips[0], Boolean(dlss5.communityModel)),
     chip(t.chips[1], dlss5.driverSupported),
@@ -357,7 +357,7 @@ function drawReport(t: Texts): void {
   }
   parts.push(chips);
 
-  const explain = node('p', 'nv-explain');
+  const explain = el('p', 'nv-explain');
   if (nvidia && dlss5.gpuSupported === true && dlss5.driverSupported === false) {
     explain.textContent = t.updateLine(release, dlss5.recommendedDriver || dlss5.minimumDriver || '616.64');
     const update = button('nvUpdate', t.updateButton, 'ghost small');
@@ -373,15 +373,15 @@ function drawReport(t: Texts): void {
     else explain.textContent = t.noNvidia;
     parts.push(explain);
   }
-  if (nvidia && releaseAtLeast(release, OPEN_ISSUE_DRIVER)) parts.push(node('p', 'muted small nv-issue', t.openIssue));
-  if (nvidia && !report.hybrid) parts.push(node('p', 'muted small nv-single', t.single));
+  if (nvidia && releaseAtLeast(release, OPEN_ISSUE_DRIVER)) parts.push(el('p', 'muted small nv-issue', t.openIssue));
+  if (nvidia && !report.hybrid) parts.push(el('p', 'muted small nv-single', t.single));
 
   for (const target of Array.isArray(report.targets) ? report.targets : []) {
-    const row = node('div', 'nv-target', undefined, { 'data-system': String(target.system) });
-    row.append(node('strong', '', `${target.emulator} · ${target.name}`));
+    const row = el('div', 'nv-target', undefined, { 'data-system': String(target.system) });
+    row.append(el('strong', '', `${target.emulator} · ${target.name}`));
     const notes = [preferenceText(t, target), profileText(t, target.profile)];
     if (!target.prepared) notes.push(t.notPrepared);
-    row.append(node('p', 'muted small', notes.join(' · ')));
+    row.append(el('p', 'muted small', notes.join(' · ')));
     parts.push(row);
   }
   area.replaceChildren(...parts);
@@ -401,7 +401,7 @@ async function saveProfile(): Promise<void> {
   refresh();
   let saved = false;
   try {
-    const answer = await call('nvidiaSave', { ...card.draft });
+    const answer = await invoke('nvidiaSave', { ...card.draft });
     card.draft = settingsOf(answer?.settings);
     card.unsaved = false;
     card.status = { text: savedText(texts(), card.draft, answer?.result), error: false };
@@ -419,7 +419,7 @@ async function runCheck(quiet: boolean): Promise<void> {
   if (!quiet) card.status = { text: texts().checking, error: false };
   refresh();
   try {
-    card.report = await call('nvidiaStatus', !quiet);
+    card.report = await invoke('nvidiaStatus', !quiet);
     if (!quiet) card.status = { text: texts().checked, error: false };
   } catch (error) {
     card.status = { text: failureText(error), error: true };
@@ -430,7 +430,7 @@ async function runCheck(quiet: boolean): Promise<void> {
 
 async function openApp(): Promise<void> {
   try {
-    await call('nvidiaOpenApp');
+    await invoke('nvidiaOpenApp');
   } catch (error) {
     card.status = { text: failureText(error), error: true };
     refresh();
@@ -462,10 +462,10 @@ function takeState(state: LauncherState): void {
 }
 
 function start(): void {
-  const settings = byId('settings');
+  const settings = $('settings');
   if (!settings) return;
   const root = cardSection('nvidiaRtx', 'nvidia-rtx');
-  if (!insertAfter(root, byId('aiGraphics')) && !insertBefore(root, byId('videoSettings')) && !insertBefore(root, byId('emulators'))) settings.append(root);
+  if (!insertAfter(root, $('aiGraphics')) && !insertBefore(root, $('videoSettings')) && !insertBefore(root, $('emulators'))) settings.append(root);
   card.root = root;
   firstSnapshot(takeState);
   onState(takeState);

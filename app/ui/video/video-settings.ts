@@ -2,11 +2,11 @@
 // user's manual settings or the emulator's own), the recommendation for this computer, the manual form, and the
 // ways out to the emulator's settings, the controller settings and a new inspection of the computer.
 import type { LauncherState, VideoCapabilitiesView, VideoPerformanceSnapshot, VideoPreference } from '../shared/page-api.js';
-import { nativeEmulators } from '../page/globals.js';
+import { nativeEmulators } from '../shared/globals.js';
 import {
-  button, byId, call, cardSection, controlsCard, failureText, firstSnapshot, gameRuns, insertBefore, isRecord, languageOf,
-  node, onState, ownValue, preparing, whenLoaded, type Language,
-} from './card-kit.js';
+  $, button, cardSection, controlsCard, el, failureText, firstSnapshot, gameRuns, insertBefore, invoke, isRecord,
+  languageOf, onState, ownValue, preparing, whenLoaded, type Language,
+} from '../shared/kit.js';
 
 type Advanced = 'anisotropic' | 'antialiasing' | 'aspect';
 const ADVANCED_FIELDS: readonly Advanced[] = ['anisotropic', 'antialiasing', 'aspect'];
@@ -180,18 +180,18 @@ function field<T extends HTMLElement = HTMLSelectElement>(id: string): T | null 
 }
 
 function select(id: string, options: [string, string][]): HTMLSelectElement {
-  const made = node('select', '', undefined, { id });
-  for (const [value, label] of options) made.append(node('option', '', label, { value }));
+  const made = el('select', '', undefined, { id });
+  for (const [value, label] of options) made.append(el('option', '', label, { value }));
   return made;
 }
 
 function fillOptions(target: HTMLSelectElement, options: [string, string][]): void {
-  target.replaceChildren(...options.map(([value, label]) => node('option', '', label, { value })));
+  target.replaceChildren(...options.map(([value, label]) => el('option', '', label, { value })));
 }
 
 function labelled(label: string, control: HTMLElement): HTMLLabelElement {
-  const row = node('label', 'field');
-  row.append(node('span', '', label), control);
+  const row = el('label', 'field');
+  row.append(el('span', '', label), control);
   return row;
 }
 
@@ -234,7 +234,7 @@ function draw(state: LauncherState): void {
   const smoothing = select('videoSmoothing', [['false', t.smoothing.false], ['true', t.smoothing.true]]);
   const advanced = ADVANCED_FIELDS.map((name) => select(ADVANCED_ID[name], []));
 
-  const form = node('form', 'video-form');
+  const form = el('form', 'video-form');
   form.append(
     labelled(t.labels.system, systemField),
     labelled(t.labels.mode, modeField),
@@ -244,20 +244,20 @@ function draw(state: LauncherState): void {
     labelled(t.labels.smoothing, smoothing),
     ...ADVANCED_FIELDS.map((name, index) => labelled(t.labels[name], advanced[index]!)),
   );
-  const help = node('p', 'muted video-help', '', { id: 'videoHelp' });
-  const save = node('button', 'primary', t.save, { type: 'submit', id: 'videoSave' });
+  const help = el('p', 'muted video-help', '', { id: 'videoHelp' });
+  const save = el('button', 'primary', t.save, { type: 'submit', id: 'videoSave' });
   const openSettings = button('videoOpenSettings', t.openSettings);
   const controllers = button('videoControllers', t.controllers);
   const detect = button('videoDetect', t.detect);
   openSettings.disabled = gameRuns(state) || preparing(state) || card.running.has('configure');
   detect.disabled = card.running.has('detect');
   save.disabled = card.running.has('save');
-  const actions = node('div', 'row video-actions');
+  const actions = el('div', 'row video-actions');
   actions.append(save, openSettings, controllers, detect);
-  const status = node('p', 'video-status', '', { id: 'videoSaved', role: 'status', 'aria-live': 'polite' });
+  const status = el('p', 'video-status', '', { id: 'videoSaved', role: 'status', 'aria-live': 'polite' });
   form.append(help, actions, status);
 
-  root.replaceChildren(node('h3', '', t.title), node('p', 'muted video-hardware', hardwareLine(t), { id: 'videoHardware' }), form);
+  root.replaceChildren(el('h3', '', t.title), el('p', 'muted video-hardware', hardwareLine(t), { id: 'videoHardware' }), form);
 
   systemField.value = systems.includes(chosen) ? chosen : systems[0] ?? '';
   systemField.addEventListener('change', () => load(false));
@@ -340,7 +340,7 @@ function formSettings(): VideoPreference {
 
 /** The status line by its id: the push a request causes may have rebuilt the card meanwhile. */
 function status(text: string): void {
-  const line = byId('videoSaved');
+  const line = $('videoSaved');
   if (line) line.textContent = text;
 }
 
@@ -355,7 +355,7 @@ async function track(key: string, target: HTMLButtonElement, work: () => Promise
     card.running.delete(key);
     target.disabled = false;
     // A rebuilt card has a new button of its own.
-    const current = byId<HTMLButtonElement>(target.id);
+    const current = $<HTMLButtonElement>(target.id);
     if (current && current !== target && key !== 'configure') current.disabled = false;
     if (current && key === 'configure') current.disabled = gameRuns(card.state) || preparing(card.state);
   }
@@ -367,10 +367,10 @@ async function submit(save: HTMLButtonElement): Promise<void> {
   const settings = formSettings();
   await track('save', save, async () => {
     if (mode === 'manual') {
-      const answer = await call('saveVideo', { system, settings });
+      const answer = await invoke('saveVideo', { system, settings });
       status(isRecord(answer) && answer.aiOverrideRemoved ? texts().savedManual : texts().saved);
     } else {
-      await call('videoMode', { system, mode });
+      await invoke('videoMode', { system, mode });
       status(texts().saved);
     }
   });
@@ -379,20 +379,20 @@ async function submit(save: HTMLButtonElement): Promise<void> {
 async function configure(target: HTMLButtonElement): Promise<void> {
   const system = field('videoSystem')?.value ?? '';
   await track('configure', target, async () => {
-    await call('configure', system);
+    await invoke('configure', system);
   });
 }
 
 async function redetect(target: HTMLButtonElement): Promise<void> {
   await track('detect', target, async () => {
-    await call('videoDetect');
+    await invoke('videoDetect');
   });
 }
 
 function openControllers(): void {
   const system = field('videoSystem')?.value ?? '';
   if (Object.hasOwn(OWN_ADVANCED, system)) {
-    const target = byId<HTMLSelectElement>('controlSystem');
+    const target = $<HTMLSelectElement>('controlSystem');
     if (!target) return;
     target.value = system;
     target.dispatchEvent(new Event('change', { bubbles: true }));
@@ -409,10 +409,10 @@ function openControllers(): void {
 }
 
 function start(): void {
-  const settings = byId('settings');
+  const settings = $('settings');
   if (!settings) return;
   const root = cardSection('videoSettings', 'video-settings');
-  if (!insertBefore(root, byId('emulators'))) settings.append(root);
+  if (!insertBefore(root, $('emulators'))) settings.append(root);
   card.root = root;
   firstSnapshot(draw);
   onState(draw);
