@@ -8,59 +8,20 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { main } from '../app/main.js';
 import { ChromiumShell } from '../app/platform/shell/chromium.js';
-import type { WebPage } from '../app/platform/shell/index.js';
-import { CONNECTION_ENV, writeConnectionFile } from '../app/lib/core/dev-connection.js';
+import { CONNECTION_ENV } from '../app/lib/core/dev-connection.js';
 import { HOSTS } from '../app/lib/core/settings.js';
-import { startSite } from '../standins/site/server.js';
-import { addSampleGame } from '../standins/site/delivery.js';
 import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
 import { tempFolder } from '../test/support/temp.js';
 import { sequenceTimes } from './keystrokes.js';
-import { serveForParent, startSiteProcess } from './site-process.js';
+import { startSiteProcess } from './site-process.js';
+import { benchCatalog, GAME, playwright, serveIfAsked, until } from './bench-launcher.js';
 
-const GAME = { slug: 'cobalt-kart', key: 'roms/gamecube/cobalt_kart.rvz' };
-const SIZE = 1024 ** 3;
-const SAMPLE = JSON.parse(readFileSync(new URL('../app/catalog.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
+await serveIfAsked();
 
-function catalog(rows: number): Array<Record<string, unknown>> {
-  const usable = SAMPLE.filter((row) => String(row.romURL ?? '').startsWith('https://') && row.slug !== GAME.slug);
-  const game = SAMPLE.find((row) => row.slug === GAME.slug)!;
-  return [
-    game,
-    ...Array.from({ length: rows - 1 }, (_, i) => {
-      const row = usable[i % usable.length]!;
-      const address = new URL(String(row.romURL));
-      const ext = address.pathname.slice(address.pathname.lastIndexOf('.'));
-      address.pathname = `${address.pathname.slice(0, address.pathname.lastIndexOf('/'))}/bench_${i}${ext}`;
-      return { ...row, slug: `bench-${i}`, name: `${String(row.name)} ${i}`, romURL: address.href };
-    }),
-  ];
-}
-
-if (process.argv[2] === '--serve') {
-  const site = await startSite();
-  site.state.catalog = { body: readFileSync(process.argv[3]!, 'utf8') };
-  addSampleGame(site, GAME.key, SIZE);
-  writeConnectionFile(process.argv[4]!, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
-  serveForParent(site);
-  await new Promise(() => {});
-}
-
-const playwright = (page: WebPage): Page => (page as unknown as { page: Page }).page;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-async function until<T>(check: () => Promise<T> | T, ms = 600_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const rows = Number(process.argv[2]);
 const tmp = await tempFolder();
@@ -68,7 +29,7 @@ const base = join(tmp.path, 'base');
 installDevelopmentEmulators(base);
 mkdirSync(join(base, 'data'), { recursive: true });
 const cacheFile = join(base, 'data', 'catalog-cache.json');
-writeFileSync(cacheFile, JSON.stringify(catalog(rows)));
+writeFileSync(cacheFile, JSON.stringify(benchCatalog(rows)));
 const connection = join(tmp.path, 'site.json');
 const site = await startSiteProcess(fileURLToPath(import.meta.url), [cacheFile, connection]);
 const env = { ...process.env, QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connection };
