@@ -14,7 +14,7 @@ import type { NetServices } from '../app/lib/multiplayer/multiplayer-session.js'
 import type { StandinSite } from '../standins/site/server.js';
 import { addSampleGame } from '../standins/site/delivery.js';
 import { SdlPads } from './support/sdl-pads.js';
-import { launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
+import { hostGameCubeOnLan, launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
 
 // The emulators and bridges the launcher starts inherit this world and this record.
 const WORLD = mkdtempSync(join(tmpdir(), 'quillmar-session-world-'));
@@ -83,13 +83,7 @@ test('a GameCube LAN host from the home screen: the view around the embedded emu
   const { launcher, page, clipboard, win32, download } = await signedIn(t);
   const game = await download('roms/gamecube/cobalt_kart.rvz');
 
-  await page.locator('.nav [data-view="multiplayer"]').click();
-  await page.click('.mp-tab[data-system="gamecube"]');
-  await page.click('[data-mp-intent="lan"]');
-  await page.click('[data-mp-mode="host"]');
-  const chosen = page.locator('#mp-gameId');
-  if (await chosen.count()) await chosen.selectOption(game);
-  await page.click('.mp-launch');
+  await hostGameCubeOnLan(page, game);
 
   // The phase line follows the bridge; the guest arrives in the player table.
   const status = () => page.locator('.mp-session #mpStatus').textContent();
@@ -177,13 +171,7 @@ test('a GameCube LAN host that fails to connect keeps its error view while the w
   const { launcher, page, win32, download } = await signedIn(t);
   const game = await download('roms/gamecube/cobalt_kart.rvz');
 
-  await page.locator('.nav [data-view="multiplayer"]').click();
-  await page.click('.mp-tab[data-system="gamecube"]');
-  await page.click('[data-mp-intent="lan"]');
-  await page.click('[data-mp-mode="host"]');
-  const chosen = page.locator('#mp-gameId');
-  if (await chosen.count()) await chosen.selectOption(game);
-  await page.click('.mp-launch');
+  await hostGameCubeOnLan(page, game);
 
   const recovery = page.locator('.mp-session .mp-recovery[data-mp-error-code="host-unreachable"]');
   await recovery.waitFor({ timeout: 30_000 });

@@ -15,7 +15,7 @@ import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
 import * as netAddress from '../app/lib/multiplayer/net-address.js';
 import type { NetServices } from '../app/lib/multiplayer/multiplayer-session.js';
 import { addSampleGame } from '../standins/site/delivery.js';
-import { launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
+import { hostGameCubeOnLan, launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
 import { languageWalk } from './support/language-walk.js';
 
 // The emulators and bridges the launcher starts inherit this world.
@@ -91,15 +91,7 @@ test('the hosted session view, its error view and the same-PC dialog read in eac
     }
     await language('en');
   };
-  const host = async (game: string) => {
-    await page.locator('.nav [data-view="multiplayer"]').click();
-    await page.click('.mp-tab[data-system="gamecube"]');
-    await page.click('[data-mp-intent="lan"]');
-    await page.click('[data-mp-mode="host"]');
-    const chosen = page.locator('#mp-gameId');
-    if (await chosen.count()) await chosen.selectOption(game);
-    await page.click('.mp-launch');
-  };
+  const host = (game: string) => hostGameCubeOnLan(page, game);
   const status = () => page.locator('.mp-session #mpStatus').textContent();
   const phase = () => page.getAttribute('.mp-session #mpStatus', 'data-phase');
 

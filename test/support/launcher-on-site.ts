@@ -88,3 +88,14 @@ export async function signIn(launcher: Launcher): Promise<void> {
   await auth.click('button');
   await waitFor(() => launcher.core!.views.current === 'library', 'the library view');
 }
+
+/** From any screen of the signed-in launcher page: host `game` (an installed id) as a GameCube game on the LAN. */
+export async function hostGameCubeOnLan(page: Page, game: string): Promise<void> {
+  await page.locator('.nav [data-view="multiplayer"]').click();
+  await page.click('.mp-tab[data-system="gamecube"]');
+  await page.click('[data-mp-intent="lan"]');
+  await page.click('[data-mp-mode="host"]');
+  const chosen = page.locator('#mp-gameId');
+  if (await chosen.count()) await chosen.selectOption(game);
+  await page.click('.mp-launch');
+}
