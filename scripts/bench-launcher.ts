@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { WebPage } from '../app/platform/shell/index.js';
+import type { Launcher } from '../app/main.js';
+import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { writeConnectionFile } from '../app/lib/core/dev-connection.js';
 import { startSite } from '../standins/site/server.js';
 import { addSampleGame } from '../standins/site/delivery.js';
@@ -53,4 +55,17 @@ export async function until<T>(check: () => Promise<T> | T, ms = 600_000, step =
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, step));
   }
+}
+
+/** Signs the demo account in through the sign-in page and waits for the library's first cards; the launcher page. */
+export async function signInToLibrary(launcher: Launcher): Promise<Page> {
+  await launcher.started;
+  const page = playwright(launcher.window!.page);
+  const auth = playwright(launcher.views.get('auth')!);
+  await auth.waitForSelector('#email', { timeout: 120_000 });
+  await auth.fill('#email', DEMO_ACCOUNT.email);
+  await auth.fill('#password', DEMO_ACCOUNT.password);
+  await auth.click('button');
+  await page.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, { timeout: 600_000 });
+  return page;
 }

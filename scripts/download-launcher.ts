@@ -14,11 +14,10 @@ import { main } from '../app/main.js';
 import { ChromiumShell } from '../app/platform/shell/chromium.js';
 import { CONNECTION_ENV } from '../app/lib/core/dev-connection.js';
 import { HOSTS } from '../app/lib/core/settings.js';
-import { DEMO_ACCOUNT } from '../standins/site/identity.js';
 import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators.js';
 import { tempFolder } from '../test/support/temp.js';
 import { startSiteProcess } from './site-process.js';
-import { benchCatalog, GAME, playwright, serveIfAsked, until } from './bench-launcher.js';
+import { benchCatalog, GAME, serveIfAsked, signInToLibrary, until } from './bench-launcher.js';
 
 await serveIfAsked((site) => ({ port: site.port, ca: site.certificate.ca }));
 
@@ -76,14 +75,7 @@ function curl(): Promise<number> {
 }
 
 try {
-  await launcher.started;
-  const page = playwright(launcher.window!.page);
-  const auth = playwright(launcher.views.get('auth')!);
-  await auth.waitForSelector('#email', { timeout: 120_000 });
-  await auth.fill('#email', DEMO_ACCOUNT.email);
-  await auth.fill('#password', DEMO_ACCOUNT.password);
-  await auth.click('button');
-  await page.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, { timeout: 600_000 });
+  const page = await signInToLibrary(launcher);
   await page.waitForTimeout(2000);
   const library = launcher.library;
   const profileFolder = process.env.BENCH_CPU_PROFILE;

@@ -9,11 +9,10 @@ import type { Page } from 'playwright-core';
 import type { Launcher } from '../app/main.js';
 import type { Clipboard } from '../app/platform/shell/index.js';
 import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
-import * as netAddress from '../app/lib/multiplayer/net-address.js';
-import type { NetServices } from '../app/lib/multiplayer/multiplayer-session.js';
 import type { StandinSite } from '../standins/site/server.js';
 import { addSampleGame } from '../standins/site/delivery.js';
 import { SdlPads } from './support/sdl-pads.js';
+import { lanNet, LAN_ADDRESS } from './support/lan-net.js';
 import { hostGameCubeOnLan, launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
 
 // The emulators and bridges the launcher starts inherit this world and this record.
@@ -22,7 +21,6 @@ process.env.QM_WINDOW_WORLD = WORLD;
 const BRIDGE_LOG = join(WORLD, 'bridge.log');
 process.env.QM_BRIDGE_LOG = BRIDGE_LOG;
 
-const LAN_ADDRESS = '192.168.50.23';
 
 
 class RecordingClipboard implements Clipboard {
@@ -35,16 +33,8 @@ class RecordingClipboard implements Clipboard {
   }
 }
 
-// This PC's one LAN adapter, as the address layer would score it; no socket ever reaches it.
-const net: NetServices = {
-  pickInviteAddress: () => ({ address: LAN_ADDRESS, netmask: '255.255.255.0', name: 'Ethernet', cidr: `${LAN_ADDRESS}/24`, score: 100, reasons: ['private'] }),
-  defaultRouteAliases: async () => ['Ethernet'],
-  isPublicIPv4: netAddress.isPublicIPv4,
-  isCgnatIPv4: netAddress.isCgnatIPv4,
-  isPrivateIPv4: netAddress.isPrivateIPv4,
-  redactPublicIPv4: netAddress.redactPublicIPv4,
-  findFreeUdpPort: (first, last) => netAddress.findFreeUdpPort(first, last),
-};
+// This PC's one LAN adapter.
+const net = lanNet;
 
 interface Started {
   launcher: Launcher;

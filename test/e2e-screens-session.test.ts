@@ -12,9 +12,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Language } from '../app/ui/shared/i18n.js';
 import { SimulatedWin32 } from '../app/platform/win32/simulated.js';
-import * as netAddress from '../app/lib/multiplayer/net-address.js';
-import type { NetServices } from '../app/lib/multiplayer/multiplayer-session.js';
 import { addSampleGame } from '../standins/site/delivery.js';
+import { lanNet } from './support/lan-net.js';
 import { hostGameCubeOnLan, launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
 import { languageWalk } from './support/language-walk.js';
 
@@ -25,19 +24,10 @@ process.env.QM_WINDOW_WORLD = WORLD;
 const OUTPUT = fileURLToPath(new URL('../../test-output/screens/', import.meta.url));
 const SIZES = [{ width: 1320, height: 850 }, { width: 980, height: 660 }] as const;
 const LANGUAGES: Language[] = ['en', 'pt', 'es'];
-const LAN_ADDRESS = '192.168.50.23';
 
 
-// This PC's one LAN adapter, as the address layer would score it; no socket ever reaches it.
-const net: NetServices = {
-  pickInviteAddress: () => ({ address: LAN_ADDRESS, netmask: '255.255.255.0', name: 'Ethernet', cidr: `${LAN_ADDRESS}/24`, score: 100, reasons: ['private'] }),
-  defaultRouteAliases: async () => ['Ethernet'],
-  isPublicIPv4: netAddress.isPublicIPv4,
-  isCgnatIPv4: netAddress.isCgnatIPv4,
-  isPrivateIPv4: netAddress.isPrivateIPv4,
-  redactPublicIPv4: netAddress.redactPublicIPv4,
-  findFreeUdpPort: (first, last) => netAddress.findFreeUdpPort(first, last),
-};
+// This PC's one LAN adapter.
+const net = lanNet;
 
 /** The session's actions on one line within the window, and every control of the side column shown whole. */
 function held(page: Page): Promise<string[]> {
