@@ -2,7 +2,8 @@
 // resolver, a size cap and free-space test before anything is written, the body streamed into `<target>.part`,
 // the container checked, and the finished file swapped in with a backup that is restored when the import fails.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import { finished, type Readable } from 'node:stream';
 import { dirname, extname } from 'node:path';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from '../base/http-client.js';
 import { realTimers, type Timers } from '../base/timers.js';
@@ -19,6 +20,8 @@ export const SPACE_RESERVE = 512 * MiB;
 const PROGRESS_INTERVAL = 300;
 const MAX_HOPS = 4;
 const WRITE_BATCH = 1 * MiB;
+/** Received bytes that may wait for the disk before the body is paused. */
+const WRITE_AHEAD = 8 * MiB;
 /** A download that receives nothing for this long has failed. */
 export const STALL_LIMIT = 60_000;
 
@@ -123,6 +126,88 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A write of the game file that failed: the disk's error, told apart from the body's. */
+class WriteFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super(message(failure));
+  }
+}
+
+/**
+ * Streams a body into an open file: `each` sees every chunk as it arrives (and may throw to stop), the chunks
+ * are written together once a batch has gathered, one write at a time, and the body is paused only while more
+ * than WRITE_AHEAD bytes wait for the disk. Settles once everything received is written. Events, not an async
+ * iterator: a chunk costs no promise, and the main thread is what bounds the rate.
+ */
+function bodyToFile(body: Readable, file: FileHandle, each: (chunk: Buffer) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let writing = false;
+    let ended = false;
+    let done = false;
+    const finish = (error?: unknown) => {
+      if (done) return;
+      done = true;
+      body.off('data', onData);
+      stopWatching();
+      // Later errors of a body that is dropped are nobody's news.
+      body.on('error', () => undefined);
+      if (error === undefined) resolve();
+      else {
+        body.pause();
+        pending = [];
+        reject(error);
+      }
+    };
+    const pump = () => {
+      if (writing || done) return;
+      if (!pendingBytes) {
+        if (ended) finish();
+        return;
+      }
+      if (pendingBytes < WRITE_BATCH && !ended) return;
+      const chunks = pending;
+      pending = [];
+      pendingBytes = 0;
+      writing = true;
+      file.writev(chunks).then(
+        () => {
+          writing = false;
+          if (done) return;
+          if (!ended && body.isPaused()) body.resume();
+          pump();
+        },
+        (error: unknown) => {
+          writing = false;
+          finish(new WriteFailure(error));
+        },
+      );
+    };
+    const onData = (chunk: Buffer) => {
+      try {
+        each(chunk);
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_AHEAD) body.pause();
+      pump();
+    };
+    // Also answers a body that ended, failed or was cut off before it was listened to.
+    const stopWatching = finished(body, (error) => {
+      if (error) finish(error);
+      else {
+        ended = true;
+        pump();
+      }
+    });
+    body.on('data', onData);
+  });
+}
+
 /** Imports a file already at the managed path, or downloads the game there first. */
 export async function downloadFile(
   host: DownloadHost,
@@ -166,26 +251,25 @@ export async function downloadFile(
   host.emit('change');
   const part = `${target}.part`;
   const timers = services.timers ?? realTimers;
-  // Headers that never come and a body that stops arriving both end in the abort below.
+  // Headers that never come and a body that stops arriving both end in the abort below. Arrivals only note the
+  // time; the watch re-arms itself for what is left of the minute, so a chunk costs no timer of its own.
   let stalled = false;
-  const stall = () => {
+  let heard = timers.now();
+  const watchStall = () => {
+    const quiet = timers.now() - heard;
+    if (quiet < STALL_LIMIT) {
+      watch = timers.setTimeout(watchStall, STALL_LIMIT - quiet);
+      return;
+    }
     stalled = true;
     controller.abort(new Error(MESSAGES.incomplete));
   };
-  let watch = timers.setTimeout(stall, STALL_LIMIT);
-  const alive = () => {
-    timers.clearTimeout(watch);
-    watch = timers.setTimeout(stall, STALL_LIMIT);
-  };
+  let watch = timers.setTimeout(watchStall, STALL_LIMIT);
   let handle: Awaited<ReturnType<typeof open>> | null = null;
   let response: HttpResponse | null = null;
-  // One write in flight while the next batch is read: the disk and the network work at the same time.
-  let writing: Promise<unknown> = Promise.resolve();
-  // A failed write (a full disk) is the disk's failure, not a short body.
-  let writeError: unknown = null;
   try {
     response = await getDownload(address, controller.signal, services);
-    alive();
+    heard = timers.now();
     const announced = Number(response.headers.get('content-length') ?? '');
     // A length past exact integers is still a length, and far over the limit.
     const total = Number.isInteger(announced) && announced > 0 ? announced : 0;
@@ -197,43 +281,24 @@ export async function downloadFile(
     job.progress.total = total;
     handle = await open(part, 'w');
     let last: number | null = null;
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    const flush = async () => {
-      await writing;
-      if (!pendingBytes) return;
-      const chunks = pending;
-      pending = [];
-      pendingBytes = 0;
-      const done = handle!.writev(chunks);
-      writing = done;
-      // Seen by the next flush; never an unhandled rejection in between.
-      done.catch((error: unknown) => {
-        writeError ??= error;
-      });
-    };
-    try {
-      for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        alive();
-        job.progress.received += chunk.length;
-        if (job.progress.received > limit) throw new Error(MESSAGES.overLimit);
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        if (pendingBytes >= WRITE_BATCH) await flush();
-        const t = now();
-        if (last === null || t - last > PROGRESS_INTERVAL) {
-          last = t;
-          host.emit('change');
-        }
+    await bodyToFile(response.body, handle, (chunk) => {
+      heard = timers.now();
+      job.progress.received += chunk.length;
+      if (job.progress.received > limit) throw new Error(MESSAGES.overLimit);
+      const t = now();
+      if (last === null || t - last > PROGRESS_INTERVAL) {
+        last = t;
+        host.emit('change');
       }
-    } catch (error) {
-      // A body that stops short is an incomplete download, whatever the socket said.
-      if (controller.signal.aborted || error === writeError || (error instanceof Error && error.message === MESSAGES.overLimit)) throw error;
+    }).catch((error: unknown) => {
+      // A body that stops short is an incomplete download, whatever the socket said; a failed write (a full
+      // disk) is the disk's failure.
+      if (controller.signal.aborted || error instanceof WriteFailure || (error instanceof Error && error.message === MESSAGES.overLimit)) {
+        throw error instanceof WriteFailure ? error.failure : error;
+      }
       host.log(`Download: ${logText(message(error))}`);
       throw new Error(MESSAGES.incomplete);
-    }
-    await flush();
-    await writing;
+    });
     timers.clearTimeout(watch);
     const received = job.progress.received;
     if (!received || (total && received !== total)) throw new Error(MESSAGES.incomplete);
@@ -251,7 +316,6 @@ export async function downloadFile(
     throw error;
   } finally {
     timers.clearTimeout(watch);
-    await writing.catch(() => undefined);
     if (handle) await handle.close().catch(() => undefined);
     try {
       await rm(part, { force: true });
