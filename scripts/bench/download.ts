@@ -91,16 +91,51 @@ async function bench(): Promise<void> {
   }
 }
 
-/** The whole launcher at 50,000 rows: play click to the emulator running, against curl, in turn (a child process). */
-function wholeLauncher(): void {
-  const child = spawnSync(process.execPath, [fileURLToPath(new URL('../download-launcher.js', import.meta.url)), '50000', String(ROUNDS)], {
+interface LauncherRounds {
+  ours: number[];
+  curls: number[];
+  phases: Array<{ lastByte: number }>;
+}
+
+/** `download-launcher.js` of a build folder, at 50,000 rows (its own rounds against curl, in turn). */
+function launcherRounds(build: string, rounds: number): LauncherRounds {
+  const child = spawnSync(process.execPath, [join(build, 'scripts', 'download-launcher.js'), '50000', String(rounds)], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  if (child.status !== 0) throw new Error('the launcher download run failed');
-  const { ours, curls, phases } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { ours: number[]; curls: number[]; phases: Array<{ lastByte: number }> };
-  console.log(line('1 GiB download at 50,000 rows, play click to emulator running', ours, curls, '<= 1.15x', 's'));
-  console.log(line('the same to its last byte', phases.map((p) => p.lastByte), curls, '', 's'));
+  if (child.status !== 0) throw new Error(`the launcher download run of ${build} failed`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as LauncherRounds;
+}
+
+/**
+ * The whole launcher at 50,000 rows: play click to the emulator running, against curl, in turn (a child process).
+ * BENCH_BEFORE names another build folder to run as well: one round of each build in turn, each with its curl.
+ */
+function wholeLauncher(): void {
+  const here = fileURLToPath(new URL('../../', import.meta.url));
+  const before = process.env.BENCH_BEFORE;
+  if (!before) {
+    const { ours, curls, phases } = launcherRounds(here, ROUNDS);
+    console.log(line('1 GiB download at 50,000 rows, play click to emulator running', ours, curls, '<= 1.15x', 's'));
+    console.log(line('the same to its last byte', phases.map((p) => p.lastByte), curls, '', 's'));
+    return;
+  }
+  const builds: Array<[string, string]> = [['', here], [' (before)', before]];
+  const runs = new Map(builds.map(([label]) => [label, { ours: [], curls: [], phases: [] } as LauncherRounds]));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [label, build] of builds) {
+      const one = launcherRounds(build, 1);
+      const run = runs.get(label)!;
+      run.ours.push(...one.ours);
+      run.curls.push(...one.curls);
+      run.phases.push(...one.phases);
+    }
+  }
+  for (const [label, { ours, curls, phases }] of runs) {
+    console.log(line(`1 GiB download at 50,000 rows, click to running${label}`, ours, curls, '<= 1.15x', 's'));
+    console.log(line(`the same to its last byte${label}`, phases.map((p) => p.lastByte), curls, '', 's'));
+  }
+  console.log(line('click to running, this build against the one before', runs.get('')!.ours, runs.get(' (before)')!.ours, '', 's'));
 }
 
 if (process.argv.includes('--serve')) await serve();

@@ -19,9 +19,9 @@ export const DOWNLOAD_LIMIT = 16 * GiB;
 export const SPACE_RESERVE = 512 * MiB;
 const PROGRESS_INTERVAL = 300;
 const MAX_HOPS = 4;
-const WRITE_BATCH = 1 * MiB;
+export const WRITE_BATCH = 1 * MiB;
 /** Received bytes that may wait for the disk before the body is paused. */
-const WRITE_AHEAD = 8 * MiB;
+export const WRITE_AHEAD = 4 * MiB;
 /** A download that receives nothing for this long has failed. */
 export const STALL_LIMIT = 60_000;
 
@@ -139,7 +139,7 @@ class WriteFailure extends Error {
  * than WRITE_AHEAD bytes wait for the disk. Settles once everything received is written. Events, not an async
  * iterator: a chunk costs no promise, and the main thread is what bounds the rate.
  */
-function bodyToFile(body: Readable, file: FileHandle, each: (chunk: Buffer) => void): Promise<void> {
+export function bodyToFile(body: Readable, file: Pick<FileHandle, 'writev'>, each: (chunk: Buffer) => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let pending: Buffer[] = [];
     let pendingBytes = 0;

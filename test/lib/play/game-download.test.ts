@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, readdirSync, readFileSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join, dirname } from 'node:path';
+import { open, type FileHandle } from 'node:fs/promises';
 import { startSite, type StandinSite } from '../../../standins/site/server.js';
 import { addSampleGame, deliveryState, deliveryURL, delivery, sampleGame, type DeliveryBehaviour } from '../../../standins/site/delivery.js';
-import { cancelDownload, download, downloadFile, getDownload, GiB, MESSAGES, STALL_LIMIT, type DownloadServices } from '../../../app/lib/play/game-download.js';
+import { bodyToFile, cancelDownload, download, downloadFile, getDownload, GiB, MESSAGES, MiB, STALL_LIMIT, WRITE_AHEAD, WRITE_BATCH, type DownloadServices } from '../../../app/lib/play/game-download.js';
 import { downloadPath } from '../../../app/lib/core/catalog-downloads.js';
 import { assetURL, canonicalAssetURL } from '../../../app/lib/core/asset-hosts.js';
 import { deliveryAssetURL } from '../../../app/lib/games/r2-delivery.js';
@@ -336,4 +337,43 @@ test('a download that receives nothing for a minute fails as incomplete and keep
     assert.equal(host.job, null, slug);
     assert.equal(clock.pending(), 0, `${slug}: no watch left behind`);
   }
+});
+
+test('a body faster than the disk is paused while the writes catch up, and every byte lands in order', async (t) => {
+  const { site, data } = await setup(t);
+  const size = 24 * MiB + 12_345;
+  addSampleGame(site, 'roms/ps2/fast.iso', size);
+  const response = await getDownload(deliveryURL(site, 'roms/ps2/fast.iso'), undefined, { http: site.client(), deliveryAssetURL });
+  const file = await open(join(data, 'fast.iso'), 'w');
+  t.after(() => file.close().catch(() => undefined));
+  // The disk holds its first write until the test lets it go.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const writes: number[] = [];
+  const disk = {
+    writev: async (chunks: Buffer[]) => {
+      writes.push(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+      await held;
+      return file.writev(chunks);
+    },
+  } as Pick<FileHandle, 'writev'>;
+  let received = 0;
+  const done = bodyToFile(response.body, disk, (chunk) => (received += chunk.length));
+  while (received < WRITE_BATCH + WRITE_AHEAD) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(response.body.isPaused(), 'the body goes on while the disk holds');
+  assert.equal(writes.length, 1);
+  assert.ok(received < WRITE_BATCH + WRITE_AHEAD + 64 * 1024, String(received));
+  release();
+  await done;
+  assert.equal(writes.reduce((a, b) => a + b, 0), size);
+  // What gathered meanwhile went down in one write, not chunk by chunk.
+  assert.ok(writes[1]! >= WRITE_AHEAD, writes.join(' '));
+  assert.ok(readFileSync(join(data, 'fast.iso')).equals(sampleGame('roms/ps2/fast.iso', size)));
+
+  // A body that was already cut off before anything listened fails instead of waiting for ever (small enough
+  // for the socket to take it all in and see the end unread).
+  addSampleGame(site, 'roms/ps2/cut.iso', 50_000, { abortAfter: 4_000 });
+  const cut = await getDownload(deliveryURL(site, 'roms/ps2/cut.iso'), undefined, { http: site.client(), deliveryAssetURL });
+  if (!cut.body.destroyed) await new Promise((resolve) => cut.body.once('close', resolve));
+  await assert.rejects(bodyToFile(cut.body, disk, () => undefined));
 });
