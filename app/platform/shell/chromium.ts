@@ -372,8 +372,13 @@ export class ChromiumShell implements Shell {
 
   createView(options: WebViewOptions): WebView {
     const view = new ChromiumPage(options.name, this, options.preload);
-    if (this.context) void this.openPage(view);
-    else this.pending.push(view);
+    const open = () => {
+      if (this.quitting) return;
+      if (this.context) this.openPage(view).catch(() => {});
+      else this.pending.push(view);
+    };
+    if (options.openAfter) options.openAfter.then(open, open);
+    else open();
     return view;
   }
 
