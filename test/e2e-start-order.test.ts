@@ -1,8 +1,10 @@
 // The start as a user meets it, in the real Chromium shell against the stand-in site: the sign-in view's page opens
 // beside the launcher window and loads first; the other website views open only after it, and still load their
-// pages; the sign-in is answered.
+// pages; the sign-in is answered; the shell keeps its compiled code for the next start.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { ChromiumPage } from '../app/platform/shell/chromium-page.js';
 import { launcherOnSite, playwright, signIn, waitFor } from './support/launcher-on-site.js';
 
@@ -22,7 +24,7 @@ test('the sign-in page loads before the other website views open; they load thei
     ChromiumPage.prototype.attach = attach;
     ChromiumPage.prototype.loadURL = loadURL;
   });
-  const { launcher } = await launcherOnSite(t);
+  const { launcher, shell, base } = await launcherOnSite(t);
   const signInLoaded = events.indexOf('loaded auth');
   assert.ok(signInLoaded > events.indexOf('open auth') && events.indexOf('open auth') >= 0, events.join(', '));
   for (const name of ['website', 'live', 'web-multiplayer']) {
@@ -34,4 +36,10 @@ test('the sign-in page loads before the other website views open; they load thei
   await waitFor(() => new URL(live.url()).pathname === '/launcher-live', 'the live page');
   await signIn(launcher);
   assert.equal(launcher.core!.gate.current !== null, true);
+
+  // The browser's driver keeps its compiled code in the shell's user data for the next start.
+  shell.quit();
+  await shell.quitDone();
+  const kept = readdirSync(join(base, 'data', 'browser', 'code-cache'));
+  assert.ok(kept.length > 0 && kept.every((name) => name.endsWith('.bin')), kept.join(', '));
 });

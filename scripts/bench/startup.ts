@@ -1,13 +1,14 @@
 // Whole-launcher figures through the real Chromium shell (headless) against the stand-in site: start-up to the
 // sign-in page painted and to the library shown with a 1,200- and a 50,000-row catalog (cached from an earlier run,
-// as a returning user has it), the clock started at the spawn of `node build/app/main.js` and the pages watched
-// over the launcher's inspection port, against bare Chromium started with the same flags and showing a static
-// page, in alternating rounds (BENCH_ROUNDS, at least 5). BENCH_BEFORE names another build folder (with a
-// package.json beside it) to run in the same rounds, for a before-and-after. Then the game-list search per
-// keystroke with a 50,000-row catalog, typed into the launcher page.
+// as a returning user has it; so is the shell's compiled code, kept from one uncounted start of each build), the
+// clock started at the spawn of `node build/app/main.js` and the pages watched over the launcher's inspection port,
+// against bare Chromium started with the same flags and showing a static page, in alternating rounds (BENCH_ROUNDS,
+// at least 5). BENCH_BEFORE names another build folder (with a package.json beside it) to run in the same rounds,
+// for a before-and-after. Then the game-list search per keystroke with a 50,000-row catalog, typed into the
+// launcher page.
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { main } from '../../app/main.js';
@@ -79,6 +80,11 @@ interface Run {
   close(): Promise<void>;
 }
 
+/** The launcher page shows the library to a signed-in user, with the rows of the bench's catalog (the page opens on
+ * the library view, locked and with the shipped rows, before anyone signs in). */
+const signedInLibrary = () =>
+  document.body.dataset.view === 'library' && !document.body.classList.contains('locked') && document.querySelector('#grid .game-card[data-game^="bench-"]') !== null;
+
 /** Waits until `page` shows `selector` and has drawn a frame since. */
 async function painted(page: Page, selector: string): Promise<void> {
   await page.waitForSelector(selector, { timeout: 120_000 });
@@ -126,7 +132,7 @@ async function startLauncher(rows: number): Promise<Run> {
   await auth.fill('#password', DEMO_ACCOUNT.password);
   const clicked = performance.now();
   await auth.click('button');
-  await page.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, {
+  await page.waitForFunction(signedInLibrary, null, {
     timeout: 120_000,
     polling: 'raf',
   });
@@ -167,11 +173,18 @@ interface Spawned {
   libraryShown: number;
 }
 
+/** What a returning user's data folder keeps between starts besides the catalog cache: the shell's compiled code,
+ * one copy per build, carried from each run to the next. */
+const CARRIED = join('data', 'browser', 'code-cache');
+const carried = new Map<string, string>();
+
 /** Spawns `node <build>/app/main.js` over a base folder whose catalog cache holds `rows` rows, as a user starts it. */
 async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
   const tmp = await tempFolder();
   const base = join(tmp.path, 'base');
   mkdirSync(join(base, 'data'), { recursive: true });
+  const kept = carried.get(build);
+  if (kept && existsSync(kept)) cpSync(kept, join(base, CARRIED), { recursive: true });
   writeFileSync(join(base, 'data', 'catalog-cache.json'), JSON.stringify(catalog(rows)));
   const connection = join(tmp.path, 'site.json');
   const site = await siteProcess(join(base, 'data', 'catalog-cache.json'), connection);
@@ -193,7 +206,7 @@ async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
     await auth!.click('button');
     let page: Page | undefined;
     await until(() => (page = pageOf((url) => url.startsWith('file:') && url.endsWith('index.html'))));
-    await page!.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, {
+    await page!.waitForFunction(signedInLibrary, null, {
       timeout: 120_000,
       polling: 'raf',
     });
@@ -206,8 +219,19 @@ async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
     await exited;
     clearTimeout(timer);
     await site.close();
+    if (existsSync(join(base, CARRIED))) {
+      const keep = carried.get(build) ?? join(await keepFolder(), String(carried.size));
+      cpSync(join(base, CARRIED), keep, { recursive: true });
+      carried.set(build, keep);
+    }
     await tmp.cleanup();
   }
+}
+
+const keeping: { folder: { path: string; cleanup(): Promise<void> } | null } = { folder: null };
+async function keepFolder(): Promise<string> {
+  keeping.folder ??= await tempFolder();
+  return keeping.folder.path;
 }
 
 /** Bare Chromium started the way the shell starts it (same flags, a fresh profile), showing a static page. */
@@ -236,6 +260,8 @@ const builds: Array<[string, string]> = [['', BUILD], ...(process.env.BENCH_BEFO
 if (process.env.BENCH_BEFORE_FIRST) builds.reverse();
 const bares: number[] = [];
 const spawned: Record<string, Spawned[]> = {};
+// One start of each build first, not counted: its data folder then carries what a returning user's has.
+for (const [, build] of builds) await spawnLauncher(build, 1200);
 for (let round = 0; round < ROUNDS; round += 1) {
   bares.push((await bareChromium()).shown);
   for (const rows of [1200, 50_000]) {
@@ -261,6 +287,7 @@ console.log(`start-up, 50,000-row catalog: library shown ${ms(big.libraryShown)}
 await big.page.waitForTimeout(Number(process.env.BENCH_WAIT ?? 3000));
 const times = await keystrokeTimes(big.page, 'super mario 4');
 await big.close();
+await keeping.folder?.cleanup();
 const sorted = [...times].sort((a, b) => a - b);
 console.log(
   `search per keystroke in the launcher, 50,000 rows: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, ` +
