@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { install as guardStandardStreams } from './lib/base/stdio-guard.js';
 import { dataDirectory } from './lib/core/portable-paths.js';
 import { HOSTS } from './lib/core/settings.js';
-import { developmentConnection } from './lib/core/dev-connection.js';
+import { readSiteConnection, siteSwitches } from './lib/core/site-connection.js';
 import { realTimers } from './lib/base/timers.js';
 import { loadState } from './lib/core/state-file.js';
 import { SCHEME as COVER_SCHEME } from './lib/games/artwork.js';
@@ -52,9 +52,10 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
     homeFolder: shell.homeFolder(),
   });
   const dataFolder = join(base, 'data');
-  const connection = development ? developmentConnection(env) : null;
-  // The launcher's own requests go through connection.client; Chromium gets the same host mapping.
-  for (const [name, value] of connection?.chromiumSwitches ?? []) shell.appendSwitch(name, value);
+  // A development run reaches the stand-in site: the launcher's own requests through clients made later over the
+  // same connection file, Chromium through the same host mapping.
+  const site = development ? readSiteConnection(env) : null;
+  for (const [name, value] of site ? siteSwitches(site) : []) shell.appendSwitch(name, value);
 
   // 5. Shell user data and the browser profile under data/browser.
   shell.setUserDataFolder(join(dataFolder, 'browser'));
@@ -92,7 +93,7 @@ export async function main(options: MainOptions = {}): Promise<Launcher | null> 
       websiteOrigin,
       base,
       dataFolder,
-      connection,
+      site,
       listen: (handler) => {
         onSecondInstance = handler;
         for (const argv of handedOver.splice(0)) handler(argv);

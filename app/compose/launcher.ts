@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { defaultHttpClient, type HttpClient } from '../lib/base/http-client.js';
 import { realTimers, type Timers } from '../lib/base/timers.js';
 import { protocolExecutable } from '../lib/core/portable-paths.js';
-import type { DevelopmentConnection } from '../lib/core/dev-connection.js';
+import { connectionTo, type DevelopmentConnection } from '../lib/core/dev-connection.js';
+import type { SiteConnection } from '../lib/core/site-connection.js';
 import type { Cancellable, MainWindow, Shell, WebPage, WebView } from '../platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../bridges.js';
 import type { Library } from '../lib/core/library.js';
@@ -203,14 +204,16 @@ export interface EarlyStart {
   websiteOrigin: string;
   base: string;
   dataFolder: string;
-  connection: DevelopmentConnection | null;
+  /** The stand-in site's connection file of a development run, as read. */
+  site: SiteConnection | null;
   /** Hands `handler` the command lines of second instances: those kept so far at once, later ones as they come. */
   listen(handler: (argv: readonly string[]) => void): void;
 }
 
 /** Builds the launcher over what the entry settled; the start after the shell is ready runs once it is. */
 export async function startLauncher(early: EarlyStart, options: MainOptions = {}): Promise<Launcher> {
-  const { shell, env, clock, appFolder, startTime, development, websiteAddress, websiteOrigin, base, dataFolder, connection } = early;
+  const { shell, env, clock, appFolder, startTime, development, websiteAddress, websiteOrigin, base, dataFolder } = early;
+  const connection = early.site ? connectionTo(early.site) : null;
   const http = options.http ?? connection?.client ?? defaultHttpClient;
   // What a killed launcher left half done, put right before the library reads anything.
   const recovered: string[] = [];
