@@ -87,8 +87,10 @@ export function requireCached<T>(from: string, id: string, folder: string): Cach
         mkdirSync(folder, { recursive: true });
         // The data holds what has been compiled by now, the functions run since the load among it.
         for (const { file, script } of compiled.splice(0)) writeFileAtomicSync(file, script.createCachedData());
-        // Data of scripts the package no longer has (an older version's) goes.
-        if (files.size) for (const name of readdirSync(folder)) if (name.endsWith('.bin') && !files.has(join(folder, name))) rmSync(join(folder, name), { force: true });
+        // Data of scripts the package no longer has (an older version's) goes, and so does a write a kill cut short.
+        for (const name of files.size ? readdirSync(folder) : []) {
+          if ((name.endsWith('.bin') || name.endsWith('.part')) && !files.has(join(folder, name))) rmSync(join(folder, name), { force: true });
+        }
       } catch {
         // a cache that cannot be written only costs the next start its speed
       }
