@@ -2,15 +2,15 @@
 // website views once the shell is ready, the close sequence and the steps before the shell quits. The entry
 // (main.ts) has already settled the base folder, taken the single-instance lock and started the browser.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logText } from '../lib/base/log-text.js';
-import { dirname, join } from 'node:path';
 import { defaultHttpClient, type HttpClient } from '../lib/base/http-client.js';
-import { realTimers, type Timers } from '../lib/base/timers.js';
+import type { Timers } from '../lib/base/timers.js';
 import { protocolExecutable } from '../lib/core/portable-paths.js';
 import { connectionTo, type DevelopmentConnection } from '../lib/core/dev-connection.js';
 import type { SiteConnection } from '../lib/core/site-connection.js';
-import type { Cancellable, MainWindow, Shell, WebPage, WebView } from '../platform/shell/index.js';
+import type { MainWindow, Shell, WebPage, WebView } from '../platform/shell/index.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../bridges.js';
 import type { Library } from '../lib/core/library.js';
 import { SYSTEMS } from '../lib/core/systems.js';
@@ -41,7 +41,7 @@ import { gameLayout } from '../lib/window/game-layout.js';
 import { createSupervisedStop } from '../lib/window/emulator-stop.js';
 import { GameAudio } from '../lib/window/game-audio.js';
 import { ownsSource, processPathOf } from '../lib/window/window-owner.js';
-import { createLibrary, type ComposedLibraryOptions } from '../compose/library.js';
+import { createLibrary, type ComposedLibraryOptions } from './library.js';
 import type { LaunchServices } from '../lib/play/launch-services.js';
 import { startSubsystems, subsystemCloseSteps, subsystemLaunchServices, subsystemQuitSteps, type Subsystem, type SubsystemFactory, type SubsystemHost } from '../lib/core/subsystem.js';
 import { playSubsystem } from '../lib/play/subsystem.js';
@@ -65,8 +65,7 @@ import { localPowerShell } from '../platform/powershell/local.js';
 import { windowsPowerShell } from '../platform/powershell/windows.js';
 import { gamesSubsystem } from '../lib/games/subsystem.js';
 import type { NvidiaOptions } from '../lib/video/nvidia-requests.js';
-import { NVIDIA_PLATFORM_MODULE, nvidiaPlatform } from '../compose/nvidia-platform.js';
-
+import { NVIDIA_PLATFORM_MODULE, nvidiaPlatform } from './nvidia-platform.js';
 import { StartStopped } from './start-stopped.js';
 
 export const LAUNCHER_VERSION = '1.4.33';
@@ -75,7 +74,6 @@ export const PROFILE_PARTITION = 'persist:quillmar';
 /** Timed catalog refreshes wait this long after the last successful one. */
 export const CATALOG_REFRESH_GAP_MS = 30_000;
 export const CATALOG_REFRESH_EVERY_MS = 60_000;
-
 
 // ---------------------------------------------------------------------------------------------------------------
 // The subsystems of this build. Their quit steps run in this order.
@@ -123,9 +121,9 @@ export interface MainOptions {
   env?: Record<string, string | undefined>;
   clock?: Timers;
   createLibrary?: LibraryFactory;
-  /** The shipped catalog rows before normalisation (default: catalog.json beside this script). */
+  /** The shipped catalog rows before normalisation (default: catalog.json in the application folder). */
   catalog?: unknown;
-  /** Folder of the launcher's own files (default: this script's folder). */
+  /** Folder of the launcher's own files (default: the entry script's folder). */
   appFolder?: string;
   /** The launcher page's file (default: the built page beside the application). */
   pageFile?: string;
@@ -191,7 +189,6 @@ function readCatalog(folder: string): CatalogGame[] {
   }
 }
 
-/** Starts the launcher; null when another instance holds the lock (this one then quits). */
 /** What the entry settled before this module was loaded. */
 export interface EarlyStart {
   shell: Shell;

@@ -173,8 +173,8 @@ export class ChromiumShell implements Shell {
     } catch {
       running();
     }
-    const launching = launchBrowser(userData, { env: this.env, headless: this.headless, switches: this.switches, codeCache: join(userData, 'code-cache') });
-    const context = await launching.finally(() => {
+    const options = { env: this.env, headless: this.headless, switches: this.switches, codeCache: join(userData, 'code-cache') };
+    const context = await launchBrowser(userData, options).finally(() => {
       watcher?.close();
       running();
     });
@@ -375,7 +375,7 @@ export class ChromiumShell implements Shell {
   createView(options: WebViewOptions): WebView {
     const view = new ChromiumPage(options.name, this, options.preload);
     const open = () => {
-      if (this.quitting) return;
+      if (this.quitting || view.isDestroyed()) return;
       if (this.context) this.openPage(view).catch(() => {});
       else this.pending.push(view);
     };
