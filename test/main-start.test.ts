@@ -290,3 +290,83 @@ test('a cached catalog is read only once the pages are asked for and the sign-in
   const shown = new Set((last.games ?? []).map((game) => game.slug ?? game.id));
   assert.ok(cached.filter((row) => row.active !== false).some((row) => shown.has(row.slug)), 'the cached games are in the pushed state');
 });
+
+test('the sign-in view opens first; the other website views open once the sign-in page has loaded, and every page is still loaded', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  // The sign-in page's load is held until the test lets it go.
+  let release: () => void = () => {};
+  let signInLoad = new Promise<void>((resolve) => (release = resolve));
+  const load = MemoryPage.prototype.loadURL;
+  MemoryPage.prototype.loadURL = async function (this: MemoryPage, url: string) {
+    if (this.name === 'auth') await signInLoad;
+    return load.call(this, url);
+  };
+  t.after(() => void (MemoryPage.prototype.loadURL = load));
+  const { shell, launcher: pending } = start(tmp.path);
+  const launcher = (await pending)!;
+  shell.fireReady();
+  await flush();
+  assert.ok(shell.mainWindow, 'the launcher window is open');
+  assert.deepEqual(shell.opened, ['auth'], 'only the sign-in view while its page loads');
+  release();
+  await launcher.started;
+  assert.deepEqual(shell.opened, ['auth', 'website', 'live', 'web-multiplayer']);
+  assert.deepEqual(shell.view('auth')!.loads, ['https://www.quillmar.example/launcher-auth?lang=en']);
+  assert.deepEqual(shell.view('website')!.loads, ['https://www.quillmar.example/?launcher=1']);
+  assert.deepEqual(shell.view('live')!.loads, ['https://www.quillmar.example/launcher-live?launcher=1']);
+  assert.deepEqual((shell.mainWindow as MemoryWindow).page.pushes('view'), ['auth']);
+
+  // A sign-in page that fails to load still lets the other views open.
+  const other = await tempFolder();
+  t.after(other.cleanup);
+  signInLoad = Promise.reject(Object.assign(new Error('ERR_CONNECTION_REFUSED (-102)'), { code: 'ERR_CONNECTION_REFUSED' }));
+  signInLoad.catch(() => {});
+  const failing = start(other.path);
+  const second = (await failing.launcher)!;
+  failing.shell.fireReady();
+  await second.started;
+  assert.deepEqual(failing.shell.opened, ['auth', 'website', 'live', 'web-multiplayer']);
+});
+
+/** A shell whose browser start is seen: what happens while the rest of the launcher loads. */
+class StartingShell extends MemoryShell {
+  starts = 0;
+  whileStarting: () => void = () => {};
+  async startBrowser(): Promise<void> {
+    this.starts += 1;
+    this.whileStarting();
+  }
+}
+
+test('the browser starts right after the lock; a command line handed over while the launcher loads is kept, a damaged state starts no browser', async (t) => {
+  const tmp = await tempFolder();
+  t.after(tmp.cleanup);
+  const shell = new StartingShell({ development: true });
+  const seen: Array<{ lock: string | null; libraries: number }> = [];
+  let created: ReturnType<typeof start>['created'] = [];
+  shell.whileStarting = () => {
+    seen.push({ lock: shell.lockFolder, libraries: created.length });
+    shell.fireSecondInstance(['quillmar://game?system=ps2&id=handed-early']);
+  };
+  const run = start(tmp.path, { shell });
+  created = run.created;
+  const launcher = (await run.launcher)!;
+  assert.deepEqual(seen, [{ lock: join(tmp.path, 'data'), libraries: 0 }], 'started under the lock, before the library');
+  assert.equal(shell.starts, 1);
+  assert.deepEqual(launcher.pendingDeepLink, { system: 'ps2', id: 'handed-early', rom: '' });
+  shell.fireReady();
+  await launcher.started;
+  assert.deepEqual(launcher.core!.views.pendingDeepLink, { system: 'ps2', id: 'handed-early', rom: '' }, 'waits for a signed-in user');
+
+  const damaged = await tempFolder();
+  t.after(damaged.cleanup);
+  mkdirSync(join(damaged.path, 'data'));
+  writeFileSync(join(damaged.path, 'data', 'library.json'), '{ broken');
+  const refused = new StartingShell({ development: true });
+  const stopped = start(damaged.path, { shell: refused });
+  await assert.rejects(stopped.launcher, (error: Error) => error instanceof StartStopped && error.message === INVALID_STATE);
+  assert.equal(refused.starts, 0, 'no browser for a start that stops');
+  assert.deepEqual(refused.dialogs.errors, [{ title: 'Quillmar Launcher', message: INVALID_STATE }]);
+  assert.deepEqual(stopped.created, []);
+});

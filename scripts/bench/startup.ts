@@ -1,13 +1,15 @@
 // Whole-launcher figures through the real Chromium shell (headless) against the stand-in site: start-up to the
 // sign-in page painted and to the library shown with a 1,200- and a 50,000-row catalog (cached from an earlier run,
-// as a returning user has it), the clock started at the spawn of `node build/app/main.js` and the pages watched
-// over the launcher's inspection port, against bare Chromium started with the same flags and showing a static
-// page, in alternating rounds (BENCH_ROUNDS, at least 5). BENCH_BEFORE names another build folder (with a
-// package.json beside it) to run in the same rounds, for a before-and-after. Then the game-list search per
-// keystroke with a 50,000-row catalog, typed into the launcher page.
+// as a returning user has it; so is the shell's compiled code, kept from one uncounted start of each build). The
+// clock starts at the spawn of `node build/app/main.js` and stops by the pages' own clocks: the sign-in page's first
+// contentful paint, the frame the signed-in library shows (the pages are found over the launcher's inspection
+// port). The floor is bare Chromium started with the same flags showing a static page, timed by its first
+// contentful paint the same way; alternating rounds (BENCH_ROUNDS, at least 5). BENCH_BEFORE names another build
+// folder (with a package.json beside it) to run in the same rounds, for a before-and-after. Then the game-list
+// search per keystroke with a 50,000-row catalog, typed into the launcher page.
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { main } from '../../app/main.js';
@@ -79,10 +81,51 @@ interface Run {
   close(): Promise<void>;
 }
 
+/** The launcher page shows the library to a signed-in user, with the rows of the bench's catalog (the page opens on
+ * the library view, locked and with the shipped rows, before anyone signs in). */
+const signedInLibrary = () =>
+  document.body.dataset.view === 'library' && !document.body.classList.contains('locked') && document.querySelector('#grid .game-card[data-game^="bench-"]') !== null;
+
 /** Waits until `page` shows `selector` and has drawn a frame since. */
 async function painted(page: Page, selector: string): Promise<void> {
   await page.waitForSelector(selector, { timeout: 120_000 });
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+/** The wall-clock time (ms since the epoch) now, on the same clock the pages' own times are read against. */
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** When `page` first painted its content, on the wall clock, read from the page's own paint timing: the moment
+ * the user sees it, not when a watcher over the inspection port noticed. `selector` comes with the document (the
+ * sign-in form and the static page both do), so that first paint shows it. */
+async function paintedAt(page: Page, selector: string): Promise<number> {
+  await page.waitForSelector(selector, { timeout: 120_000 });
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const read = () => {
+          const paint = performance.getEntriesByName('first-contentful-paint')[0];
+          if (paint) resolve(performance.timeOrigin + paint.startTime);
+          return Boolean(paint);
+        };
+        if (!read()) new PerformanceObserver((_, observer) => read() && observer.disconnect()).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+/** When the launcher page first showed the signed-in library with the bench's rows, on the wall clock (checked in
+ * the page at each frame). */
+async function libraryShownAt(page: Page): Promise<number> {
+  const shown = await page.waitForFunction(
+    () =>
+      document.body.dataset.view === 'library' &&
+      !document.body.classList.contains('locked') &&
+      document.querySelector('#grid .game-card[data-game^="bench-"]') !== null &&
+      performance.timeOrigin + performance.now(),
+    null,
+    { timeout: 120_000, polling: 'raf' },
+  );
+  return (await shown.jsonValue()) as number;
 }
 
 /** Starts the launcher as `npm start` does over a base folder whose catalog cache holds `rows` rows. */
@@ -126,7 +169,7 @@ async function startLauncher(rows: number): Promise<Run> {
   await auth.fill('#password', DEMO_ACCOUNT.password);
   const clicked = performance.now();
   await auth.click('button');
-  await page.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, {
+  await page.waitForFunction(signedInLibrary, null, {
     timeout: 120_000,
     polling: 'raf',
   });
@@ -167,17 +210,24 @@ interface Spawned {
   libraryShown: number;
 }
 
+/** What a returning user's data folder keeps between starts besides the catalog cache: the shell's compiled code,
+ * one copy per build, carried from each run to the next. */
+const CARRIED = join('data', 'browser', 'code-cache');
+const carried = new Map<string, string>();
+
 /** Spawns `node <build>/app/main.js` over a base folder whose catalog cache holds `rows` rows, as a user starts it. */
 async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
   const tmp = await tempFolder();
   const base = join(tmp.path, 'base');
   mkdirSync(join(base, 'data'), { recursive: true });
+  const kept = carried.get(build);
+  if (kept && existsSync(kept)) cpSync(kept, join(base, CARRIED), { recursive: true });
   writeFileSync(join(base, 'data', 'catalog-cache.json'), JSON.stringify(catalog(rows)));
   const connection = join(tmp.path, 'site.json');
   const site = await siteProcess(join(base, 'data', 'catalog-cache.json'), connection);
   const port = await freePort();
   const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connection, [INSPECT_PORT_ENV]: String(port) };
-  const t0 = performance.now();
+  const t0 = wallClock();
   const child = spawn(process.execPath, [join(build, 'app', 'main.js')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
   const exited = once(child, 'exit');
   try {
@@ -186,18 +236,13 @@ async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
     const pageOf = (test: (url: string) => boolean) => browser!.contexts().flatMap((c) => c.pages()).find((p) => test(p.url()));
     let auth: Page | undefined;
     await until(() => (auth = pageOf((url) => url.includes('/launcher-auth'))));
-    await painted(auth!, '#email');
-    const signInShown = performance.now() - t0;
+    const signInShown = (await paintedAt(auth!, '#email')) - t0;
     await auth!.fill('#email', DEMO_ACCOUNT.email);
     await auth!.fill('#password', DEMO_ACCOUNT.password);
     await auth!.click('button');
     let page: Page | undefined;
     await until(() => (page = pageOf((url) => url.startsWith('file:') && url.endsWith('index.html'))));
-    await page!.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, {
-      timeout: 120_000,
-      polling: 'raf',
-    });
-    const libraryShown = performance.now() - t0;
+    const libraryShown = (await libraryShownAt(page!)) - t0;
     await browser!.close().catch(() => undefined);
     return { signInShown, libraryShown };
   } finally {
@@ -206,20 +251,30 @@ async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
     await exited;
     clearTimeout(timer);
     await site.close();
+    if (existsSync(join(base, CARRIED))) {
+      const keep = carried.get(build) ?? join(await keepFolder(), String(carried.size));
+      cpSync(join(base, CARRIED), keep, { recursive: true });
+      carried.set(build, keep);
+    }
     await tmp.cleanup();
   }
+}
+
+const keeping: { folder: { path: string; cleanup(): Promise<void> } | null } = { folder: null };
+async function keepFolder(): Promise<string> {
+  keeping.folder ??= await tempFolder();
+  return keeping.folder.path;
 }
 
 /** Bare Chromium started the way the shell starts it (same flags, a fresh profile), showing a static page. */
 async function bareChromium(): Promise<{ ready: number; shown: number }> {
   const tmp = await tempFolder();
-  const t0 = performance.now();
+  const t0 = wallClock();
   const context = await launchPersistent(join(tmp.path, 'profile'), { env: process.env, headless: true, switches: [] });
-  const ready = performance.now() - t0;
+  const ready = wallClock() - t0;
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('data:text/html,<!doctype html><title>static</title><p id=x>ready</p>');
-  await painted(page, '#x');
-  const shown = performance.now() - t0;
+  const shown = (await paintedAt(page, '#x')) - t0;
   await context.close();
   await tmp.cleanup();
   return { ready, shown };
@@ -236,6 +291,8 @@ const builds: Array<[string, string]> = [['', BUILD], ...(process.env.BENCH_BEFO
 if (process.env.BENCH_BEFORE_FIRST) builds.reverse();
 const bares: number[] = [];
 const spawned: Record<string, Spawned[]> = {};
+// One start of each build first, not counted: its data folder then carries what a returning user's has.
+for (const [, build] of builds) await spawnLauncher(build, 1200);
 for (let round = 0; round < ROUNDS; round += 1) {
   bares.push((await bareChromium()).shown);
   for (const rows of [1200, 50_000]) {
@@ -261,6 +318,7 @@ console.log(`start-up, 50,000-row catalog: library shown ${ms(big.libraryShown)}
 await big.page.waitForTimeout(Number(process.env.BENCH_WAIT ?? 3000));
 const times = await keystrokeTimes(big.page, 'super mario 4');
 await big.close();
+await keeping.folder?.cleanup();
 const sorted = [...times].sort((a, b) => a - b);
 console.log(
   `search per keystroke in the launcher, 50,000 rows: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, ` +

@@ -19,8 +19,8 @@ export async function copyFileAtomic(source: string, target: string): Promise<vo
   }
 }
 
-/** Writes `text` to `target` through a temporary file beside the target. */
-export function writeFileAtomicSync(target: string, text: string): void {
+/** Writes `text` (or bytes) to `target` through a temporary file beside the target. */
+export function writeFileAtomicSync(target: string, text: string | Uint8Array): void {
   const part = partName(target);
   try {
     writeFileSync(part, text);

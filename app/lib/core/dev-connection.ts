@@ -2,21 +2,11 @@
 // file (its loopback port, its certificate authority and the pin of its server key); the launcher, told where
 // that file is by QM_LAUNCHER_SITE_CONNECTION, maps every configured host name to that port and trusts that
 // authority only. The host names and the address rules stay exactly the production ones.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { allHostNames, HOSTS, type HostSettings } from './settings.js';
 import { createHttpClient, createWebSocketClient, type HostTarget, type HttpClient, type WebSocketClient } from '../base/http-client.js';
+import { chromiumSwitches, readSiteConnection, type SiteConnection } from './site-connection.js';
 
-export interface SiteConnection {
-  port: number;
-  /** PEM of the stand-in's certificate authority. */
-  ca: string;
-  /** Base64 SHA-256 of the stand-in server key's SubjectPublicKeyInfo. */
-  spki: string;
-  /** The stand-in router: the private address its description names, its HTTP port and its SSDP port on loopback. */
-  gateway?: { address: string; httpPort: number; ssdpPort: number };
-  /** The stand-in DNS server's UDP port on loopback. */
-  dnsPort?: number;
-}
+export { CONNECTION_ENV, chromiumSwitches, readSiteConnection, writeConnectionFile, type SiteConnection } from './site-connection.js';
 
 export interface DevelopmentConnection extends SiteConnection {
   hosts: ReadonlyMap<string, HostTarget>;
@@ -32,27 +22,18 @@ export interface DevelopmentConnection extends SiteConnection {
   dns: { server: string } | null;
 }
 
-export const CONNECTION_ENV = 'QM_LAUNCHER_SITE_CONNECTION';
-
-export function chromiumSwitches(names: string[], port: number, spki: string): Array<[string, string]> {
-  return [
-    ['host-resolver-rules', `${names.map((n) => `MAP ${n} 127.0.0.1:${port}`).join(', ')}, EXCLUDE localhost`],
-    ['ignore-certificate-errors-spki-list', spki],
-  ];
-}
-
 /** Reads the stand-in's connection file named in the environment; null when there is none. */
 export function developmentConnection(
   env: Record<string, string | undefined>,
   hosts: HostSettings = HOSTS,
 ): DevelopmentConnection | null {
-  const file = env[CONNECTION_ENV];
-  if (!file) return null;
-  const value = JSON.parse(readFileSync(file, 'utf8')) as Partial<SiteConnection>;
-  if (!Number.isInteger(value.port) || typeof value.ca !== 'string' || typeof value.spki !== 'string') {
-    throw new Error(`Invalid site connection file: ${file}`);
-  }
-  const port = value.port as number;
+  const value = readSiteConnection(env);
+  return value ? connectionTo(value, hosts) : null;
+}
+
+/** The clients and switches over a connection file already read. */
+export function connectionTo(value: SiteConnection, hosts: HostSettings = HOSTS): DevelopmentConnection {
+  const port = value.port;
   const names = allHostNames(hosts);
   const gw = value.gateway;
   const router = gw && typeof gw.address === 'string' && Number.isInteger(gw.httpPort) && Number.isInteger(gw.ssdpPort)
@@ -73,11 +54,4 @@ export function developmentConnection(
     router,
     dns: Number.isInteger(value.dnsPort) ? { server: `127.0.0.1:${value.dnsPort}` } : null,
   };
-}
-
-/** Writes a connection file (temporary name, then rename), readable by its owner only. */
-export function writeConnectionFile(file: string, connection: SiteConnection): void {
-  const temp = `${file}.tmp`;
-  writeFileSync(temp, JSON.stringify({ port: connection.port, ca: connection.ca, spki: connection.spki, gateway: connection.gateway, dnsPort: connection.dnsPort }), { mode: 0o600 });
-  renameSync(temp, file);
 }

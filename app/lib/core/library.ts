@@ -31,7 +31,9 @@ import type {
 } from './types.js';
 
 
-export const INVALID_STATE = 'library.json está inválido. Preserve o arquivo e restaure um backup.';
+import { INVALID_STATE, loadState } from './state-file.js';
+
+export { INVALID_STATE };
 
 export type ProcessPathLookup = (pid: number) => Promise<string | null>;
 
@@ -75,29 +77,6 @@ export function localId(file: string): string {
   return `local-${createHash('sha256').update(resolve(file).toLowerCase(), 'utf8').digest('hex').slice(0, 20)}`;
 }
 
-function loadState(file: string): LibraryState {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { games: [], favorites: [], fullscreen: false };
-    throw new Error(INVALID_STATE);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Error(INVALID_STATE);
-  }
-  if (!isRecord(value)) throw new Error(INVALID_STATE);
-  const games = Object.hasOwn(value, 'games') ? value.games : [];
-  const favorites = Object.hasOwn(value, 'favorites') ? value.favorites : [];
-  // Everything below walks the games as records; a state that holds anything else is not ours to repair.
-  if (!Array.isArray(games) || !games.every(isRecord) || !Array.isArray(favorites)) throw new Error(INVALID_STATE);
-  value.games = games;
-  value.favorites = favorites;
-  return value as LibraryState;
-}
 
 /** What the library announces: any change of its state, the end of the running game, a first-use preparation. */
 export interface LibraryEvents {

@@ -3,9 +3,24 @@ import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { requireCached, type CachedPackage } from './code-cache.js';
 
-// Loaded as the CommonJS package it is: an ES-module import of it costs a good part more of the start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+type Playwright = typeof import('playwright-core');
+let loaded: CachedPackage<Playwright> | null = null;
+
+/** playwright-core, loaded when the first browser starts (loading it is a good part of the launcher's start), as
+ * the CommonJS package it is (an ES-module import costs more still), its compiled code kept in `codeCache`. */
+function playwright(codeCache: string | undefined): Playwright {
+  loaded ??= codeCache
+    ? requireCached<Playwright>(import.meta.url, 'playwright-core', codeCache)
+    : { value: createRequire(import.meta.url)('playwright-core') as Playwright, scripts: new Map(), save: () => {} };
+  return loaded.value;
+}
+
+/** Keeps the code compiled for playwright-core for the next start (when it was loaded with a code cache). */
+export function saveCompiledCode(): void {
+  loaded?.save();
+}
 
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const candidates = env.CHROMIUM_PATH ? [env.CHROMIUM_PATH] : [];
@@ -52,6 +67,8 @@ export interface LaunchOptions {
   switches: readonly string[];
   /** Title of the tab a display capture takes (default: the launcher page's). */
   captureTitle?: string;
+  /** Folder that keeps playwright-core's compiled code between starts (default: none). */
+  codeCache?: string;
 }
 
 /** On a display the first page is an app window: no tab strip, address bar or toolbar above the launcher page.
@@ -64,7 +81,7 @@ function windowArgs(root: boolean): string[] {
 /** Starts the browser over the profile in `userData`; the caller handles stop signals itself. */
 export function launchBrowser(userData: string, options: LaunchOptions): Promise<BrowserContext> {
   const root = process.getuid?.() === 0;
-  return chromium.launchPersistentContext(userData, {
+  return playwright(options.codeCache).chromium.launchPersistentContext(userData, {
     executablePath: findChromium(options.env),
     // The shell's environment is the browser's: its display among it.
     env: options.env,

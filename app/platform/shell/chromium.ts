@@ -35,7 +35,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { Transport } from './chromium-transport.js';
 import { ChromiumPage } from './chromium-page.js';
 import { ChromiumWindow } from './chromium-window.js';
-import { inspectSwitches, launchBrowser } from './chromium-launch.js';
+import { inspectSwitches, launchBrowser, saveCompiledCode } from './chromium-launch.js';
 import { LocalClipboard, LocalDialogs, LocalOpener, SysfsPower } from './desktop-services.js';
 
 export interface ChromiumShellOptions {
@@ -173,7 +173,8 @@ export class ChromiumShell implements Shell {
     } catch {
       running();
     }
-    const context = await launchBrowser(userData, { env: this.env, headless: this.headless, switches: this.switches }).finally(() => {
+    const options = { env: this.env, headless: this.headless, switches: this.switches, codeCache: join(userData, 'code-cache') };
+    const context = await launchBrowser(userData, options).finally(() => {
       watcher?.close();
       running();
     });
@@ -344,6 +345,7 @@ export class ChromiumShell implements Shell {
         }
       }
       this.willQuit.emit();
+      saveCompiledCode();
       // A browser that does not answer any more must not keep the launcher from ending.
       await Promise.race([
         this.context?.close().catch(() => {}),
@@ -372,8 +374,13 @@ export class ChromiumShell implements Shell {
 
   createView(options: WebViewOptions): WebView {
     const view = new ChromiumPage(options.name, this, options.preload);
-    if (this.context) void this.openPage(view);
-    else this.pending.push(view);
+    const open = () => {
+      if (this.quitting || view.isDestroyed()) return;
+      if (this.context) this.openPage(view).catch(() => {});
+      else this.pending.push(view);
+    };
+    if (options.openAfter) options.openAfter.then(open, open);
+    else open();
     return view;
   }
 

@@ -144,6 +144,9 @@ export interface WebViewOptions {
   preload?: Preload<any>;
   /** False lets the page slow down while hidden. */
   backgroundThrottling: boolean;
+  /** The browser page is opened only once this settles (what is asked of the view meanwhile waits for it), so
+   * that it does not compete with the pages that paint first. */
+  openAfter?: Promise<unknown>;
 }
 
 export interface MainWindowOptions {

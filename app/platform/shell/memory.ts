@@ -296,6 +296,8 @@ export class MemoryShell implements Shell {
   lockFolder: string | null = null;
   protocols: Array<{ scheme: string; program: string }> = [];
   windows: MemoryWindow[] = [];
+  /** The names of the views whose browser page is open, in the order they opened. */
+  opened: string[] = [];
   views: MemoryPage[] = [];
   served = new Map<string, SchemeHandler>();
   handlers = new Map<string, RequestHandler>();
@@ -389,6 +391,9 @@ export class MemoryShell implements Shell {
   createView(options: WebViewOptions): WebView {
     const view = new MemoryPage(options.name, options);
     this.views.push(view);
+    const open = () => void this.opened.push(view.name);
+    if (options.openAfter) options.openAfter.then(open, open);
+    else open();
     return view;
   }
   handle(channel: string, handler: RequestHandler): void {

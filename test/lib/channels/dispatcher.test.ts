@@ -16,7 +16,7 @@ import {
 import { logText } from '../../../app/lib/base/log-text.js';
 import { coreRequests, launcherState, REQUEST_MESSAGES, requestTable, type CoreRequestContext } from '../../../app/lib/channels/launcher-requests.js';
 import { subsystemRequests, type RequestContext, type SubsystemHost } from '../../../app/lib/core/subsystem.js';
-import { launcherSubsystems } from '../../../app/main.js';
+import { launcherSubsystems } from '../../../app/compose/launcher.js';
 import type { WindowOwners } from '../../../app/lib/window/subsystem.js';
 import { LiveGlue } from '../../../app/lib/channels/live-glue.js';
 import { GATE_MESSAGES } from '../../../app/lib/channels/session-gate.js';

@@ -7,7 +7,7 @@ import { SYSTEMS } from '../../../app/lib/core/systems.js';
 import { installLauncherCore } from '../../../app/lib/channels/launcher-core.js';
 import { SessionGate, type AccountUser } from '../../../app/lib/channels/session-gate.js';
 import { defaultRomReaders, dialogOptions, folderHint, ps3Boot, resolveFile, type RomLanguage, type RomReaders } from '../../../app/lib/games/local-rom.js';
-import { launcherSubsystems } from '../../../app/main.js';
+import { launcherSubsystems } from '../../../app/compose/launcher.js';
 import type { SubsystemHost } from '../../../app/lib/core/subsystem.js';
 import { MemoryShell } from '../../../app/platform/shell/memory.js';
 import type { WebView } from '../../../app/platform/shell/index.js';
