@@ -2,7 +2,7 @@
 // the layout of the website views and the game area, following the running game, the navigation rules of the
 // four website views, the pending deep link and the keys the window keeps while a game shows.
 import { HEADER_HEIGHT, SIDEBAR_WIDTH } from '../../ui/shared/frame-geometry.js';
-import type { KeyInput, MainWindow, NewWindowRequest, WebView } from '../../platform/shell/index.js';
+import { PAGE_LEFT, type KeyInput, type MainWindow, type NewWindowRequest, type WebView } from '../../platform/shell/index.js';
 import { parseRequest, resolveGame, type DeepLinkRequest } from '../core/deep-links.js';
 import { logText } from '../base/log-text.js';
 import { navigation, type Route } from './native-game-route.js';
@@ -402,7 +402,11 @@ export class Views {
     const gamepads = name === 'website' || name === 'web-multiplayer';
     const runGamepads = () => {
       if (!gamepads || !this.onOrigin(view.url())) return;
-      this.runScript(view, this.o.websiteGamepadScript?.(), (error) => this.o.log(`Website controls: ${logText(messageOf(error))}`));
+      this.runScript(view, this.o.websiteGamepadScript?.(), (error) => {
+        // A page the user left before the script ran gets it again from its successor's load.
+        if (error instanceof Error && error.name === PAGE_LEFT) return;
+        this.o.log(`Website controls: ${logText(messageOf(error))}`);
+      });
     };
     view.onDomReady(runGamepads);
     view.onDidFinishLoad(() => {

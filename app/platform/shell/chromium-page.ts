@@ -3,9 +3,18 @@
 // closed on its own can be put back under the same view.
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import type { ConsoleMessage, Listener, NavigationEvent, Preload, Rect, WebView } from './index.js';
+import { PAGE_LEFT, type ConsoleMessage, type Listener, type NavigationEvent, type Preload, type Rect, type WebView } from './index.js';
 import { cancellable, PageEvents } from './events.js';
 import { initScript, LatestAnswer, listens, push, pushLatest } from './chromium-transport.js';
+
+/** The browser's word for an evaluation its page left behind (a navigation or a close), as the shell's error. */
+function pageLeft(error: unknown): Error | null {
+  const text = error instanceof Error ? error.message : String(error);
+  if (!/Inspected target navigated or closed|Execution context was destroyed|Target closed|has been closed/.test(text)) return null;
+  const left = new Error(text);
+  left.name = PAGE_LEFT;
+  return left;
+}
 
 /** What a page needs of its shell. */
 export interface PageHost {
@@ -278,12 +287,16 @@ export class ChromiumPage extends PageEvents implements WebView {
   }
   async executeScript(code: string, userGesture = false): Promise<unknown> {
     const session = await this.session();
-    const result = (await session.send('Runtime.evaluate', {
-      expression: code,
-      userGesture,
-      awaitPromise: true,
-      returnByValue: true,
-    })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } };
+    const result = (await session
+      .send('Runtime.evaluate', {
+        expression: code,
+        userGesture,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .catch((error: unknown) => {
+        throw pageLeft(error) ?? error;
+      })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } };
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed');
     }

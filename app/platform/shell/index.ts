@@ -87,6 +87,9 @@ export interface KeyInput extends Cancellable {
   code: string;
 }
 
+/** The name of the error of a script whose page navigated or closed before it finished. */
+export const PAGE_LEFT = 'PageLeft';
+
 /** One page: the main window's launcher page or a website view. */
 export interface WebPage {
   readonly id: number;
@@ -96,7 +99,8 @@ export interface WebPage {
   loadFile(path: string): Promise<void>;
   reload(): void;
   url(): string;
-  /** Runs a script in the main frame and yields its value; `userGesture` runs it as if the user acted. */
+  /** Runs a script in the main frame and yields its value; `userGesture` runs it as if the user acted. When the page
+   * navigates or closes before the script has finished, it fails with an error named `PAGE_LEFT`. */
   executeScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Pushes a value on a channel to the page's preload listeners (main frame), after the `sendLatest` values asked
    * before it. */

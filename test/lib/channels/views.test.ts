@@ -4,6 +4,7 @@ import { cancellable } from '../../../app/platform/shell/events.js';
 import { MemoryPage, MemoryWindow } from '../../../app/platform/shell/memory.js';
 import { Views, VIEW_MESSAGES, type EmbeddedWindow, type RunningLike, type ViewKind } from '../../../app/lib/channels/views.js';
 import type { CatalogGame } from '../../../app/lib/core/types.js';
+import { PAGE_LEFT } from '../../../app/platform/shell/index.js';
 
 const SITE = 'https://www.quillmar.example';
 const D = 'https://delivery.quillmar.example';
@@ -448,6 +449,16 @@ test('page scripts, load failures and live console errors', async () => {
   website.didFailLoad.emit({ code: -105, description: 'name\r\nnot resolved', url: SITE, mainFrame: true });
   assert.deepEqual(w.logs, ['Site: name  not resolved']);
   assert.deepEqual(w.pushes.filter(([c]) => c === 'notice'), [['notice', VIEW_MESSAGES.site]]);
+
+  // A page left while its controls script ran gets it again from the next load; any other failure is logged.
+  const left = Object.assign(new Error('navigated'), { name: PAGE_LEFT });
+  website.scriptResult = () => Promise.reject(left);
+  await website.loadURL(`${SITE}/y`);
+  website.scriptResult = () => Promise.reject(new Error('broken'));
+  await website.loadURL(`${SITE}/z`);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(w.logs, ['Site: name  not resolved', 'Website controls: broken', 'Website controls: broken']);
+  website.scriptResult = () => undefined;
 
   w.pages.get('live')!.consoleMessage.emit({ level: 'error', message: 'boom\nforged line' });
   w.pages.get('live')!.consoleMessage.emit({ level: 'info', message: 'fine' });

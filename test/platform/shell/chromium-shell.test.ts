@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { NewWindowRequest, Sender, WebPage } from '../../../app/platform/shell/index.js';
+import { PAGE_LEFT, type NewWindowRequest, type Sender, type WebPage } from '../../../app/platform/shell/index.js';
 import { ChromiumShell } from '../../../app/platform/shell/chromium.js';
 import { MemoryPage } from '../../../app/platform/shell/memory.js';
 import { launcherBridge, websiteBridge, LAUNCHER_PUSH_CHANNELS } from '../../../app/bridges.js';
@@ -227,6 +227,20 @@ test('real Chromium reports who sent each request and how a failure reaches the 
     );
     assert.equal(refused, false);
     assert.equal(covers.length, asked, 'a website view is never served a cover');
+  });
+
+  await t.test('a script still running when its page navigates fails as the page left, not as the script', async () => {
+    const view = shell.createView({ name: 'website', partition: 'persist:quillmar', preload: { script: websiteBridge, arg: null }, backgroundThrottling: true });
+    await view.loadURL('https://www.quillmar.example/');
+    const running = view.executeScript('window.started = true; new Promise(() => {})').then(() => null, (error: Error) => error);
+    // Navigate only once the script runs in the first page.
+    await waitFor(async () => (await view.executeScript('window.started === true')) === true);
+    await view.loadURL('https://www.quillmar.example/frame');
+    const error = await running;
+    assert.equal(error?.name, PAGE_LEFT, String(error));
+    const thrown = await view.executeScript("throw new Error('own')").then(() => null, (e: Error) => e);
+    assert.notEqual(thrown?.name, PAGE_LEFT);
+    assert.match(String(thrown?.message), /own/);
   });
 
   await t.test('a page listener that throws is kept from the others here, and reaches the caller in the memory double', async () => {
