@@ -2,8 +2,8 @@
 // (`data/repositories/index.json`), the folder scan that builds it, one search over the index and the catalog, and
 // the import of a found file. A scan only reads listings, headers, archive listings, gamelists and covers.
 import { EventEmitter } from 'node:events';
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { hash, randomBytes } from 'node:crypto';
+import { existsSync, lstat as lstatCallback, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import type { Dir, Dirent, Stats } from 'node:fs';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
@@ -152,8 +152,22 @@ const LISTINGS_AT_ONCE = 4;
 
 type Found = { system: string; identity: DiscIdentity | null };
 
-/** Listing items handled per batch (and between two turns given to requests). */
+/** Listing items handled between two turns given to requests. */
 const BATCH = 64;
+
+/** Listing items read, and their stats asked for, ahead of the item being handled. */
+const AHEAD = 128;
+
+/** A file's own status (links not followed), or null when it cannot be read. The callback form costs a fraction
+ * of the promise one per call, which counts at tens of thousands of files. */
+function lstatOf(path: string): Promise<Stats | null> {
+  return new Promise((done) => lstatCallback(path, (error, status) => done(error ? null : status)));
+}
+
+/** The path of a listed name in a resolved folder (a listed name holds no separator and is never "." or ".."). */
+function childPath(folder: string, name: string): string {
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+}
 
 const NEVER_WALKED: ReadonlySet<string> = new Set([
   '$recycle.bin', 'system volume information', 'windows', 'program files', 'program files (x86)', 'programdata',
@@ -231,7 +245,7 @@ export function entryId(file: string): string {
 }
 
 function idOfResolved(file: string): string {
-  return createHash('sha256').update(file.toLowerCase(), 'utf8').digest('hex').slice(0, 16);
+  return hash('sha256', file.toLowerCase(), 'hex').slice(0, 16);
 }
 
 // ---- paths ------------------------------------------------------------------------------------------------------
@@ -316,6 +330,7 @@ class Scanner {
   private items = 0;
   private skipped: string[];
   private realRoot = '';
+  private root = '';
   private readonly match: CatalogLookup;
   /** Archive listings running now. */
   private readonly listing = new Set<Promise<void>>();
@@ -339,7 +354,8 @@ class Scanner {
   }
 
   async run(): Promise<RepositoryEntry[]> {
-    const root = this.job.root;
+    // Paths below a resolved root are built by joining listed names, which keeps them resolved.
+    const root = (this.root = resolve(this.job.root));
     let status: Stats;
     try {
       status = await stat(root);
@@ -378,7 +394,7 @@ class Scanner {
 
   private isSkippedFolder(path: string): boolean {
     const lower = path.toLowerCase();
-    const real = join(this.realRoot, relative(this.job.root, path)).toLowerCase();
+    const real = join(this.realRoot, relative(this.root, path)).toLowerCase();
     return this.skipped.some((skip) => lower === skip || real === skip);
   }
 
@@ -392,38 +408,57 @@ class Scanner {
       this.stats.unreadable += 1;
       return;
     }
+    let ended = false;
+    let failed = false;
     try {
-      for (let done = false, failed = false; !done; ) {
-        const batch: Dirent[] = [];
-        while (batch.length < BATCH) {
-          let item: Dirent | null;
+      // The listing is read ahead of the item being handled, beside it rather than in turn with it, and the stats
+      // of the candidate files ahead are asked for as their names arrive, so each is in by the time its item is
+      // handled; items are still handled one by one, in listing order.
+      const queue: Array<{ item: Dirent; status?: Promise<Stats | null> }> = [];
+      let at = 0;
+      let filling: Promise<void> | null = null;
+      const fill = () => {
+        if (filling || ended || queue.length - at >= AHEAD) return;
+        filling = (async () => {
           try {
-            item = await dir.read();
+            while (!ended && queue.length - at < AHEAD) {
+              const item = await dir.read();
+              if (!item) ended = true;
+              else queue.push({ item, status: item.isFile() && candidate(item.name) ? lstatOf(childPath(folder, item.name)) : undefined });
+            }
           } catch {
-            failed = true;
-            break;
+            failed = ended = true;
+          } finally {
+            filling = null;
           }
-          if (!item) break;
-          batch.push(item);
-        }
-        done = failed || batch.length < BATCH;
-        // The stats of a batch's candidate files are asked for together (one at a time, each waits its own round
-        // trip); the items are still handled one by one, in listing order.
-        const stats = new Map<Dirent, Promise<Stats | null>>();
-        for (const item of batch) {
-          if (item.isFile() && candidate(item.name)) stats.set(item, lstat(join(folder, item.name)).catch(() => null));
-        }
-        for (const item of batch) {
+        })();
+      };
+      try {
+        for (;;) {
+          fill();
+          if (at >= queue.length) {
+            if (ended) break;
+            await filling;
+            continue;
+          }
+          const next = queue[at]!;
+          at += 1;
+          if (at >= AHEAD) {
+            queue.splice(0, at);
+            at = 0;
+          }
           // Requests are answered between items even when a listing comes from the buffer.
           if (++this.items % BATCH === 0) await yieldTurn();
           this.checkCancel();
-          await this.visit(folder, item, depth, hint, stats.get(item));
+          await this.visit(folder, next.item, depth, hint, next.status);
         }
-        if (failed) {
-          if (depth === 0) throw new Error(UNAVAILABLE_FOLDER);
-          this.stats.unreadable += 1;
-          return;
-        }
+      } finally {
+        // The listing is closed only once no read of it is under way.
+        await filling;
+      }
+      if (failed) {
+        if (depth === 0) throw new Error(UNAVAILABLE_FOLDER);
+        this.stats.unreadable += 1;
       }
     } finally {
       await dir.close().catch(() => undefined);
@@ -431,7 +466,7 @@ class Scanner {
   }
 
   private async visit(folder: string, item: Dirent, depth: number, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
-    const path = join(folder, item.name);
+    const path = childPath(folder, item.name);
     let link = item.isSymbolicLink();
     let directory = item.isDirectory();
     let file = item.isFile();
@@ -472,7 +507,7 @@ class Scanner {
   }
 
   private async examine(path: string, ext: string, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
-    const s = await (status ?? lstat(path).catch(() => null));
+    const s = await (status ?? lstatOf(path));
     if (!s) {
       this.stats.unreadable += 1;
       return;
@@ -483,7 +518,7 @@ class Scanner {
     const placeholder = this.o.platform === 'win32' && s.size >= PLACEHOLDER_BYTES && s.blocks === 0;
     if (placeholder) this.stats.cloud += 1;
 
-    const file = resolve(path);
+    const file = path;
     const id = idOfResolved(file);
     if (ARCHIVES.has(ext)) {
       this.stats.archives += 1;
@@ -690,7 +725,8 @@ export class Repositories extends EventEmitter<RepositoriesEvents> {
       artwork: options.artwork ?? ((file, data, cache) => artwork(file, data, cache)),
       limits: { ...LIMITS, ...options.limits },
       randomId: options.randomId ?? (() => randomBytes(6).toString('hex')),
-      opendir: options.opendir ?? ((path) => opendir(path)),
+      // Listings are read 256 names per call instead of 32.
+      opendir: options.opendir ?? ((path) => opendir(path, { bufferSize: 256 })),
     };
     this.indexFile = join(library.data, 'repositories', 'index.json');
     this.index = this.load();
