@@ -461,7 +461,8 @@ class Scanner {
         this.stats.unreadable += 1;
       }
     } finally {
-      await dir.close().catch(() => undefined);
+      // Closing is not waited for: it would hold the walk one round trip per folder for nothing it needs.
+      void dir.close().catch(() => undefined);
     }
   }
 
