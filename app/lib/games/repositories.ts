@@ -7,6 +7,7 @@ import { existsSync, lstat as lstatCallback, mkdirSync, readFileSync, realpathSy
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import type { Dir, Dirent, Stats } from 'node:fs';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { basename, dirname, extname, join, parse, relative, resolve, sep } from 'node:path';
 import { SYSTEMS } from '../core/systems.js';
 import { ARCHIVE_EXTENSIONS } from '../core/native-systems.js';
@@ -158,10 +159,276 @@ const BATCH = 64;
 /** Listing items read, and their stats asked for, ahead of the item being handled. */
 const AHEAD = 128;
 
-/** A file's own status (links not followed), or null when it cannot be read. The callback form costs a fraction
- * of the promise one per call, which counts at tens of thousands of files. */
-function lstatOf(path: string): Promise<Stats | null> {
-  return new Promise((done) => lstatCallback(path, (error, status) => done(error ? null : status)));
+/** What the scan reads of a file's own status (links not followed). */
+interface FileStatus {
+  file: boolean;
+  size: number;
+  mtimeMs: number;
+  blocks: number;
+}
+
+/** A file's own status, or null when it cannot be read. The callback form costs a fraction of the promise one. */
+function lstatOf(path: string): Promise<FileStatus | null> {
+  return new Promise((done) =>
+    lstatCallback(path, (error, s) => done(error ? null : { file: s.isFile(), size: s.size, mtimeMs: s.mtimeMs, blocks: s.blocks })),
+  );
+}
+
+type ItemKind = 'file' | 'folder' | 'link' | 'other' | 'unknown';
+
+/** One name of a folder's listing, with the status of a candidate file (asked for as the name arrived). */
+interface ListedItem {
+  name: string;
+  kind: ItemKind;
+  status?: Promise<FileStatus | null> | FileStatus | null;
+}
+
+/** The next names of a listing: `end` when it has no more, `failed` when reading it failed after these names. */
+interface ListingPart {
+  items: ListedItem[];
+  end: boolean;
+  failed: boolean;
+}
+
+/** A folder's listing read part by part; `read` rejects only when the listing itself can no longer be asked. */
+interface Listing {
+  read(): Promise<ListingPart>;
+  close(): void;
+  /** The first part, when it came with the opening and has not been read yet. */
+  readonly first?: ListingPart | null;
+}
+
+/** Names per part of a listing. */
+const PART = 256;
+
+/** Folder listings opened ahead of their turn at most (each holds an open listing in the helper thread). */
+const EARLY_FOLDERS = 64;
+
+function kindOf(item: Dirent): ItemKind {
+  if (item.isSymbolicLink()) return 'link';
+  if (item.isDirectory()) return 'folder';
+  if (item.isFile()) return 'file';
+  if (item.isFIFO() || item.isSocket() || item.isBlockDevice() || item.isCharacterDevice()) return 'other';
+  return 'unknown';
+}
+
+/** A listing read here, each candidate's status asked of the thread pool. */
+function dirListing(dir: Dir, folder: string): Listing {
+  return {
+    async read() {
+      const items: ListedItem[] = [];
+      while (items.length < PART) {
+        let item: Dirent | null;
+        try {
+          item = await dir.read();
+        } catch {
+          return { items, end: true, failed: true };
+        }
+        if (!item) return { items, end: true, failed: false };
+        const kind = kindOf(item);
+        items.push({ name: item.name, kind, status: kind === 'file' && candidate(item.name) ? lstatOf(childPath(folder, item.name)) : undefined });
+      }
+      return { items, end: false, failed: false };
+    },
+    close() {
+      void dir.close().catch(() => undefined);
+    },
+  };
+}
+
+// The helper thread that lists folders and stats their candidate files for a scan: asked from here, each name and
+// each status costs a round trip through the thread pool, several times the system call itself; the thread answers
+// a whole part of a listing, statuses included, in one message. It only reads, and ends with the scan.
+const LISTING_THREAD = `
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
+const { lstatSync, opendirSync } = require('node:fs');
+const { extname, sep } = require('node:path');
+const wanted = new Set(workerData.extensions);
+const open = new Map();
+const kind = (item) =>
+  item.isSymbolicLink() ? 2 : item.isDirectory() ? 1 : item.isFile() ? 0 :
+  item.isFIFO() || item.isSocket() || item.isBlockDevice() || item.isCharacterDevice() ? 3 : 4;
+function part(id, folder, dir, size) {
+  const names = [];
+  const kinds = [];
+  const stats = [];
+  let end = false;
+  let failed = false;
+  while (names.length < size) {
+    let item;
+    try {
+      item = dir.readSync();
+    } catch {
+      end = failed = true;
+      break;
+    }
+    if (!item) {
+      end = true;
+      break;
+    }
+    const k = kind(item);
+    names.push(item.name);
+    kinds.push(k);
+    if (k !== 0 || !wanted.has(extname(item.name).slice(1).toLowerCase())) continue;
+    let s;
+    try {
+      s = lstatSync(folder.endsWith(sep) ? folder + item.name : folder + sep + item.name, { throwIfNoEntry: false });
+    } catch {}
+    stats.push(names.length - 1, s ? (s.isFile() ? 1 : 0) : -1, s ? s.size : 0, s ? s.mtimeMs : 0, s ? s.blocks : 0);
+  }
+  if (end) {
+    open.delete(id);
+    try {
+      dir.closeSync();
+    } catch {}
+  }
+  parentPort.postMessage({ id, names, kinds, stats, end, failed });
+}
+// Requests are taken in the order the scan needs them: whatever it waits for now, then the folders opened ahead
+// in the order of the walk (their keys), not in the order they were asked.
+const queue = [];
+let running = false;
+const before = (a, b) => {
+  for (let i = 0; i < a.length && i < b.length; i += 1) if (a[i] !== b[i]) return a[i] < b[i];
+  return a.length < b.length;
+};
+function take() {
+  let best = -1;
+  for (let i = 0; i < queue.length; i += 1) {
+    const key = queue[i].key;
+    if (!key) {
+      best = i;
+      break;
+    }
+    if (best < 0 || before(key, queue[best].key)) best = i;
+  }
+  return queue.splice(best, 1)[0];
+}
+parentPort.on('message', (m) => {
+  queue.push(m);
+  if (running) return;
+  running = true;
+  try {
+    while (queue.length) {
+      for (let next; (next = receiveMessageOnPort(parentPort)); ) queue.push(next.message);
+      handle(take());
+    }
+  } finally {
+    running = false;
+  }
+});
+function handle(m) {
+  if (m.op === 'open') {
+    let dir;
+    try {
+      dir = opendirSync(m.path, { bufferSize: 256 });
+    } catch {
+      parentPort.postMessage({ id: m.id, error: true });
+      return;
+    }
+    open.set(m.id, { folder: m.path, dir });
+    part(m.id, m.path, dir, m.size);
+  } else if (m.op === 'read') {
+    const listing = open.get(m.id);
+    if (listing) part(m.id, listing.folder, listing.dir, m.size);
+    else parentPort.postMessage({ id: m.id, names: [], kinds: [], stats: [], end: true, failed: false });
+  } else if (m.op === 'close') {
+    const listing = open.get(m.id);
+    open.delete(m.id);
+    try {
+      listing?.dir.closeSync();
+    } catch {}
+  } else if (m.op === 'end') {
+    for (const listing of open.values()) {
+      try {
+        listing.dir.closeSync();
+      } catch {}
+    }
+    process.exit(0);
+  }
+}
+`;
+
+const KINDS: readonly ItemKind[] = ['file', 'folder', 'link', 'other', 'unknown'];
+
+type ThreadAnswer = { id: number; error?: true; names: string[]; kinds: number[]; stats: number[]; end: boolean; failed: boolean };
+
+/** The helper thread failed: the folder's scan fails rather than counting its folders unreadable. */
+class ListingThreadError extends Error {}
+
+/** Folder listings of one scan, read by the helper thread. */
+class ListingThread {
+  private readonly thread: Worker;
+  private next = 0;
+  private readonly waiting = new Map<number, { done: (answer: ThreadAnswer) => void; fail: (error: Error) => void }>();
+  private broken: Error | null = null;
+  /** Whether the thread has answered once (it started). */
+  answered = false;
+
+  constructor() {
+    this.thread = new Worker(LISTING_THREAD, { eval: true, workerData: { extensions: [...ARCHIVES, ...EXTENSION_MAP.keys()] } });
+    this.thread.on('message', (answer: ThreadAnswer) => {
+      this.answered = true;
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      waiter?.done(answer);
+    });
+    const stop = (error: Error) => {
+      this.broken ??= new ListingThreadError(error.message);
+      for (const waiter of this.waiting.values()) waiter.fail(this.broken);
+      this.waiting.clear();
+    };
+    this.thread.on('error', stop);
+    this.thread.on('exit', () => stop(new Error(REPOSITORY_MESSAGES.unavailable)));
+  }
+
+  /**
+   * Opens a folder's listing; rejects with the listing's own failure when it cannot be opened. A folder opened ahead
+   * of its turn has a key, its place in the walk; one without is waited for now.
+   */
+  async open(folder: string, key?: number[]): Promise<Listing> {
+    const id = this.next++;
+    const answer = await this.ask(id, { op: 'open', id, path: folder, size: PART, key });
+    if (answer.error) throw new Error('listing refused');
+    let ready: ListingPart | null = partOf(answer);
+    let ended = false;
+    return {
+      get first() {
+        return ready;
+      },
+      read: async () => {
+        const part = ready ?? partOf(await this.ask(id, { op: 'read', id, size: PART }));
+        ready = null;
+        ended = part.end;
+        return part;
+      },
+      close: () => {
+        if (!ended && !this.broken) this.thread.postMessage({ op: 'close', id });
+      },
+    };
+  }
+
+  end(): void {
+    if (!this.broken) this.thread.postMessage({ op: 'end' });
+  }
+
+  private ask(id: number, message: object): Promise<ThreadAnswer> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((done, fail) => {
+      this.waiting.set(id, { done, fail });
+      this.thread.postMessage(message);
+    });
+  }
+}
+
+function partOf(answer: ThreadAnswer): ListingPart {
+  const items: ListedItem[] = answer.names.map((name, i) => ({ name, kind: KINDS[answer.kinds[i]!] ?? 'unknown' }));
+  const stats = answer.stats;
+  for (let at = 0; at < stats.length; at += 5) {
+    const item = items[stats[at]!]!;
+    item.status = stats[at + 1]! < 0 ? null : { file: stats[at + 1] === 1, size: stats[at + 2]!, mtimeMs: stats[at + 3]!, blocks: stats[at + 4]! };
+  }
+  return { items, end: answer.end, failed: answer.failed };
 }
 
 /** The path of a listed name in a resolved folder (a listed name holds no separator and is never "." or ".."). */
@@ -332,6 +599,9 @@ class Scanner {
   private realRoot = '';
   private root = '';
   private readonly match: CatalogLookup;
+  private thread: ListingThread | null = null;
+  /** Listings of folders opened before their turn, by path. */
+  private readonly early = new Map<string, Promise<Listing>>();
   /** Archive listings running now. */
   private readonly listing = new Set<Promise<void>>();
   /** Entry id -> the listed archive of that id whose result is not in yet. */
@@ -339,7 +609,7 @@ class Scanner {
 
   constructor(
     private readonly job: FolderScan,
-    private readonly o: Required<Omit<RepositoriesOptions, 'limits' | 'randomId'>> & { limits: ScanLimits; sevenZipPath: string | null },
+    private readonly o: Required<Omit<RepositoriesOptions, 'limits' | 'randomId'>> & { limits: ScanLimits; sevenZipPath: string | null; threaded: boolean },
   ) {
     this.listings = o.sevenZipPath ? o.limits.listings : 0;
     this.last = o.now();
@@ -369,9 +639,17 @@ class Scanner {
       this.realRoot = root;
     }
     const own = hintFor(basename(root));
+    if (this.o.threaded) {
+      try {
+        this.thread = new ListingThread();
+      } catch {
+        this.thread = null;
+      }
+    }
     try {
-      await this.walk(root, 0, own === 'other' ? null : own);
+      await this.walk(root, 0, own === 'other' ? null : own, []);
     } finally {
+      this.thread?.end();
       // A failed or cancelled walk still lets the listings it started end before the scan answers.
       await this.settle();
     }
@@ -398,96 +676,120 @@ class Scanner {
     return this.skipped.some((skip) => lower === skip || real === skip);
   }
 
-  private async walk(folder: string, depth: number, hint: string | null): Promise<void> {
+  private async openListing(folder: string): Promise<Listing> {
+    if (this.thread) {
+      const early = this.early.get(folder);
+      this.early.delete(folder);
+      try {
+        return await (early ?? this.thread.open(folder));
+      } catch (error) {
+        // A thread that never started leaves the scan to list folders here.
+        if (!(error instanceof ListingThreadError) || this.thread.answered) throw error;
+        this.thread = null;
+      }
+    }
+    return dirListing(await this.o.opendir(folder), folder);
+  }
+
+  /** Walks a folder; `key` is its place in the walk (the positions of it and its parents in their listings). */
+  private async walk(folder: string, depth: number, hint: string | null, key: number[]): Promise<void> {
     this.checkCancel();
-    let dir;
+    let listing: Listing;
     try {
-      dir = await this.o.opendir(folder);
-    } catch {
+      listing = await this.openListing(folder);
+    } catch (error) {
+      if (error instanceof ListingThreadError) throw error;
       if (depth === 0) throw new Error(UNAVAILABLE_FOLDER);
       this.stats.unreadable += 1;
       return;
     }
-    let ended = false;
-    let failed = false;
+    let ahead: Promise<ListingPart> | null = null;
+    let offset = 0;
     try {
-      // The listing is read ahead of the item being handled, beside it rather than in turn with it, and the stats
-      // of the candidate files ahead are asked for as their names arrive, so each is in by the time its item is
-      // handled; items are still handled one by one, in listing order.
-      const queue: Array<{ item: Dirent; status?: Promise<Stats | null> }> = [];
-      let at = 0;
-      let filling: Promise<void> | null = null;
-      const fill = () => {
-        if (filling || ended || queue.length - at >= AHEAD) return;
-        filling = (async () => {
-          try {
-            while (!ended && queue.length - at < AHEAD) {
-              const item = await dir.read();
-              if (!item) ended = true;
-              else queue.push({ item, status: item.isFile() && candidate(item.name) ? lstatOf(childPath(folder, item.name)) : undefined });
-            }
-          } catch {
-            failed = ended = true;
-          } finally {
-            filling = null;
+      let part = await listing.read();
+      for (;;) {
+        // The next part of the listing is read while this one's items are handled, one by one, in listing order.
+        ahead = part.end ? null : listing.read();
+        ahead?.catch(() => undefined);
+        const items = part.items;
+        let asked = 0;
+        // The folders to be walked next are opened ahead, a few at a time, so each one's listing is in by then.
+        const openAhead = () => {
+          for (; this.thread && asked < items.length && this.early.size < EARLY_FOLDERS; asked += 1) {
+            const item = items[asked]!;
+            if (item.kind !== 'folder') continue;
+            const path = childPath(folder, item.name);
+            if (this.walked(path, item.name, depth) && !this.early.has(path)) this.openEarly(path, depth + 1, [...key, offset + asked]);
           }
-        })();
-      };
-      try {
-        for (;;) {
-          fill();
-          if (at >= queue.length) {
-            if (ended) break;
-            await filling;
-            continue;
-          }
-          const next = queue[at]!;
-          at += 1;
-          if (at >= AHEAD) {
-            queue.splice(0, at);
-            at = 0;
-          }
+        };
+        openAhead();
+        for (let position = 0; position < items.length; position += 1) {
+          const item = items[position]!;
           // Requests are answered between items even when a listing comes from the buffer.
           if (++this.items % BATCH === 0) await yieldTurn();
           this.checkCancel();
-          await this.visit(folder, next.item, depth, hint, next.status);
+          await this.visit(folder, item, depth, hint, [...key, offset + position]);
+          if (item.kind === 'folder') openAhead();
         }
-      } finally {
-        // The listing is closed only once no read of it is under way.
-        await filling;
-      }
-      if (failed) {
-        if (depth === 0) throw new Error(UNAVAILABLE_FOLDER);
-        this.stats.unreadable += 1;
+        offset += items.length;
+        if (part.failed) {
+          if (depth === 0) throw new Error(UNAVAILABLE_FOLDER);
+          this.stats.unreadable += 1;
+          return;
+        }
+        if (!ahead) return;
+        part = await ahead;
+        ahead = null;
       }
     } finally {
-      // Closing is not waited for: it would hold the walk one round trip per folder for nothing it needs.
-      void dir.close().catch(() => undefined);
+      // The listing is closed only once no read of it is under way.
+      if (ahead) await ahead.catch(() => undefined);
+      listing.close();
     }
   }
 
-  private async visit(folder: string, item: Dirent, depth: number, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
+  /** Opens the listing of a folder at `depth` before its turn, and as soon as it is in, the folders it holds. */
+  private openEarly(path: string, depth: number, key: number[]): void {
+    const early = this.thread!.open(path, key);
+    this.early.set(path, early);
+    early.then(
+      (listing) => {
+        const items = listing.first?.items ?? [];
+        for (let position = 0; position < items.length; position += 1) {
+          if (!this.thread || this.early.size >= EARLY_FOLDERS) return;
+          const item = items[position]!;
+          if (item.kind !== 'folder') continue;
+          const child = childPath(path, item.name);
+          if (this.walked(child, item.name, depth) && !this.early.has(child)) this.openEarly(child, depth + 1, [...key, position]);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** Whether a folder item at this depth is walked (the same rules as visiting it, without counting). */
+  private walked(path: string, name: string, depth: number): boolean {
+    return !NEVER_WALKED.has(name.toLowerCase()) && !this.isSkippedFolder(path) && depth < this.o.limits.depth && hintFor(name) !== 'other';
+  }
+
+  private async visit(folder: string, item: ListedItem, depth: number, hint: string | null, key: number[]): Promise<void> {
     const path = childPath(folder, item.name);
-    let link = item.isSymbolicLink();
-    let directory = item.isDirectory();
-    let file = item.isFile();
-    if (!link && !directory && !file && !item.isFIFO() && !item.isSocket() && !item.isBlockDevice() && !item.isCharacterDevice()) {
+    let kind = item.kind;
+    if (kind === 'unknown') {
       // The listing gave no type: ask the file itself.
       try {
         const s = await lstat(path);
-        link = s.isSymbolicLink();
-        directory = s.isDirectory();
-        file = s.isFile();
+        kind = s.isSymbolicLink() ? 'link' : s.isDirectory() ? 'folder' : s.isFile() ? 'file' : 'other';
       } catch {
         this.stats.unreadable += 1;
         return;
       }
     }
-    if (link) {
+    if (kind === 'link') {
       this.stats.links += 1;
       return;
     }
-    if (directory) {
+    if (kind === 'folder') {
       if (NEVER_WALKED.has(item.name.toLowerCase()) || this.isSkippedFolder(path)) return;
       if (depth >= this.o.limits.depth) {
         this.stats.tooDeep += 1;
@@ -498,22 +800,23 @@ class Scanner {
         this.stats.otherConsoles += 1;
         return;
       }
-      await this.walk(path, depth + 1, own ?? hint);
+      await this.walk(path, depth + 1, own ?? hint, key);
       return;
     }
-    if (!file) return;
+    if (kind !== 'file') return;
     if (!candidate(item.name)) return;
-    await this.examine(path, extname(item.name).slice(1).toLowerCase(), hint, status);
+    await this.examine(path, extname(item.name).slice(1).toLowerCase(), hint, item.status);
     this.report();
   }
 
-  private async examine(path: string, ext: string, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
-    const s = await (status ?? lstatOf(path));
+  private async examine(path: string, ext: string, hint: string | null, status?: ListedItem['status']): Promise<void> {
+    // A status asked for with the listing stands, even when it is null (unreadable).
+    const s = await (status === undefined ? lstatOf(path) : status);
     if (!s) {
       this.stats.unreadable += 1;
       return;
     }
-    if (!s.isFile() || s.size === 0) return;
+    if (!s.file || s.size === 0) return;
     this.stats.files += 1;
     if (this.stats.files > this.o.limits.files) throw new Error(REPOSITORY_MESSAGES.tooMany);
     const placeholder = this.o.platform === 'win32' && s.size >= PLACEHOLDER_BYTES && s.blocks === 0;
@@ -555,7 +858,7 @@ class Scanner {
   }
 
   /** Counts a classified file and adds its entry, unless an earlier file of the same id was added. */
-  private commit(file: string, id: string, s: Stats, found: Found | null): void {
+  private commit(file: string, id: string, s: FileStatus, found: Found | null): void {
     if (!found) {
       this.stats.unknown += 1;
       return;
@@ -622,7 +925,7 @@ class Scanner {
     return { system: candidates[0]!, identity: null };
   }
 
-  private entry(file: string, id: string, s: Stats, system: string, identity: DiscIdentity | null): RepositoryEntry {
+  private entry(file: string, id: string, s: FileStatus, system: string, identity: DiscIdentity | null): RepositoryEntry {
     const row = this.match(system, file, identity);
     let name: string;
     let cover: string;
@@ -704,7 +1007,7 @@ export class Repositories extends EventEmitter<RepositoriesEvents> {
   index: RepositoryIndex;
   scanning: ({ id: string; path: string } & ScanStats) | null = null;
   private controller: AbortController | null = null;
-  private readonly o: Required<Omit<RepositoriesOptions, 'limits'>> & { limits: ScanLimits };
+  private readonly o: Required<Omit<RepositoriesOptions, 'limits'>> & { limits: ScanLimits; threaded: boolean };
 
   constructor(
     private readonly library: RepositoryLibrary,
@@ -728,6 +1031,8 @@ export class Repositories extends EventEmitter<RepositoriesEvents> {
       randomId: options.randomId ?? (() => randomBytes(6).toString('hex')),
       // Listings are read 256 names per call instead of 32.
       opendir: options.opendir ?? ((path) => opendir(path, { bufferSize: 256 })),
+      // A folder listing given by the caller is read here; otherwise a helper thread lists folders.
+      threaded: options.opendir === undefined,
     };
     this.indexFile = join(library.data, 'repositories', 'index.json');
     this.index = this.load();
