@@ -156,9 +156,6 @@ type Found = { system: string; identity: DiscIdentity | null };
 /** Listing items handled between two turns given to requests. */
 const BATCH = 64;
 
-/** Listing items read, and their stats asked for, ahead of the item being handled. */
-const AHEAD = 128;
-
 /** What the scan reads of a file's own status (links not followed). */
 interface FileStatus {
   file: boolean;
