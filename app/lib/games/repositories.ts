@@ -198,8 +198,9 @@ interface Listing {
 /** Names per part of a listing. */
 const PART = 256;
 
-/** Folder listings opened ahead of their turn at most (each holds an open listing in the helper thread). */
-const EARLY_FOLDERS = 64;
+/** Folder listings opened ahead of their turn at most (each holds its first part here, and the helper thread keeps
+ * a folder of more names open). */
+const EARLY_FOLDERS = 256;
 
 function kindOf(item: Dirent): ItemKind {
   if (item.isSymbolicLink()) return 'link';
@@ -279,7 +280,33 @@ function part(id, folder, dir, size) {
       dir.closeSync();
     } catch {}
   }
-  parentPort.postMessage({ id, names, kinds, stats, end, failed });
+  return { id, names, kinds, stats, end, failed };
+}
+function openListing(id, path, size) {
+  let dir;
+  try {
+    dir = opendirSync(path, { bufferSize: 256 });
+  } catch {
+    return { id, error: true };
+  }
+  open.set(id, { folder: path, dir });
+  return part(id, path, dir, size);
+}
+// Folders below one opened ahead are opened with it, in walk order, up to a few: a chain of folders one inside the
+// other then costs one answer, not one each. The scan decides for itself whether it walks them.
+const neverWalked = new Set(workerData.neverWalked);
+let own = -1;
+function below(answer, folder, depth, budget, extra) {
+  if (depth >= workerData.depth) return;
+  for (let i = 0; i < answer.names.length && extra.length < budget; i += 1) {
+    if (answer.kinds[i] !== 1 || neverWalked.has(answer.names[i].toLowerCase())) continue;
+    const path = folder.endsWith(sep) ? folder + answer.names[i] : folder + sep + answer.names[i];
+    const sub = openListing(own--, path, workerData.part);
+    if (sub.error) continue;
+    sub.path = path;
+    extra.push(sub);
+    below(sub, path, depth + 1, budget, extra);
+  }
 }
 // Requests are taken in the order the scan needs them: whatever it waits for now, then the folders opened ahead
 // in the order of the walk (their keys), not in the order they were asked.
@@ -316,19 +343,12 @@ parentPort.on('message', (m) => {
 });
 function handle(m) {
   if (m.op === 'open') {
-    let dir;
-    try {
-      dir = opendirSync(m.path, { bufferSize: 256 });
-    } catch {
-      parentPort.postMessage({ id: m.id, error: true });
-      return;
-    }
-    open.set(m.id, { folder: m.path, dir });
-    part(m.id, m.path, dir, m.size);
+    const answer = openListing(m.id, m.path, m.size);
+    if (!answer.error && m.more) below(answer, m.path, m.depth, m.more, (answer.extra = []));
+    parentPort.postMessage(answer);
   } else if (m.op === 'read') {
     const listing = open.get(m.id);
-    if (listing) part(m.id, listing.folder, listing.dir, m.size);
-    else parentPort.postMessage({ id: m.id, names: [], kinds: [], stats: [], end: true, failed: false });
+    parentPort.postMessage(listing ? part(m.id, listing.folder, listing.dir, m.size) : { id: m.id, names: [], kinds: [], stats: [], end: true, failed: false });
   } else if (m.op === 'close') {
     const listing = open.get(m.id);
     open.delete(m.id);
@@ -348,7 +368,20 @@ function handle(m) {
 
 const KINDS: readonly ItemKind[] = ['file', 'folder', 'link', 'other', 'unknown'];
 
-type ThreadAnswer = { id: number; error?: true; names: string[]; kinds: number[]; stats: number[]; end: boolean; failed: boolean };
+type ThreadAnswer = {
+  id: number;
+  error?: true;
+  names: string[];
+  kinds: number[];
+  stats: number[];
+  end: boolean;
+  failed: boolean;
+  /** Folders below, opened with it. */
+  extra?: Array<ThreadAnswer & { path: string }>;
+};
+
+/** Folders below one opened ahead that the thread opens with it at most. */
+const BELOW = 8;
 
 /** The helper thread failed: the folder's scan fails rather than counting its folders unreadable. */
 class ListingThreadError extends Error {}
@@ -362,8 +395,14 @@ class ListingThread {
   /** Whether the thread has answered once (it started). */
   answered = false;
 
-  constructor() {
-    this.thread = new Worker(LISTING_THREAD, { eval: true, workerData: { extensions: [...ARCHIVES, ...EXTENSION_MAP.keys()] } });
+  /** Takes the listings of folders the thread opened on its own. */
+  onBelow: (path: string, listing: Listing) => void = (_path, listing) => listing.close();
+
+  constructor(depth: number) {
+    this.thread = new Worker(LISTING_THREAD, {
+      eval: true,
+      workerData: { extensions: [...ARCHIVES, ...EXTENSION_MAP.keys()], neverWalked: [...NEVER_WALKED], depth, part: PART },
+    });
     this.thread.on('message', (answer: ThreadAnswer) => {
       this.answered = true;
       const waiter = this.waiting.get(answer.id);
@@ -383,12 +422,17 @@ class ListingThread {
    * Opens a folder's listing; rejects with the listing's own failure when it cannot be opened. A folder opened ahead
    * of its turn has a key, its place in the walk; one without is waited for now.
    */
-  async open(folder: string, key?: number[]): Promise<Listing> {
+  async open(folder: string, key?: number[], depth = 0): Promise<Listing> {
     const id = this.next++;
-    const answer = await this.ask(id, { op: 'open', id, path: folder, size: PART, key });
+    const answer = await this.ask(id, { op: 'open', id, path: folder, size: PART, key, depth, more: key ? BELOW : 0 });
     if (answer.error) throw new Error('listing refused');
+    for (const below of answer.extra ?? []) this.onBelow(below.path, this.listing(below.id, below));
+    return this.listing(id, answer);
+  }
+
+  private listing(id: number, answer: ThreadAnswer): Listing {
     let ready: ListingPart | null = partOf(answer);
-    let ended = false;
+    let ended = answer.end;
     return {
       get first() {
         return ready;
@@ -599,6 +643,8 @@ class Scanner {
   private thread: ListingThread | null = null;
   /** Listings of folders opened before their turn, by path. */
   private readonly early = new Map<string, Promise<Listing>>();
+  /** Folders whose listing the walk has taken. */
+  private readonly opened = new Set<string>();
   /** Archive listings running now. */
   private readonly listing = new Set<Promise<void>>();
   /** Entry id -> the listed archive of that id whose result is not in yet. */
@@ -610,7 +656,7 @@ class Scanner {
   ) {
     this.listings = o.sevenZipPath ? o.limits.listings : 0;
     this.last = o.now();
-    this.match = catalogLookup(job.catalog);
+    this.match = lookupOf(job.catalog);
     // The launcher's own copies (downloads, caches, staged sets) are never a user's games.
     this.skipped = [folded(job.data)];
     try {
@@ -638,7 +684,12 @@ class Scanner {
     const own = hintFor(basename(root));
     if (this.o.threaded) {
       try {
-        this.thread = new ListingThread();
+        const thread = new ListingThread(this.o.limits.depth);
+        thread.onBelow = (path, listing) => {
+          if (this.early.has(path) || this.opened.has(path)) listing.close();
+          else this.early.set(path, Promise.resolve(listing));
+        };
+        this.thread = thread;
       } catch {
         this.thread = null;
       }
@@ -677,6 +728,7 @@ class Scanner {
     if (this.thread) {
       const early = this.early.get(folder);
       this.early.delete(folder);
+      this.opened.add(folder);
       try {
         return await (early ?? this.thread.open(folder));
       } catch (error) {
@@ -725,7 +777,7 @@ class Scanner {
           // Requests are answered between items even when a listing comes from the buffer.
           if (++this.items % BATCH === 0) await yieldTurn();
           this.checkCancel();
-          await this.visit(folder, item, depth, hint, [...key, offset + position]);
+          await this.visit(folder, item, depth, hint, key, offset + position);
           if (item.kind === 'folder') openAhead();
         }
         offset += items.length;
@@ -747,7 +799,7 @@ class Scanner {
 
   /** Opens the listing of a folder at `depth` before its turn, and as soon as it is in, the folders it holds. */
   private openEarly(path: string, depth: number, key: number[]): void {
-    const early = this.thread!.open(path, key);
+    const early = this.thread!.open(path, key, depth);
     this.early.set(path, early);
     early.then(
       (listing) => {
@@ -769,7 +821,7 @@ class Scanner {
     return !NEVER_WALKED.has(name.toLowerCase()) && !this.isSkippedFolder(path) && depth < this.o.limits.depth && hintFor(name) !== 'other';
   }
 
-  private async visit(folder: string, item: ListedItem, depth: number, hint: string | null, key: number[]): Promise<void> {
+  private async visit(folder: string, item: ListedItem, depth: number, hint: string | null, key: number[], position: number): Promise<void> {
     const path = childPath(folder, item.name);
     let kind = item.kind;
     if (kind === 'unknown') {
@@ -797,7 +849,7 @@ class Scanner {
         this.stats.otherConsoles += 1;
         return;
       }
-      await this.walk(path, depth + 1, own ?? hint, key);
+      await this.walk(path, depth + 1, own ?? hint, [...key, position]);
       return;
     }
     if (kind !== 'file') return;
@@ -945,6 +997,18 @@ function safe<T>(run: () => T): T | null {
   } catch {
     return null;
   }
+}
+
+// A catalog is replaced whole, not edited in place, so the lookup of one catalog array serves every scan of it
+// (rows added to the same array still make a new one).
+const lookups = new WeakMap<readonly CatalogGame[], { rows: number; lookup: CatalogLookup }>();
+
+function lookupOf(catalog: readonly CatalogGame[]): CatalogLookup {
+  const known = lookups.get(catalog);
+  if (known && known.rows === catalog.length) return known.lookup;
+  const lookup = catalogLookup(catalog);
+  lookups.set(catalog, { rows: catalog.length, lookup });
+  return lookup;
 }
 
 /** Answers which catalog row a found file stands for; built once over a catalog so a file costs the same at any size. */
