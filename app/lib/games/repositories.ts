@@ -762,7 +762,7 @@ class Scanner {
         ahead?.catch(() => undefined);
         const items = part.items;
         let asked = 0;
-        // The folders to be walked next are opened ahead, a few at a time, so each one's listing is in by then.
+        // The folders to be walked next are opened ahead (a bounded number at a time), so each listing is in by then.
         const openAhead = () => {
           for (; this.thread && asked < items.length && this.early.size < EARLY_FOLDERS; asked += 1) {
             const item = items[asked]!;
@@ -816,6 +816,14 @@ class Scanner {
     );
   }
 
+  /** Lets go of a folder the helper thread opened on its own that the walk passes over. */
+  private drop(path: string): void {
+    const early = this.early.get(path);
+    if (!early) return;
+    this.early.delete(path);
+    void early.then((listing) => listing.close(), () => undefined);
+  }
+
   /** Whether a folder item at this depth is walked (the same rules as visiting it, without counting). */
   private walked(path: string, name: string, depth: number): boolean {
     return !NEVER_WALKED.has(name.toLowerCase()) && !this.isSkippedFolder(path) && depth < this.o.limits.depth && hintFor(name) !== 'other';
@@ -839,15 +847,15 @@ class Scanner {
       return;
     }
     if (kind === 'folder') {
-      if (NEVER_WALKED.has(item.name.toLowerCase()) || this.isSkippedFolder(path)) return;
+      if (NEVER_WALKED.has(item.name.toLowerCase()) || this.isSkippedFolder(path)) return this.drop(path);
       if (depth >= this.o.limits.depth) {
         this.stats.tooDeep += 1;
-        return;
+        return this.drop(path);
       }
       const own = hintFor(item.name);
       if (own === 'other') {
         this.stats.otherConsoles += 1;
-        return;
+        return this.drop(path);
       }
       await this.walk(path, depth + 1, own ?? hint, [...key, position]);
       return;

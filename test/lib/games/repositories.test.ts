@@ -766,12 +766,14 @@ test('a listing that fails part way keeps the items read before it, in order; at
   assert.deepEqual(failed && 'error' in failed && failed.error, REPOSITORY_MESSAGES.unavailable);
 });
 
-test('folders listed by the helper thread give the same entries and counters as listed here, and leave nothing running', async (t) => {
+test('folders listed by the helper thread give the same entries and counters as listed here', async (t) => {
   const s = await setup([NAME_MATCH]);
   t.after(s.cleanup);
   counterTree(s.root);
   // A folder of more names than one part of a listing, next to nested folders.
   for (let n = 0; n < 600; n += 1) writeTree(s.root, { [`many/Game ${n}.nes`]: `nes ${n}`, [`many/note ${n}.txt`]: 'x' });
+  // Folders the thread may open ahead that the walk passes over.
+  writeTree(s.root, { 'many/Xbox 360/sub/Halo.iso': 'other', 'many/saves/sub/Save.nes': 'save', 'many/snes/part/Kept.sfc': 'snes' });
   const outcome = async (options: RepositoriesOptions) => {
     const repositories = new Repositories(s.library, options);
     const folder = await repositories.add(s.root);
@@ -783,6 +785,7 @@ test('folders listed by the helper thread give the same entries and counters as 
   const threaded = await outcome({});
   const here = await outcome({ opendir: (path) => opendir(path) });
   assert.deepEqual(threaded, here);
-  assert.equal(threaded.entries.filter((entry) => entry.file.includes(`${sep}many${sep}`)).length, 600);
+  assert.equal(threaded.entries.filter((entry) => entry.file.includes(`${sep}many${sep}Game `)).length, 600);
+  assert.ok(threaded.entries.some((entry) => entry.file.endsWith(`${sep}Kept.sfc`)));
   assert.ok(threaded.entries.some((entry) => entry.file.endsWith(`${sep}Inside.nes`)), 'the Locked folder is readable here');
 });
