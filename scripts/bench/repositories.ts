@@ -1,10 +1,13 @@
 // A repository folder scan over a generated tree (about 35,000 candidate files and as many others, depth 8,
 // console, neutral and never-walked folders, gamelists with images, about 300 archives) at catalogs of 1 and 50,000
-// rows (BENCH_REPO_SIZES), against `find` listing and stat'ing the same tree, all warm, alternating in one run.
+// rows (BENCH_REPO_SIZES), against `find` listing and stat'ing the same tree, all warm, alternating in one run. Each
+// scan is also timed with 7-Zip missing (archives stat'ed and counted, not listed): the rest of the scan against
+// find. BENCH_BEFORE=<build folder> scans with that build's code too, in the same rounds.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createLibrary } from '../../app/compose/library.js';
 import { Repositories } from '../../app/lib/games/repositories.js';
 import { prepareArchive } from '../../app/lib/games/rom-archive.js';
@@ -82,6 +85,21 @@ function catalog(size: number) {
   );
 }
 
+type Build = { label: string; Repositories: typeof Repositories; prepareArchive: typeof prepareArchive };
+
+/** This build, and with BENCH_BEFORE=<build folder> another one (the old code) scanned in the same rounds. */
+async function builds(): Promise<Build[]> {
+  const list: Build[] = [{ label: '', Repositories, prepareArchive }];
+  const before = process.env.BENCH_BEFORE;
+  if (before) {
+    const folder = resolve(before);
+    const repos = (await import(pathToFileURL(join(folder, 'app/lib/games/repositories.js')).href)) as { Repositories: typeof Repositories };
+    const archives = (await import(pathToFileURL(join(folder, 'app/lib/games/rom-archive.js')).href)) as { prepareArchive: typeof prepareArchive };
+    list.push({ label: ' (before)', Repositories: repos.Repositories, prepareArchive: archives.prepareArchive });
+  }
+  return list;
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   generate();
@@ -96,49 +114,77 @@ async function main(): Promise<void> {
   find();
 
   const sizes = (process.env.BENCH_REPO_SIZES ?? '1,50000').split(',').map(Number);
-  const listings: Record<string, number[]> = {};
-  const scanners = sizes.map((size) => {
-    const library = createLibrary(join(root, `launcher-${size}`), catalog(size));
-    const name = `scan, ${size.toLocaleString('en')} catalog rows`;
-    listings[name] = [];
-    let listingMs = 0;
-    const repositories = new Repositories(library, {
-      listArchive: async (file, extensions, flags) => {
-        const t0 = performance.now();
-        try {
-          const chosen = await prepareArchive(file, library.data, extensions, { ...flags, listOnly: true });
-          return typeof chosen === 'string' ? { path: chosen } : chosen;
-        } finally {
-          listingMs += performance.now() - t0;
-        }
-      },
-    });
-    return { name, size, repositories, listed: () => listingMs, reset: () => (listingMs = 0) };
-  });
-  for (const scanner of scanners) await scanner.repositories.add(tree);
-  const paths: Record<string, () => Promise<number>> = { find: async () => find() };
-  const counts: Record<string, string> = {};
-  for (const scanner of scanners) {
-    paths[scanner.name] = async () => {
-      scanner.reset();
-      const t0 = performance.now();
-      const [result] = await scanner.repositories.scan();
-      const ms = performance.now() - t0;
-      if (!result || !('stats' in result)) throw new Error(`scan failed: ${JSON.stringify(result)}`);
-      counts[scanner.name] = `${result.count} entries, ${JSON.stringify(result.stats)}`;
-      listings[scanner.name]!.push(scanner.listed());
-      return ms;
-    };
+  // Each scan runs twice per round: as a user has it, and with 7-Zip missing, which leaves the archives unlisted
+  // (they are still stat'ed and counted) so the rest of the scan is timed alone against find.
+  type Scanner = { name: string; size: number; build: string; listings: boolean; run: () => Promise<number>; listed: number[]; counts: string };
+  const scanners: Scanner[] = [];
+  for (const build of await builds()) {
+    for (const size of sizes) {
+      const library = createLibrary(join(root, `launcher-${size}`), catalog(size));
+      for (const listings of [true, false]) {
+        let listingMs = 0;
+        const repositories = new build.Repositories(library, {
+          ...(listings ? {} : { sevenZip: () => null }),
+          listArchive: async (file, extensions, flags) => {
+            const t0 = performance.now();
+            try {
+              const chosen = await build.prepareArchive(file, library.data, extensions, { ...flags, listOnly: true });
+              return typeof chosen === 'string' ? { path: chosen } : chosen;
+            } finally {
+              listingMs += performance.now() - t0;
+            }
+          },
+        });
+        await repositories.add(tree);
+        const scanner: Scanner = {
+          name: `${listings ? 'scan' : 'scan without listings'}, ${size.toLocaleString('en')} rows${build.label}`,
+          size,
+          build: build.label,
+          listings,
+          listed: [],
+          counts: '',
+          run: async () => {
+            listingMs = 0;
+            const t0 = performance.now();
+            const [result] = await repositories.scan();
+            const ms = performance.now() - t0;
+            if (!result || !('stats' in result)) throw new Error(`scan failed: ${JSON.stringify(result)}`);
+            scanner.counts = `${result.count} entries, ${JSON.stringify(result.stats)}`;
+            scanner.listed.push(listingMs);
+            return ms;
+          },
+        };
+        scanners.push(scanner);
+      }
+    }
   }
+  const paths: Record<string, () => Promise<number>> = { find: async () => find() };
+  for (const scanner of scanners) paths[scanner.name] = scanner.run;
   const times = await alternate(paths);
   console.log(`rounds: ${times.find!.length}, alternating ${Object.keys(paths).join(' / ')}`);
   for (const scanner of scanners) {
-    console.log(line(`repository scan, ${scanner.size.toLocaleString('en')} catalog rows`, times[scanner.name]!, times.find!, 'same time at 1 and 50,000 rows'));
-    console.log(`  7-Zip listings summed: ${show(listings[scanner.name]!)}; ${counts[scanner.name]}`);
+    const rows = scanner.size.toLocaleString('en');
+    const label = scanner.listings
+      ? `repository scan, ${rows} catalog rows${scanner.build}`
+      : `repository scan without archives, ${rows} rows${scanner.build}`;
+    const goal = scanner.listings ? 'same time at 1 and 50,000 rows' : '<= 5x find+stat';
+    console.log(line(label, times[scanner.name]!, times.find!, goal));
+    console.log(`  ${scanner.listings ? `7-Zip listings summed: ${show(scanner.listed)}; ` : ''}${scanner.counts}`);
   }
-  const first = scanners[0]!;
-  const last = scanners[scanners.length - 1]!;
-  if (first !== last) console.log(line(`scan at ${last.size.toLocaleString('en')} rows against ${first.size.toLocaleString('en')}`, times[last.name]!, times[first.name]!, '1.00x'));
+  for (const build of new Set(scanners.map((scanner) => scanner.build))) {
+    const own = scanners.filter((scanner) => scanner.build === build && scanner.listings);
+    const first = own[0]!;
+    const last = own[own.length - 1]!;
+    if (first !== last) {
+      console.log(line(`scan at ${last.size.toLocaleString('en')} rows against ${first.size.toLocaleString('en')}${build}`, times[last.name]!, times[first.name]!, '1.00x'));
+    }
+  }
+  if (scanners.some((scanner) => scanner.build)) {
+    for (const scanner of scanners.filter((item) => !item.build)) {
+      const old = scanners.find((item) => item.build && item.size === scanner.size && item.listings === scanner.listings)!;
+      console.log(line(`${scanner.name}: this build against the other`, times[scanner.name]!, times[old.name]!, 'faster'));
+    }
+  }
   console.log(`peak memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
 }
 

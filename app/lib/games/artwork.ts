@@ -53,10 +53,23 @@ export interface GamelistParse {
 export interface ArtworkCache {
   gamelists: Map<string, GamelistParse | null>;
   images: Map<string, Set<string> | null>;
+  /** What the files of one folder share, by folder. */
+  folders: Map<string, FolderArt>;
+  /** Real paths of the folders pictures were taken from. */
+  real: Map<string, string | null>;
+}
+
+/** The places one folder's files are looked up in, worked out once per folder instead of once per file. */
+interface FolderArt {
+  /** The folder, its parent and grandparent (fewer at the root), each with the path of its list. */
+  lists: Array<{ folder: string; path: string }>;
+  images: string;
+  /** The `images` folder's names and the titles they could be pictures of (null without the folder), once asked. */
+  pictures?: Pictures | null;
 }
 
 export function createArtworkCache(): ArtworkCache {
-  return { gamelists: new Map(), images: new Map() };
+  return { gamelists: new Map(), images: new Map(), folders: new Map(), real: new Map() };
 }
 
 const STRIPPED_EXTENSIONS = new Set([
@@ -85,11 +98,19 @@ const TAG = /\s*\((?:usa|europe|japan|world|rev\s+[^()\s]+|en(?:\s*,\s*[a-z]{2})
 
 /** The stem without region, revision and language tags. */
 export function cleanName(path: string): string {
-  return stem(path).replace(TAG, '').replace(/\s+/g, ' ').trim();
+  return cleanStem(stem(path));
+}
+
+function cleanStem(text: string): string {
+  return text.replace(TAG, '').replace(/\s+/g, ' ').trim();
 }
 
 function nameKey(text: string): string {
-  return cleanName(text)
+  return keyOfClean(cleanName(text));
+}
+
+function keyOfClean(clean: string): string {
+  return clean
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
@@ -195,10 +216,30 @@ export function parseGamelist(xml: string): GamelistParse | null {
 
 /** The one game of the list that names the file: by stem, else by name key; ambiguity gives nothing. */
 export function lookup(parse: GamelistParse | null, file: string): GamelistGame | null {
-  if (!parse) return null;
-  const byStem = parse.byStem.get(stem(file).toLowerCase());
+  return parse ? lookupKeys(parse, new FileKeys(stem(file))) : null;
+}
+
+/** A file's keys in a list, each worked out once however many lists it is looked up in. */
+class FileKeys {
+  private lower?: string;
+  private clean?: string;
+  private key?: string;
+  constructor(readonly stem: string) {}
+  get stemKey(): string {
+    return (this.lower ??= this.stem.toLowerCase());
+  }
+  get cleaned(): string {
+    return (this.clean ??= cleanStem(this.stem));
+  }
+  get nameKey(): string {
+    return (this.key ??= keyOfClean(this.cleaned));
+  }
+}
+
+function lookupKeys(parse: GamelistParse, keys: FileKeys): GamelistGame | null {
+  const byStem = parse.byStem.get(keys.stemKey);
   if (byStem?.length === 1) return byStem[0]!;
-  const byName = parse.byName.get(nameKey(file));
+  const byName = parse.byName.get(keys.nameKey);
   if (byName?.length === 1) return byName[0]!;
   return null;
 }
@@ -269,6 +310,14 @@ function openedPath(fd: number, requested: string): string | null {
   }
 }
 
+function safeRealpath(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
 function strictlyInside(child: string, folder: string): boolean {
   const rel = relative(folder, child);
   return rel !== '' && !isAbsolute(rel) && rel.split(sep)[0] !== '..';
@@ -282,8 +331,7 @@ function remembered<T>(map: Map<string, T> | undefined, key: string, read: () =>
   return value;
 }
 
-function readGamelist(folder: string, cache?: ArtworkCache): GamelistParse | null {
-  const path = join(folder, 'gamelist.xml');
+function readGamelist(path: string, cache?: ArtworkCache): GamelistParse | null {
   return remembered(cache?.gamelists, path, () => {
     const fd = openRegular(path);
     if (fd === null) return null;
@@ -298,8 +346,7 @@ function readGamelist(folder: string, cache?: ArtworkCache): GamelistParse | nul
   });
 }
 
-function imageNames(folder: string, cache?: ArtworkCache): Set<string> | null {
-  const path = join(folder, 'images');
+function imageNames(path: string, cache?: ArtworkCache): Set<string> | null {
   return remembered(cache?.images, path, () => {
     try {
       return new Set(readdirSync(path));
@@ -307,6 +354,47 @@ function imageNames(folder: string, cache?: ArtworkCache): Set<string> | null {
       return null;
     }
   });
+}
+
+function folderArt(home: string, cache?: ArtworkCache): FolderArt {
+  return remembered(cache?.folders, home, () => {
+    const lists: FolderArt['lists'] = [];
+    let folder = home;
+    for (let level = 0; level < 3; level += 1) {
+      lists.push({ folder, path: join(folder, 'gamelist.xml') });
+      const parent = dirname(folder);
+      if (parent === folder) break;
+      folder = parent;
+    }
+    return { lists, images: join(home, 'images') };
+  });
+}
+
+interface Pictures {
+  names: Set<string>;
+  titles: Set<string>;
+}
+
+/** The `images` folder's names with every title one of them could be the picture of (title, suffix, extension), so
+ * a file with no picture is passed over without trying each name. */
+function pictures(art: FolderArt, cache?: ArtworkCache): Pictures | null {
+  if (art.pictures !== undefined) return art.pictures;
+  const names = imageNames(art.images, cache);
+  let found: Pictures | null = null;
+  if (names) {
+    const titles = new Set<string>();
+    found = { names, titles };
+    for (const name of names) {
+      for (const extension of IMAGE_EXTENSIONS) {
+        if (!name.endsWith(`.${extension}`)) continue;
+        const base = name.slice(0, -extension.length - 1);
+        for (const suffix of IMAGE_SUFFIXES) if (base.endsWith(suffix)) titles.add(base.slice(0, base.length - suffix.length));
+      }
+    }
+  }
+  // Without a cache nothing is remembered: the next file probes the folder again.
+  if (cache) art.pictures = found;
+  return found;
 }
 
 function pictureKind(bytes: Buffer): 'png' | 'jpg' | 'webp' | null {
@@ -360,12 +448,14 @@ function storeCover(covers: string, name: string, bytes: Buffer): void {
  * Copies the picture `picture` (as written in `folder`'s list, or an `images` path) into the cover cache and answers
  * its cover-scheme address; empty on any refusal or failure.
  */
-function cachePicture(folder: string, picture: string, dataFolder: string): string {
+function cachePicture(folder: string, picture: string, dataFolder: string, cache?: ArtworkCache): string {
   if (!picture) return '';
   let fd: number | null = null;
   try {
     const requested = resolve(folder, picture.replace(/\\/g, '/'));
-    const realFolder = realpathSync(folder);
+    // The opened picture's own real path is checked against it, so a folder swapped meanwhile still refuses.
+    const realFolder = remembered(cache?.real, folder, () => safeRealpath(folder));
+    if (!realFolder) return '';
     fd = openRegular(requested);
     if (fd === null) return '';
     const real = openedPath(fd, requested);
@@ -389,36 +479,37 @@ const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'];
 
 /** Name and cover of a game file, from the gamelists of its folder and the two above it, then its `images` folder. */
 export function artwork(file: string, dataFolder: string, cache?: ArtworkCache): ArtworkResult {
+  const keys = new FileKeys(stem(file));
   // A file named only by its tags keeps its stem rather than an empty name.
-  let name = cleanName(file) || stem(file);
+  let name = keys.cleaned || keys.stem;
   const result = (cover: string): ArtworkResult => ({ name, cover, artworkVersion: VERSION });
   const home = dirname(resolve(file));
-  let folder = home;
-  for (let level = 0; level < 3; level += 1) {
-    const game = lookup(readGamelist(folder, cache), file);
+  const art = folderArt(home, cache);
+  for (const list of art.lists) {
+    const parse = readGamelist(list.path, cache);
+    const game = parse && lookupKeys(parse, keys);
     if (game) {
       if (game.name) name = game.name;
       for (const image of game.images) {
-        const cover = cachePicture(folder, image, dataFolder);
+        const cover = cachePicture(list.folder, image, dataFolder, cache);
         if (cover) return result(cover);
       }
     }
-    const parent = dirname(folder);
-    if (parent === folder) break;
-    folder = parent;
   }
-  const available = imageNames(home, cache);
+  const available = pictures(art, cache);
   if (available) {
     const base = basename(file);
     const dot = base.lastIndexOf('.');
-    const titles = [...new Set([dot > 0 ? base.slice(0, dot) : base, stem(file)])];
-    for (const title of titles) {
-      for (const suffix of IMAGE_SUFFIXES) {
-        for (const extension of IMAGE_EXTENSIONS) {
-          const picture = `${title}${suffix}.${extension}`;
-          if (!available.has(picture)) continue;
-          const cover = cachePicture(home, join('images', picture), dataFolder);
-          if (cover) return result(cover);
+    const titles = [...new Set([dot > 0 ? base.slice(0, dot) : base, keys.stem])];
+    if (titles.some((title) => available.titles.has(title))) {
+      for (const title of titles) {
+        for (const suffix of IMAGE_SUFFIXES) {
+          for (const extension of IMAGE_EXTENSIONS) {
+            const picture = `${title}${suffix}.${extension}`;
+            if (!available.names.has(picture)) continue;
+            const cover = cachePicture(home, join('images', picture), dataFolder, cache);
+            if (cover) return result(cover);
+          }
         }
       }
     }

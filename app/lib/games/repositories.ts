@@ -2,11 +2,12 @@
 // (`data/repositories/index.json`), the folder scan that builds it, one search over the index and the catalog, and
 // the import of a found file. A scan only reads listings, headers, archive listings, gamelists and covers.
 import { EventEmitter } from 'node:events';
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { hash, randomBytes } from 'node:crypto';
+import { existsSync, lstat as lstatCallback, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import type { Dir, Dirent, Stats } from 'node:fs';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { basename, dirname, extname, join, parse, relative, resolve, sep } from 'node:path';
 import { SYSTEMS } from '../core/systems.js';
 import { ARCHIVE_EXTENSIONS } from '../core/native-systems.js';
@@ -152,8 +153,329 @@ const LISTINGS_AT_ONCE = 4;
 
 type Found = { system: string; identity: DiscIdentity | null };
 
-/** Listing items handled per batch (and between two turns given to requests). */
+/** Listing items handled between two turns given to requests. */
 const BATCH = 64;
+
+/** What the scan reads of a file's own status (links not followed). */
+interface FileStatus {
+  file: boolean;
+  size: number;
+  mtimeMs: number;
+  blocks: number;
+}
+
+/** A file's own status, or null when it cannot be read. The callback form costs a fraction of the promise one. */
+function lstatOf(path: string): Promise<FileStatus | null> {
+  return new Promise((done) =>
+    lstatCallback(path, (error, s) => done(error ? null : { file: s.isFile(), size: s.size, mtimeMs: s.mtimeMs, blocks: s.blocks })),
+  );
+}
+
+type ItemKind = 'file' | 'folder' | 'link' | 'other' | 'unknown';
+
+/** One name of a folder's listing, with the status of a candidate file (asked for as the name arrived). */
+interface ListedItem {
+  name: string;
+  kind: ItemKind;
+  status?: Promise<FileStatus | null> | FileStatus | null;
+}
+
+/** The next names of a listing: `end` when it has no more, `failed` when reading it failed after these names. */
+interface ListingPart {
+  items: ListedItem[];
+  end: boolean;
+  failed: boolean;
+}
+
+/** A folder's listing read part by part; `read` rejects only when the listing itself can no longer be asked. */
+interface Listing {
+  read(): Promise<ListingPart>;
+  close(): void;
+  /** The first part, when it came with the opening and has not been read yet. */
+  readonly first?: ListingPart | null;
+}
+
+/** Names per part of a listing. */
+const PART = 256;
+
+/** Folder listings opened ahead of their turn at most (each holds its first part here, and the helper thread keeps
+ * a folder of more names open). */
+const EARLY_FOLDERS = 256;
+
+function kindOf(item: Dirent): ItemKind {
+  if (item.isSymbolicLink()) return 'link';
+  if (item.isDirectory()) return 'folder';
+  if (item.isFile()) return 'file';
+  if (item.isFIFO() || item.isSocket() || item.isBlockDevice() || item.isCharacterDevice()) return 'other';
+  return 'unknown';
+}
+
+/** A listing read here, each candidate's status asked of the thread pool. */
+function dirListing(dir: Dir, folder: string): Listing {
+  return {
+    async read() {
+      const items: ListedItem[] = [];
+      while (items.length < PART) {
+        let item: Dirent | null;
+        try {
+          item = await dir.read();
+        } catch {
+          return { items, end: true, failed: true };
+        }
+        if (!item) return { items, end: true, failed: false };
+        const kind = kindOf(item);
+        items.push({ name: item.name, kind, status: kind === 'file' && candidate(item.name) ? lstatOf(childPath(folder, item.name)) : undefined });
+      }
+      return { items, end: false, failed: false };
+    },
+    close() {
+      void dir.close().catch(() => undefined);
+    },
+  };
+}
+
+// The helper thread that lists folders and stats their candidate files for a scan: asked from here, each name and
+// each status costs a round trip through the thread pool, several times the system call itself; the thread answers
+// a whole part of a listing, statuses included, in one message. It only reads, and ends with the scan.
+const LISTING_THREAD = `
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
+const { lstatSync, opendirSync } = require('node:fs');
+const { extname, sep } = require('node:path');
+const wanted = new Set(workerData.extensions);
+const open = new Map();
+const kind = (item) =>
+  item.isSymbolicLink() ? 2 : item.isDirectory() ? 1 : item.isFile() ? 0 :
+  item.isFIFO() || item.isSocket() || item.isBlockDevice() || item.isCharacterDevice() ? 3 : 4;
+function part(id, folder, dir, size) {
+  const names = [];
+  const kinds = [];
+  const stats = [];
+  let end = false;
+  let failed = false;
+  while (names.length < size) {
+    let item;
+    try {
+      item = dir.readSync();
+    } catch {
+      end = failed = true;
+      break;
+    }
+    if (!item) {
+      end = true;
+      break;
+    }
+    const k = kind(item);
+    names.push(item.name);
+    kinds.push(k);
+    if (k !== 0 || !wanted.has(extname(item.name).slice(1).toLowerCase())) continue;
+    let s;
+    try {
+      s = lstatSync(folder.endsWith(sep) ? folder + item.name : folder + sep + item.name, { throwIfNoEntry: false });
+    } catch {}
+    stats.push(names.length - 1, s ? (s.isFile() ? 1 : 0) : -1, s ? s.size : 0, s ? s.mtimeMs : 0, s ? s.blocks : 0);
+  }
+  if (end) {
+    open.delete(id);
+    try {
+      dir.closeSync();
+    } catch {}
+  }
+  return { id, names, kinds, stats, end, failed };
+}
+function openListing(id, path, size) {
+  let dir;
+  try {
+    dir = opendirSync(path, { bufferSize: 256 });
+  } catch {
+    return { id, error: true };
+  }
+  open.set(id, { folder: path, dir });
+  return part(id, path, dir, size);
+}
+// Folders below one opened ahead are opened with it, in walk order, up to a few: a chain of folders one inside the
+// other then costs one answer, not one each. The scan decides for itself whether it walks them.
+const neverWalked = new Set(workerData.neverWalked);
+let own = -1;
+function below(answer, folder, depth, budget, extra) {
+  if (depth >= workerData.depth) return;
+  for (let i = 0; i < answer.names.length && extra.length < budget; i += 1) {
+    if (answer.kinds[i] !== 1 || neverWalked.has(answer.names[i].toLowerCase())) continue;
+    const path = folder.endsWith(sep) ? folder + answer.names[i] : folder + sep + answer.names[i];
+    const sub = openListing(own--, path, workerData.part);
+    if (sub.error) continue;
+    sub.path = path;
+    extra.push(sub);
+    below(sub, path, depth + 1, budget, extra);
+  }
+}
+// Requests are taken in the order the scan needs them: whatever it waits for now, then the folders opened ahead
+// in the order of the walk (their keys), not in the order they were asked.
+const queue = [];
+let running = false;
+const before = (a, b) => {
+  for (let i = 0; i < a.length && i < b.length; i += 1) if (a[i] !== b[i]) return a[i] < b[i];
+  return a.length < b.length;
+};
+function take() {
+  let best = -1;
+  for (let i = 0; i < queue.length; i += 1) {
+    const key = queue[i].key;
+    if (!key) {
+      best = i;
+      break;
+    }
+    if (best < 0 || before(key, queue[best].key)) best = i;
+  }
+  return queue.splice(best, 1)[0];
+}
+parentPort.on('message', (m) => {
+  queue.push(m);
+  if (running) return;
+  running = true;
+  try {
+    while (queue.length) {
+      for (let next; (next = receiveMessageOnPort(parentPort)); ) queue.push(next.message);
+      handle(take());
+    }
+  } finally {
+    running = false;
+  }
+});
+function handle(m) {
+  if (m.op === 'open') {
+    const answer = openListing(m.id, m.path, m.size);
+    if (!answer.error && m.more) below(answer, m.path, m.depth, m.more, (answer.extra = []));
+    parentPort.postMessage(answer);
+  } else if (m.op === 'read') {
+    const listing = open.get(m.id);
+    parentPort.postMessage(listing ? part(m.id, listing.folder, listing.dir, m.size) : { id: m.id, names: [], kinds: [], stats: [], end: true, failed: false });
+  } else if (m.op === 'close') {
+    const listing = open.get(m.id);
+    open.delete(m.id);
+    try {
+      listing?.dir.closeSync();
+    } catch {}
+  } else if (m.op === 'end') {
+    for (const listing of open.values()) {
+      try {
+        listing.dir.closeSync();
+      } catch {}
+    }
+    process.exit(0);
+  }
+}
+`;
+
+const KINDS: readonly ItemKind[] = ['file', 'folder', 'link', 'other', 'unknown'];
+
+type ThreadAnswer = {
+  id: number;
+  error?: true;
+  names: string[];
+  kinds: number[];
+  stats: number[];
+  end: boolean;
+  failed: boolean;
+  /** Folders below, opened with it. */
+  extra?: Array<ThreadAnswer & { path: string }>;
+};
+
+/** Folders below one opened ahead that the thread opens with it at most. */
+const BELOW = 8;
+
+/** The helper thread failed: the folder's scan fails rather than counting its folders unreadable. */
+class ListingThreadError extends Error {}
+
+/** Folder listings of one scan, read by the helper thread. */
+class ListingThread {
+  private readonly thread: Worker;
+  private next = 0;
+  private readonly waiting = new Map<number, { done: (answer: ThreadAnswer) => void; fail: (error: Error) => void }>();
+  private broken: Error | null = null;
+  /** Whether the thread has answered once (it started). */
+  answered = false;
+
+  /** Takes the listings of folders the thread opened on its own. */
+  onBelow: (path: string, listing: Listing) => void = (_path, listing) => listing.close();
+
+  constructor(depth: number) {
+    this.thread = new Worker(LISTING_THREAD, {
+      eval: true,
+      workerData: { extensions: [...ARCHIVES, ...EXTENSION_MAP.keys()], neverWalked: [...NEVER_WALKED], depth, part: PART },
+    });
+    this.thread.on('message', (answer: ThreadAnswer) => {
+      this.answered = true;
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      waiter?.done(answer);
+    });
+    const stop = (error: Error) => {
+      this.broken ??= new ListingThreadError(error.message);
+      for (const waiter of this.waiting.values()) waiter.fail(this.broken);
+      this.waiting.clear();
+    };
+    this.thread.on('error', stop);
+    this.thread.on('exit', () => stop(new Error(REPOSITORY_MESSAGES.unavailable)));
+  }
+
+  /**
+   * Opens a folder's listing; rejects with the listing's own failure when it cannot be opened. A folder opened ahead
+   * of its turn has a key, its place in the walk; one without is waited for now.
+   */
+  async open(folder: string, key?: number[], depth = 0): Promise<Listing> {
+    const id = this.next++;
+    const answer = await this.ask(id, { op: 'open', id, path: folder, size: PART, key, depth, more: key ? BELOW : 0 });
+    if (answer.error) throw new Error('listing refused');
+    for (const below of answer.extra ?? []) this.onBelow(below.path, this.listing(below.id, below));
+    return this.listing(id, answer);
+  }
+
+  private listing(id: number, answer: ThreadAnswer): Listing {
+    let ready: ListingPart | null = partOf(answer);
+    let ended = answer.end;
+    return {
+      get first() {
+        return ready;
+      },
+      read: async () => {
+        const part = ready ?? partOf(await this.ask(id, { op: 'read', id, size: PART }));
+        ready = null;
+        ended = part.end;
+        return part;
+      },
+      close: () => {
+        if (!ended && !this.broken) this.thread.postMessage({ op: 'close', id });
+      },
+    };
+  }
+
+  end(): void {
+    if (!this.broken) this.thread.postMessage({ op: 'end' });
+  }
+
+  private ask(id: number, message: object): Promise<ThreadAnswer> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((done, fail) => {
+      this.waiting.set(id, { done, fail });
+      this.thread.postMessage(message);
+    });
+  }
+}
+
+function partOf(answer: ThreadAnswer): ListingPart {
+  const items: ListedItem[] = answer.names.map((name, i) => ({ name, kind: KINDS[answer.kinds[i]!] ?? 'unknown' }));
+  const stats = answer.stats;
+  for (let at = 0; at < stats.length; at += 5) {
+    const item = items[stats[at]!]!;
+    item.status = stats[at + 1]! < 0 ? null : { file: stats[at + 1] === 1, size: stats[at + 2]!, mtimeMs: stats[at + 3]!, blocks: stats[at + 4]! };
+  }
+  return { items, end: answer.end, failed: answer.failed };
+}
+
+/** The path of a listed name in a resolved folder (a listed name holds no separator and is never "." or ".."). */
+function childPath(folder: string, name: string): string {
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+}
 
 const NEVER_WALKED: ReadonlySet<string> = new Set([
   '$recycle.bin', 'system volume information', 'windows', 'program files', 'program files (x86)', 'programdata',
@@ -231,7 +553,7 @@ export function entryId(file: string): string {
 }
 
 function idOfResolved(file: string): string {
-  return createHash('sha256').update(file.toLowerCase(), 'utf8').digest('hex').slice(0, 16);
+  return hash('sha256', file.toLowerCase(), 'hex').slice(0, 16);
 }
 
 // ---- paths ------------------------------------------------------------------------------------------------------
@@ -316,7 +638,13 @@ class Scanner {
   private items = 0;
   private skipped: string[];
   private realRoot = '';
+  private root = '';
   private readonly match: CatalogLookup;
+  private thread: ListingThread | null = null;
+  /** Listings of folders opened before their turn, by path. */
+  private readonly early = new Map<string, Promise<Listing>>();
+  /** Folders whose listing the walk has taken. */
+  private readonly opened = new Set<string>();
   /** Archive listings running now. */
   private readonly listing = new Set<Promise<void>>();
   /** Entry id -> the listed archive of that id whose result is not in yet. */
@@ -324,11 +652,11 @@ class Scanner {
 
   constructor(
     private readonly job: FolderScan,
-    private readonly o: Required<Omit<RepositoriesOptions, 'limits' | 'randomId'>> & { limits: ScanLimits; sevenZipPath: string | null },
+    private readonly o: Required<Omit<RepositoriesOptions, 'limits' | 'randomId'>> & { limits: ScanLimits; sevenZipPath: string | null; threaded: boolean },
   ) {
     this.listings = o.sevenZipPath ? o.limits.listings : 0;
     this.last = o.now();
-    this.match = catalogLookup(job.catalog);
+    this.match = lookupOf(job.catalog);
     // The launcher's own copies (downloads, caches, staged sets) are never a user's games.
     this.skipped = [folded(job.data)];
     try {
@@ -339,7 +667,8 @@ class Scanner {
   }
 
   async run(): Promise<RepositoryEntry[]> {
-    const root = this.job.root;
+    // Paths below a resolved root are built by joining listed names, which keeps them resolved.
+    const root = (this.root = resolve(this.job.root));
     let status: Stats;
     try {
       status = await stat(root);
@@ -353,9 +682,22 @@ class Scanner {
       this.realRoot = root;
     }
     const own = hintFor(basename(root));
+    if (this.o.threaded) {
+      try {
+        const thread = new ListingThread(this.o.limits.depth);
+        thread.onBelow = (path, listing) => {
+          if (this.early.has(path) || this.opened.has(path)) listing.close();
+          else this.early.set(path, Promise.resolve(listing));
+        };
+        this.thread = thread;
+      } catch {
+        this.thread = null;
+      }
+    }
     try {
-      await this.walk(root, 0, own === 'other' ? null : own);
+      await this.walk(root, 0, own === 'other' ? null : own, []);
     } finally {
+      this.thread?.end();
       // A failed or cancelled walk still lets the listings it started end before the scan answers.
       await this.settle();
     }
@@ -378,112 +720,166 @@ class Scanner {
 
   private isSkippedFolder(path: string): boolean {
     const lower = path.toLowerCase();
-    const real = join(this.realRoot, relative(this.job.root, path)).toLowerCase();
+    const real = join(this.realRoot, relative(this.root, path)).toLowerCase();
     return this.skipped.some((skip) => lower === skip || real === skip);
   }
 
-  private async walk(folder: string, depth: number, hint: string | null): Promise<void> {
+  private async openListing(folder: string): Promise<Listing> {
+    if (this.thread) {
+      const early = this.early.get(folder);
+      this.early.delete(folder);
+      this.opened.add(folder);
+      try {
+        return await (early ?? this.thread.open(folder));
+      } catch (error) {
+        // A thread that never started leaves the scan to list folders here.
+        if (!(error instanceof ListingThreadError) || this.thread.answered) throw error;
+        this.thread = null;
+      }
+    }
+    return dirListing(await this.o.opendir(folder), folder);
+  }
+
+  /** Walks a folder; `key` is its place in the walk (the positions of it and its parents in their listings). */
+  private async walk(folder: string, depth: number, hint: string | null, key: number[]): Promise<void> {
     this.checkCancel();
-    let dir;
+    let listing: Listing;
     try {
-      dir = await this.o.opendir(folder);
-    } catch {
+      listing = await this.openListing(folder);
+    } catch (error) {
+      if (error instanceof ListingThreadError) throw error;
       if (depth === 0) throw new Error(UNAVAILABLE_FOLDER);
       this.stats.unreadable += 1;
       return;
     }
+    let ahead: Promise<ListingPart> | null = null;
+    let offset = 0;
     try {
-      for (let done = false, failed = false; !done; ) {
-        const batch: Dirent[] = [];
-        while (batch.length < BATCH) {
-          let item: Dirent | null;
-          try {
-            item = await dir.read();
-          } catch {
-            failed = true;
-            break;
+      let part = await listing.read();
+      for (;;) {
+        // The next part of the listing is read while this one's items are handled, one by one, in listing order.
+        ahead = part.end ? null : listing.read();
+        ahead?.catch(() => undefined);
+        const items = part.items;
+        let asked = 0;
+        // The folders to be walked next are opened ahead (a bounded number at a time), so each listing is in by then.
+        const openAhead = () => {
+          for (; this.thread && asked < items.length && this.early.size < EARLY_FOLDERS; asked += 1) {
+            const item = items[asked]!;
+            if (item.kind !== 'folder') continue;
+            const path = childPath(folder, item.name);
+            if (this.walked(path, item.name, depth) && !this.early.has(path)) this.openEarly(path, depth + 1, [...key, offset + asked]);
           }
-          if (!item) break;
-          batch.push(item);
-        }
-        done = failed || batch.length < BATCH;
-        // The stats of a batch's candidate files are asked for together (one at a time, each waits its own round
-        // trip); the items are still handled one by one, in listing order.
-        const stats = new Map<Dirent, Promise<Stats | null>>();
-        for (const item of batch) {
-          if (item.isFile() && candidate(item.name)) stats.set(item, lstat(join(folder, item.name)).catch(() => null));
-        }
-        for (const item of batch) {
+        };
+        openAhead();
+        for (let position = 0; position < items.length; position += 1) {
+          const item = items[position]!;
           // Requests are answered between items even when a listing comes from the buffer.
           if (++this.items % BATCH === 0) await yieldTurn();
           this.checkCancel();
-          await this.visit(folder, item, depth, hint, stats.get(item));
+          await this.visit(folder, item, depth, hint, key, offset + position);
+          if (item.kind === 'folder') openAhead();
         }
-        if (failed) {
+        offset += items.length;
+        if (part.failed) {
           if (depth === 0) throw new Error(UNAVAILABLE_FOLDER);
           this.stats.unreadable += 1;
           return;
         }
+        if (!ahead) return;
+        part = await ahead;
+        ahead = null;
       }
     } finally {
-      await dir.close().catch(() => undefined);
+      // The listing is closed only once no read of it is under way.
+      if (ahead) await ahead.catch(() => undefined);
+      listing.close();
     }
   }
 
-  private async visit(folder: string, item: Dirent, depth: number, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
-    const path = join(folder, item.name);
-    let link = item.isSymbolicLink();
-    let directory = item.isDirectory();
-    let file = item.isFile();
-    if (!link && !directory && !file && !item.isFIFO() && !item.isSocket() && !item.isBlockDevice() && !item.isCharacterDevice()) {
+  /** Opens the listing of a folder at `depth` before its turn, and as soon as it is in, the folders it holds. */
+  private openEarly(path: string, depth: number, key: number[]): void {
+    const early = this.thread!.open(path, key, depth);
+    this.early.set(path, early);
+    early.then(
+      (listing) => {
+        const items = listing.first?.items ?? [];
+        for (let position = 0; position < items.length; position += 1) {
+          if (!this.thread || this.early.size >= EARLY_FOLDERS) return;
+          const item = items[position]!;
+          if (item.kind !== 'folder') continue;
+          const child = childPath(path, item.name);
+          if (this.walked(child, item.name, depth) && !this.early.has(child)) this.openEarly(child, depth + 1, [...key, position]);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** Lets go of a folder the helper thread opened on its own that the walk passes over. */
+  private drop(path: string): void {
+    const early = this.early.get(path);
+    if (!early) return;
+    this.early.delete(path);
+    void early.then((listing) => listing.close(), () => undefined);
+  }
+
+  /** Whether a folder item at this depth is walked (the same rules as visiting it, without counting). */
+  private walked(path: string, name: string, depth: number): boolean {
+    return !NEVER_WALKED.has(name.toLowerCase()) && !this.isSkippedFolder(path) && depth < this.o.limits.depth && hintFor(name) !== 'other';
+  }
+
+  private async visit(folder: string, item: ListedItem, depth: number, hint: string | null, key: number[], position: number): Promise<void> {
+    const path = childPath(folder, item.name);
+    let kind = item.kind;
+    if (kind === 'unknown') {
       // The listing gave no type: ask the file itself.
       try {
         const s = await lstat(path);
-        link = s.isSymbolicLink();
-        directory = s.isDirectory();
-        file = s.isFile();
+        kind = s.isSymbolicLink() ? 'link' : s.isDirectory() ? 'folder' : s.isFile() ? 'file' : 'other';
       } catch {
         this.stats.unreadable += 1;
         return;
       }
     }
-    if (link) {
+    if (kind === 'link') {
       this.stats.links += 1;
       return;
     }
-    if (directory) {
-      if (NEVER_WALKED.has(item.name.toLowerCase()) || this.isSkippedFolder(path)) return;
+    if (kind === 'folder') {
+      if (NEVER_WALKED.has(item.name.toLowerCase()) || this.isSkippedFolder(path)) return this.drop(path);
       if (depth >= this.o.limits.depth) {
         this.stats.tooDeep += 1;
-        return;
+        return this.drop(path);
       }
       const own = hintFor(item.name);
       if (own === 'other') {
         this.stats.otherConsoles += 1;
-        return;
+        return this.drop(path);
       }
-      await this.walk(path, depth + 1, own ?? hint);
+      await this.walk(path, depth + 1, own ?? hint, [...key, position]);
       return;
     }
-    if (!file) return;
+    if (kind !== 'file') return;
     if (!candidate(item.name)) return;
-    await this.examine(path, extname(item.name).slice(1).toLowerCase(), hint, status);
+    await this.examine(path, extname(item.name).slice(1).toLowerCase(), hint, item.status);
     this.report();
   }
 
-  private async examine(path: string, ext: string, hint: string | null, status?: Promise<Stats | null>): Promise<void> {
-    const s = await (status ?? lstat(path).catch(() => null));
+  private async examine(path: string, ext: string, hint: string | null, status?: ListedItem['status']): Promise<void> {
+    // A status asked for with the listing stands, even when it is null (unreadable).
+    const s = await (status === undefined ? lstatOf(path) : status);
     if (!s) {
       this.stats.unreadable += 1;
       return;
     }
-    if (!s.isFile() || s.size === 0) return;
+    if (!s.file || s.size === 0) return;
     this.stats.files += 1;
     if (this.stats.files > this.o.limits.files) throw new Error(REPOSITORY_MESSAGES.tooMany);
     const placeholder = this.o.platform === 'win32' && s.size >= PLACEHOLDER_BYTES && s.blocks === 0;
     if (placeholder) this.stats.cloud += 1;
 
-    const file = resolve(path);
+    const file = path;
     const id = idOfResolved(file);
     if (ARCHIVES.has(ext)) {
       this.stats.archives += 1;
@@ -519,7 +915,7 @@ class Scanner {
   }
 
   /** Counts a classified file and adds its entry, unless an earlier file of the same id was added. */
-  private commit(file: string, id: string, s: Stats, found: Found | null): void {
+  private commit(file: string, id: string, s: FileStatus, found: Found | null): void {
     if (!found) {
       this.stats.unknown += 1;
       return;
@@ -586,7 +982,7 @@ class Scanner {
     return { system: candidates[0]!, identity: null };
   }
 
-  private entry(file: string, id: string, s: Stats, system: string, identity: DiscIdentity | null): RepositoryEntry {
+  private entry(file: string, id: string, s: FileStatus, system: string, identity: DiscIdentity | null): RepositoryEntry {
     const row = this.match(system, file, identity);
     let name: string;
     let cover: string;
@@ -609,6 +1005,18 @@ function safe<T>(run: () => T): T | null {
   } catch {
     return null;
   }
+}
+
+// A catalog is replaced whole, not edited in place, so the lookup of one catalog array serves every scan of it
+// (rows added to the same array still make a new one).
+const lookups = new WeakMap<readonly CatalogGame[], { rows: number; lookup: CatalogLookup }>();
+
+function lookupOf(catalog: readonly CatalogGame[]): CatalogLookup {
+  const known = lookups.get(catalog);
+  if (known && known.rows === catalog.length) return known.lookup;
+  const lookup = catalogLookup(catalog);
+  lookups.set(catalog, { rows: catalog.length, lookup });
+  return lookup;
 }
 
 /** Answers which catalog row a found file stands for; built once over a catalog so a file costs the same at any size. */
@@ -668,7 +1076,7 @@ export class Repositories extends EventEmitter<RepositoriesEvents> {
   index: RepositoryIndex;
   scanning: ({ id: string; path: string } & ScanStats) | null = null;
   private controller: AbortController | null = null;
-  private readonly o: Required<Omit<RepositoriesOptions, 'limits'>> & { limits: ScanLimits };
+  private readonly o: Required<Omit<RepositoriesOptions, 'limits'>> & { limits: ScanLimits; threaded: boolean };
 
   constructor(
     private readonly library: RepositoryLibrary,
@@ -690,7 +1098,10 @@ export class Repositories extends EventEmitter<RepositoriesEvents> {
       artwork: options.artwork ?? ((file, data, cache) => artwork(file, data, cache)),
       limits: { ...LIMITS, ...options.limits },
       randomId: options.randomId ?? (() => randomBytes(6).toString('hex')),
-      opendir: options.opendir ?? ((path) => opendir(path)),
+      // Listings are read 256 names per call instead of 32.
+      opendir: options.opendir ?? ((path) => opendir(path, { bufferSize: 256 })),
+      // A folder listing given by the caller is read here; otherwise a helper thread lists folders.
+      threaded: options.opendir === undefined,
     };
     this.indexFile = join(library.data, 'repositories', 'index.json');
     this.index = this.load();

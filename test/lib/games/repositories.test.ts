@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, type Dir } from 'node:fs';
 import { opendir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { createLibrary } from '../../../app/compose/library.js';
@@ -667,4 +668,124 @@ test('a scan over a large catalog matches its found files as the row-by-row matc
     'wii/Filler Game 39999.wbfs': 'filler-39999',
     'wii/Not In Catalog.iso': null,
   });
+});
+
+test('covers and names of files in nested folders come from the right lists and images folders, and a list changed between scans is read again', async (t) => {
+  const picture = (kind: 'png' | 'jpg', body: string) =>
+    Buffer.concat([Buffer.from(kind === 'png' ? [137, 80, 78, 71, 13, 10, 26, 10] : [255, 216, 255, 224]), Buffer.from(body)]);
+  const [deepArt, midArt, otherPng, otherJpg, newArt] = [picture('png', 'deep'), picture('png', 'mid'), picture('png', 'other'), picture('jpg', 'other'), picture('png', 'new')];
+  const list = (...games: string[]) => `<?xml version="1.0"?>\n<gameList>${games.join('')}</gameList>`;
+  const s = await setup([], {
+    'top/gamelist.xml': list(
+      '<game><path>./x/y/Deep.nes</path><name>Top Deep</name><image>./art/deep.png</image></game>',
+      '<game><path>./x/Mid.nes</path><name>Top Mid</name><image>./art/mid.png</image></game>',
+    ),
+    'top/art/deep.png': deepArt,
+    'top/art/mid.png': midArt,
+    // One folder above the file: renames it, has no picture, so the search goes on to the grandparent.
+    'top/x/gamelist.xml': list(
+      '<game><path>./y/Deep.nes</path><name>X Deep</name></game>',
+      '<game><path>./y/z/w/Far.nes</path><name>Too Far</name><image>./art/far.png</image></game>',
+    ),
+    'top/x/art/far.png': picture('png', 'far'),
+    'top/x/Mid.nes': 'mid',
+    'top/x/y/Deep.nes': 'deep',
+    'top/x/y/Other.nes': 'other',
+    'top/x/y/Third (USA).nes': 'third',
+    'top/x/y/images/Other-boxart.jpg': otherJpg,
+    'top/x/y/images/Other.png': otherPng,
+    // Pictures go by the file's own title, not its cleaned name.
+    'top/x/y/images/Third-cover.png': picture('png', 'third'),
+    // Three folders up is out of reach.
+    'top/x/y/z/w/Far.nes': 'far',
+    'top/x/y/z/w/images/Unrelated.png': picture('png', 'unrelated'),
+  });
+  t.after(s.cleanup);
+  const data = s.library.data;
+  const cover = (bytes: Buffer, kind: string) => `quillmar-art://covers/${createHash('sha256').update(bytes).digest('hex')}.${kind}`;
+  const repositories = new Repositories(s.library);
+  await repositories.add(s.root);
+  const scanned = async () => {
+    const [result] = await repositories.scan();
+    assert.ok(result && 'stats' in result);
+    return Object.fromEntries(repositories.entries().map((entry) => [entry.file.slice(s.root.length + 1).split(sep).join('/'), [entry.name, entry.cover]]));
+  };
+  assert.deepEqual(await scanned(), {
+    'top/x/Mid.nes': ['Top Mid', cover(midArt, 'png')],
+    'top/x/y/Deep.nes': ['Top Deep', cover(deepArt, 'png')],
+    'top/x/y/Other.nes': ['Other.nes', cover(otherJpg, 'jpg')],
+    'top/x/y/Third (USA).nes': ['Third.nes', ''],
+    'top/x/y/z/w/Far.nes': ['Far.nes', ''],
+  });
+  assert.ok(existsSync(join(data, 'covers', `${createHash('sha256').update(deepArt).digest('hex')}.png`)));
+
+  writeTree(s.root, {
+    'top/x/gamelist.xml': list('<game><path>./y/Deep.nes</path><name>X Deep Again</name><image>./pics/new.png</image></game>'),
+    'top/x/pics/new.png': newArt,
+  });
+  rmSync(join(s.root, 'top/x/y/images/Other-boxart.jpg'));
+  const again = await scanned();
+  assert.deepEqual(again['top/x/y/Deep.nes'], ['X Deep Again', cover(newArt, 'png')], 'the changed list is read again');
+  assert.deepEqual(again['top/x/y/Other.nes'], ['Other.nes', cover(otherPng, 'png')], 'the images folder is listed again');
+  assert.deepEqual(again['top/x/Mid.nes'], ['Top Mid', cover(midArt, 'png')]);
+});
+
+test('a listing that fails part way keeps the items read before it, in order; at the root it fails the folder', async (t) => {
+  const tree: Record<string, string> = { 'top.nes': 'top' };
+  // More names than the scan reads ahead of the item it handles.
+  for (let n = 0; n < 300; n += 1) tree[`broken/Game ${n}.nes`] = `nes ${n}`;
+  const s = await setup([], tree);
+  t.after(s.cleanup);
+  const order: string[] = [];
+  for await (const item of await opendir(join(s.root, 'broken'))) order.push(join(s.root, 'broken', item.name));
+  const failing = (folder: string, after: number): RepositoriesOptions['opendir'] => async (path) => {
+    const dir = await opendir(path);
+    if (path !== folder) return dir;
+    let read = 0;
+    return {
+      read: async () => {
+        if (read++ >= after) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+        return dir.read();
+      },
+      close: () => dir.close(),
+    } as unknown as Dir;
+  };
+  const broken = join(s.root, 'broken');
+  const repositories = new Repositories(s.library, { opendir: failing(broken, 200) });
+  const folder = await repositories.add(s.root);
+  const [result] = await repositories.scan();
+  assert.ok(result && 'stats' in result);
+  assert.deepEqual([result.stats.files, result.stats.found, result.stats.unreadable], [201, 201, 1]);
+  const found = new Set(repositories.entries().map((entry) => entry.file));
+  assert.deepEqual(order.filter((file) => found.has(file)), order.slice(0, 200), 'the first 200 names of the listing');
+  repositories.remove(folder.id);
+
+  const atRoot = new Repositories(s.library, { opendir: failing(s.root, 1) });
+  await atRoot.add(s.root);
+  const [failed] = await atRoot.scan();
+  assert.deepEqual(failed && 'error' in failed && failed.error, REPOSITORY_MESSAGES.unavailable);
+});
+
+test('folders listed by the helper thread give the same entries and counters as listed here', async (t) => {
+  const s = await setup([NAME_MATCH]);
+  t.after(s.cleanup);
+  counterTree(s.root);
+  // A folder of more names than one part of a listing, next to nested folders.
+  for (let n = 0; n < 600; n += 1) writeTree(s.root, { [`many/Game ${n}.nes`]: `nes ${n}`, [`many/note ${n}.txt`]: 'x' });
+  // Folders the thread may open ahead that the walk passes over.
+  writeTree(s.root, { 'many/Xbox 360/sub/Halo.iso': 'other', 'many/saves/sub/Save.nes': 'save', 'many/snes/part/Kept.sfc': 'snes' });
+  const outcome = async (options: RepositoriesOptions) => {
+    const repositories = new Repositories(s.library, options);
+    const folder = await repositories.add(s.root);
+    const [result] = await repositories.scan();
+    const entries = repositories.entries();
+    repositories.remove(folder.id);
+    return { result: result && 'stats' in result ? result.stats : result, entries: entries.map(({ repo: _repo, ...entry }) => entry) };
+  };
+  const threaded = await outcome({});
+  const here = await outcome({ opendir: (path) => opendir(path) });
+  assert.deepEqual(threaded, here);
+  assert.equal(threaded.entries.filter((entry) => entry.file.includes(`${sep}many${sep}Game `)).length, 600);
+  assert.ok(threaded.entries.some((entry) => entry.file.endsWith(`${sep}Kept.sfc`)));
+  assert.ok(threaded.entries.some((entry) => entry.file.endsWith(`${sep}Inside.nes`)), 'the Locked folder is readable here');
 });
