@@ -99,10 +99,11 @@ export async function cpuShare(root: number, span: () => Promise<unknown>): Prom
   return { total, byKind };
 }
 
-/** Proportional set size of the whole tree in bytes: shared pages split between the processes that map them. */
-export function treeMemory(root: number): number {
+/** Proportional set size of the tree (the processes `counted` keeps) in bytes: shared pages split between the
+ * processes that map them. */
+export function treeMemory(root: number, counted: (pid: number) => boolean = () => true): number {
   let bytes = 0;
-  for (const pid of tree(root)) {
+  for (const pid of tree(root).filter(counted)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
