@@ -339,6 +339,38 @@ test('motion layer: the ember field paints warm glows that fade out to nothing a
     const found = (await handle.jsonValue())!;
     assert.equal(found.cold, 0, 'every lit pixel is warm (red over green over blue)');
     assert.ok(found.clear > found.lit, 'the glows are small spots on a clear field');
+
+    // What the page shows: the field's frames reach the screen over the hero, warm, and go with the field.
+    const box = (await page.locator('#hudField').boundingBox())!;
+    const shown = (await page.screenshot({ clip: box })).toString('base64');
+    await page.evaluate(() => document.getElementById('hudField')!.style.setProperty('visibility', 'hidden'));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const bare = (await page.screenshot({ clip: box })).toString('base64');
+    const lift = await page.evaluate(async ([a, b]) => {
+      const pixels = async (png: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [on, off] = [await pixels(a!), await pixels(b!)];
+      const sum = [0, 0, 0];
+      let brighter = 0;
+      for (let i = 0; i < on.length; i += 4) {
+        const d = [on[i]! - off[i]!, on[i + 1]! - off[i + 1]!, on[i + 2]! - off[i + 2]!];
+        if (d[0]! + d[1]! + d[2]! <= 30) continue;
+        brighter += 1;
+        for (let c = 0; c < 3; c += 1) sum[c]! += d[c]!;
+      }
+      return { brighter, sum };
+    }, [shown, bare]);
+    assert.ok(lift.brighter > 50, `the glows show on the page (${lift.brighter} pixels lit)`);
+    assert.ok(lift.sum[0]! > lift.sum[1]! && lift.sum[1]! > lift.sum[2]!, `they light it warm (${lift.sum.join(', ')})`);
   } finally {
     await view.close();
   }
