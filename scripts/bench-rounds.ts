@@ -1,5 +1,9 @@
 // Rounds of several paths run in turn (a, b, c, a, b, c, ...) so a busy machine weighs on each alike, and figures
 // given as median with range.
+import { appendFileSync } from 'node:fs';
+
+/** Names a file to which every table line is also added, one a line: `npm run bench` gathers the table there. */
+export const TABLE_ENV = 'QM_BENCH_TABLE';
 
 export const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS) || 5);
 
@@ -42,5 +46,8 @@ export function ratio(values: readonly number[], floor: readonly number[]): stri
 
 /** One line of the table: path, its figure, its floor's figure, the ratio, and the goal. */
 export function line(path: string, values: readonly number[], floor: readonly number[], goal: string, unit = 'ms'): string {
-  return `${path.padEnd(58)} ${show(values, unit).padEnd(24)} floor ${show(floor, unit).padEnd(24)} ${ratio(values, floor).padEnd(20)} goal ${goal}`;
+  const text = `${path.padEnd(58)} ${show(values, unit).padEnd(24)} floor ${show(floor, unit).padEnd(24)} ${ratio(values, floor).padEnd(20)} goal ${goal}`;
+  const table = process.env[TABLE_ENV];
+  if (table) appendFileSync(table, `${text.replaceAll('\n', ' ')}\n`);
+  return text;
 }

@@ -1,9 +1,11 @@
 // The whole-launcher figures of `bench scale` for one catalog size, run as a process of its own (so its memory is
 // the launcher's alone) with the stand-in site in another: the launcher started headless over a catalog cache of
-// N rows, signed in, then: page redraw after a state push, search per keystroke in the page, peak main-process
-// memory and push time during a 1 GiB download with progress, and play (game on disk) to the emulator started
+// N rows, signed in, then: page redraw after a state push, search per keystroke in the page, peak memory (of the
+// main process, and of the launcher's whole process tree: node and all of Chromium's processes) and push time
+// during a 1 GiB download with progress, and play (game on disk) to the emulator started
 // and to the game view. Prints one JSON line. scripts/bench/scale.ts starts it once per size.
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -16,6 +18,7 @@ import { installDevelopmentEmulators } from '../standins/emulators/dev-emulators
 import { tempFolder } from '../test/support/temp.js';
 import { sequenceTimes } from './keystrokes.js';
 import { startSiteProcess } from './site-process.js';
+import { tree, treeMemory } from './process-tree.js';
 import { benchCatalog, GAME, serveIfAsked, signInToLibrary, until } from './bench-launcher.js';
 
 await serveIfAsked();
@@ -79,6 +82,11 @@ try {
   const downloadStart = performance.now();
   let peak = process.memoryUsage().rss;
   figures['RSS before download (MiB)'] = peak / 1024 ** 2;
+  // The launcher's whole tree, node and all of Chromium's processes, without the stand-in site's.
+  const counted = (pid: number) => !tree(site.pid).includes(pid);
+  figures['all processes before download (MiB)'] = treeMemory(process.pid, counted) / 1024 ** 2;
+  const treeSampler = new Worker(new URL('./memory-sampler.js', import.meta.url), { workerData: { root: process.pid, exclude: [site.pid], every: 100 } });
+  await once(treeSampler, 'online');
   let heapPeak = 0;
   const sampler = setInterval(() => {
     const use = process.memoryUsage();
@@ -94,6 +102,10 @@ try {
   clearInterval(sampler);
   core.pushState = push;
   figures['peak RSS in download (MiB)'] = Math.max(peak, process.memoryUsage().rss) / 1024 ** 2;
+  treeSampler.postMessage('stop');
+  const [treePeak] = (await once(treeSampler, 'message')) as [number];
+  await treeSampler.terminate();
+  figures['all processes peak in download (MiB)'] = treePeak / 1024 ** 2;
   figures['peak JS heap in download (MiB)'] = heapPeak / 1024 ** 2;
   figures['push in download, median (ms)'] = median(pushTimes);
   figures['push in download, max (ms)'] = Math.max(0, ...pushTimes);

@@ -11,7 +11,7 @@ export function serveForParent(site: { close(): Promise<void> }, info: unknown =
 }
 
 /** In the parent: starts `script --serve ...args`, answers the child's info and a `close` that waits for its end. */
-export async function startSiteProcess<T>(script: string, args: readonly string[] = []): Promise<{ info: T; close(): Promise<void> }> {
+export async function startSiteProcess<T>(script: string, args: readonly string[] = []): Promise<{ info: T; pid: number; close(): Promise<void> }> {
   const child = spawn(process.execPath, [script, '--serve', ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const info = await new Promise<T>((resolve, reject) => {
     let text = '';
@@ -23,6 +23,7 @@ export async function startSiteProcess<T>(script: string, args: readonly string[
   });
   return {
     info,
+    pid: child.pid!,
     close: async () => {
       if (child.exitCode !== null) return;
       const ended = once(child, 'exit');

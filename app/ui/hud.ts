@@ -167,7 +167,7 @@ const field = {
   canvas: null as HTMLCanvasElement | null,
   onScreen: false,
   running: false,
-  frame: 0,
+  frame: undefined as ReturnType<typeof setTimeout> | undefined,
   last: 0,
   width: 0,
   height: 0,
@@ -179,11 +179,13 @@ const field = {
 // the largest ember radius and the canvas scale, and each frame only copies it. Fading by the global alpha gives
 // the gradient with its first stop at that alpha, as both stops blend linearly.
 const GLOW_RADIUS = 2.5 * 5;
-const glows = new Map<number, HTMLCanvasElement>();
+const glows = new Map<number, ImageBitmap>();
 let glowScale = 0;
 
-function glowOf(hue: number): HTMLCanvasElement | null {
+// Kept as bitmaps: drawing a canvas into another takes a snapshot of it every time.
+function glowOf(hue: number): ImageBitmap | null {
   if (glowScale !== field.scale) {
+    for (const glow of glows.values()) glow.close();
     glows.clear();
     glowScale = field.scale;
   }
@@ -191,10 +193,8 @@ function glowOf(hue: number): HTMLCanvasElement | null {
   let glow = glows.get(key);
   if (!glow) {
     const size = Math.ceil(GLOW_RADIUS * 2 * field.scale);
-    glow = document.createElement('canvas');
-    glow.width = size;
-    glow.height = size;
-    const context = glow.getContext('2d');
+    const canvas = new OffscreenCanvas(size, size);
+    const context = canvas.getContext('2d');
     if (!context) return null;
     const middle = size / 2;
     const gradient = context.createRadialGradient(middle, middle, 0, middle, middle, middle);
@@ -204,9 +204,17 @@ function glowOf(hue: number): HTMLCanvasElement | null {
     context.beginPath();
     context.arc(middle, middle, middle, 0, Math.PI * 2);
     context.fill();
+    glow = canvas.transferToImageBitmap();
     glows.set(key, glow);
   }
   return glow;
+}
+
+// Frames come from a timer and the canvas hands them to the compositor itself (desynchronized): a frame of the
+// field then costs no frame of the whole page (no animation-frame callbacks, style, layout or commit of the page
+// around it), which is most of what it cost.
+function fieldContext(): CanvasRenderingContext2D | null {
+  return field.canvas?.getContext('2d', { desynchronized: true }) ?? null;
 }
 
 const between = (low: number, high: number) => low + Math.random() * (high - low);
@@ -248,18 +256,23 @@ function sizeField(): boolean {
   field.height = box.height;
   canvas.width = Math.round(box.width * scale);
   canvas.height = Math.round(box.height * scale);
-  canvas.getContext('2d')?.setTransform(scale, 0, 0, scale, 0, 0);
+  fieldContext()?.setTransform(scale, 0, 0, scale, 0, 0);
   const count = Math.round(Math.min(70, (box.width * box.height) / 5200));
   field.embers = Array.from({ length: count }, () => ember(true));
   return true;
 }
 
-function drawField(now: number): void {
-  field.frame = requestAnimationFrame(drawField);
-  if (now - field.last < FRAME_MS) return;
+function drawField(): void {
+  const now = performance.now();
+  const early = FRAME_MS - (now - field.last);
+  if (early > 0) {
+    field.frame = setTimeout(drawField, early);
+    return;
+  }
+  field.frame = setTimeout(drawField, FRAME_MS);
   const dt = Math.min(0.1, (now - field.last) / 1000);
   field.last = now;
-  const context = field.canvas?.getContext('2d');
+  const context = fieldContext();
   if (!context) return;
   context.clearRect(0, 0, field.width, field.height);
   context.globalCompositeOperation = 'lighter';
@@ -289,17 +302,17 @@ function startField(): void {
   field.running = true;
   field.canvas?.classList.add('hud-field-on');
   field.last = performance.now() - FRAME_MS;
-  field.frame = requestAnimationFrame(drawField);
+  field.frame = setTimeout(drawField, 0);
 }
 
 function stopField(): void {
   if (!field.running) return;
   field.running = false;
-  cancelAnimationFrame(field.frame);
-  field.frame = 0;
+  clearTimeout(field.frame);
+  field.frame = undefined;
   const canvas = field.canvas;
   canvas?.classList.remove('hud-field-on');
-  canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+  fieldContext()?.clearRect(0, 0, canvas?.width ?? 0, canvas?.height ?? 0);
 }
 
 function evaluateField(): void {

@@ -1,14 +1,25 @@
 // Round-trip latency and datagram rate of a 3DS guest reaching the room server through both relays and the
-// stand-in rooms service (wss on loopback), beside a direct loopback UDP exchange with the same room server.
+// stand-in rooms service (wss on loopback), beside a direct loopback UDP exchange with the same room server. The
+// rooms service runs in a process of its own, as it does for a user: its work is not the relays'.
 import { spawn } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startSite } from '../../standins/site/server.js';
 import { DEMO_ACCOUNT, issueToken } from '../../standins/site/identity.js';
+import { CONNECTION_ENV, developmentConnection, writeConnectionFile } from '../../app/lib/core/dev-connection.js';
+import { serveForParent, startSiteProcess } from '../site-process.js';
 import { installStandin, standinModule } from '../../standins/emulators/standin.js';
 import { NativeRoomRelay } from '../../app/lib/multiplayer/native-room-relay.js';
+
+if (process.argv[2] === '--serve') {
+  const site = await startSite();
+  writeConnectionFile(process.argv[3]!, { port: site.port, ca: site.certificate.ca, spki: site.certificate.spki });
+  serveForParent(site, { token: issueToken(site, DEMO_ACCOUNT) });
+  await new Promise(() => {});
+}
 
 const PINGS = 2000;
 const RATE_MS = 2000;
@@ -83,9 +94,11 @@ await new Promise<void>((resolve) => {
   });
 });
 
-const site = await startSite();
-const token = issueToken(site, DEMO_ACCOUNT);
-const options = { getToken: () => token, http: site.client(), webSocket: site.webSocketClient() };
+const connectionFile = join(dir, 'site.json');
+const site = await startSiteProcess<{ token: string }>(fileURLToPath(import.meta.url), [connectionFile]);
+const connection = developmentConnection({ [CONNECTION_ENV]: connectionFile })!;
+const token = site.info.token;
+const options = { getToken: () => token, http: connection.client, webSocket: connection.webSocket };
 const host = new NativeRoomRelay(options);
 const guest = new NativeRoomRelay(options);
 try {

@@ -2,7 +2,7 @@
 // and bytes of one `state` push (the list sent whole, and sent once then left out), and search per keystroke over
 // a typed sequence with backspaces, the old one-by-one matcher against the index; then, per size, the whole
 // launcher in a process of its own (scripts/scale-launcher.ts): page redraw after a push, search in the page, peak
-// main-process memory and push time during a 1 GiB download with progress, play to the emulator started and to
+// memory (main process, and the launcher's whole process tree) and push time during a 1 GiB download with progress, play to the emulator started and to
 // the game view. Each figure with its ratio to 1k. BENCH_SIZES (comma-separated row counts) narrows the sizes.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

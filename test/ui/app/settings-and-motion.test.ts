@@ -259,6 +259,59 @@ test('motion layer: the ember field runs only on a shown library and stops while
   }
 });
 
+test('motion layer: the ember field draws on its own timer, and stops drawing while hidden or off the library until it comes back', async () => {
+  const view = await openLauncherPage(browser, { state: baseState({ games: [game('a')] }), clockAt: Date.now() });
+  const page = view.page;
+  // How many pixels are lit, and a sum over them that changes when anything in the field moves.
+  const frame = () =>
+    page.evaluate(() => {
+      const canvas = document.getElementById('hudField') as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let lit = 0;
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3]) lit += 1;
+        sum = (sum * 31 + data[i + 3]! + i) % 1_000_000_007;
+      }
+      return { lit, sum, on: canvas.classList.contains('hud-field-on') };
+    });
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  const running = async () => {
+    await page.waitForFunction(() => document.getElementById('hudField')!.classList.contains('hud-field-on'));
+    await page.clock.runFor(1000);
+    const first = await frame();
+    await page.clock.runFor(100);
+    const next = await frame();
+    assert.ok(first.lit > 0 && next.lit > 0, 'embers are lit');
+    assert.notEqual(next.sum, first.sum, 'the embers move as the clock runs');
+  };
+  const still = async () => {
+    const cleared = await frame();
+    assert.equal(cleared.on, false);
+    assert.equal(cleared.lit, 0, 'the field is cleared');
+    await page.clock.runFor(2000);
+    assert.deepEqual(await frame(), cleared, 'no frame is drawn while stopped');
+  };
+  try {
+    await running();
+    await setHidden(true);
+    await still();
+    await setHidden(false);
+    await running();
+    await view.push('view', 'settings');
+    await still();
+    await view.push('view', 'library');
+    await running();
+    assert.deepEqual(view.errors, []);
+  } finally {
+    await view.close();
+  }
+});
+
 test('motion layer: the ember field paints warm glows that fade out to nothing at their edge', async () => {
   const view = await openLauncherPage(browser, { state: baseState({ games: [game('a')] }) });
   const page = view.page;
@@ -286,6 +339,38 @@ test('motion layer: the ember field paints warm glows that fade out to nothing a
     const found = (await handle.jsonValue())!;
     assert.equal(found.cold, 0, 'every lit pixel is warm (red over green over blue)');
     assert.ok(found.clear > found.lit, 'the glows are small spots on a clear field');
+
+    // What the page shows: the field's frames reach the screen over the hero, warm, and go with the field.
+    const box = (await page.locator('#hudField').boundingBox())!;
+    const shown = (await page.screenshot({ clip: box })).toString('base64');
+    await page.evaluate(() => document.getElementById('hudField')!.style.setProperty('visibility', 'hidden'));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const bare = (await page.screenshot({ clip: box })).toString('base64');
+    const lift = await page.evaluate(async ([a, b]) => {
+      const pixels = async (png: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [on, off] = [await pixels(a!), await pixels(b!)];
+      const sum = [0, 0, 0];
+      let brighter = 0;
+      for (let i = 0; i < on.length; i += 4) {
+        const d = [on[i]! - off[i]!, on[i + 1]! - off[i + 1]!, on[i + 2]! - off[i + 2]!];
+        if (d[0]! + d[1]! + d[2]! <= 30) continue;
+        brighter += 1;
+        for (let c = 0; c < 3; c += 1) sum[c]! += d[c]!;
+      }
+      return { brighter, sum };
+    }, [shown, bare]);
+    assert.ok(lift.brighter > 50, `the glows show on the page (${lift.brighter} pixels lit)`);
+    assert.ok(lift.sum[0]! > lift.sum[1]! && lift.sum[1]! > lift.sum[2]!, `they light it warm (${lift.sum.join(', ')})`);
   } finally {
     await view.close();
   }
