@@ -102,7 +102,8 @@ export function loadCovers(root: ParentNode): void {
 }
 
 // Grid pictures get their address once they come near the view: setting it on every card a keystroke refills
-// costs more than the browser's own lazy loading saves.
+// costs more than the browser's own lazy loading saves. A picture without an address takes no room (see the
+// styles), so the holder is watched rather than the picture.
 let nearView: IntersectionObserver | null = null;
 
 export function loadCoversNearView(root: ParentNode): void {
@@ -112,10 +113,11 @@ export function loadCoversNearView(root: ParentNode): void {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
         nearView!.unobserve(entry.target);
-        startLoading(entry.target as HTMLImageElement);
+        const image = entry.target.firstElementChild;
+        if (image instanceof HTMLImageElement) startLoading(image);
       }
     },
     { rootMargin: '600px 0px' },
   );
-  for (const image of root.querySelectorAll<HTMLImageElement>('img[data-cover]')) nearView.observe(image);
+  for (const image of root.querySelectorAll<HTMLImageElement>('img[data-cover]')) if (image.parentElement) nearView.observe(image.parentElement);
 }

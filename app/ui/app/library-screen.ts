@@ -113,9 +113,60 @@ function currentChoice() {
   };
 }
 
-export function drawGames(state: LauncherState): void {
+// A keystroke that changes every card fills at once only the rows in view (and one either side); the cards beyond
+// take their game's id at once and are filled and drawn when the page goes idle, hidden until then (the browser
+// would otherwise lay out and draw cards up to a screen and a half beyond the view in the key's frame).
+let waiting: HTMLElement[] = [];
+let releaseAsked = false;
+
+function fillWaiting(): void {
+  releaseAsked = false;
+  const cardsNow = waiting;
+  waiting = [];
+  let filled = false;
+  for (const element of cardsNow) {
+    const card = cards.get(element);
+    if (card?.pending) {
+      card.pending();
+      card.pending = null;
+      filled = true;
+    }
+    element.classList.remove('later');
+  }
+  const grid = $('grid');
+  if (filled && grid) loadCoversNearView(grid);
+}
+
+function askFill(): void {
+  if (releaseAsked) return;
+  releaseAsked = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fillWaiting, { timeout: 200 });
+  else setTimeout(fillWaiting, 0);
+  // Scrolling shows them at once.
+  document.querySelector('.content')?.addEventListener('scroll', fillWaiting, { once: true, passive: true });
+}
+
+/** The cards, by place, of the rows in view and one row either side; all of them when the grid has no layout yet. */
+function rowsInView(grid: HTMLElement): [number, number] {
+  const first = grid.firstElementChild;
+  const all: [number, number] = [0, Infinity];
+  if (!first) return all;
+  const card = first.getBoundingClientRect();
+  const box = grid.getBoundingClientRect();
+  const style = getComputedStyle(grid);
+  const columns = style.gridTemplateColumns.split(' ').filter(Boolean).length;
+  const step = card.height + (parseFloat(style.rowGap) || 0);
+  if (!(step > 0) || !columns) return all;
+  const top = Math.floor(-box.top / step) - 1;
+  const bottom = Math.ceil((window.innerHeight - box.top) / step) + 1;
+  return [Math.max(0, top) * columns, Math.max(0, bottom) * columns];
+}
+
+/** `typing`: drawn for a keystroke in the search, so cards away from the view may wait (see above). */
+export function drawGames(state: LauncherState, typing = false): void {
   const grid = $('grid');
   if (!grid) return;
+  const [near, far] = typing ? rowsInView(grid) : [0, Infinity];
   const { total, games: shown } = shownGames(state, currentChoice(), page.visibleGameLimit, lang());
   const count = $('count');
   if (count) count.textContent = String(total);
@@ -131,10 +182,6 @@ export function drawGames(state: LauncherState): void {
     const built = cards.get(element);
     if (built) known.set(built.id, element);
   }
-  const signatures = shown.map((game) => {
-    const favorite = favorites.has(game.id);
-    return [game.id, game.name, game.system, game.cover, badge(state, game).state, favorite, consoleName(state, game.system), language].join('\u0001');
-  });
   const showing = new Set(shown.map((game) => game.id));
   // Cards of games no longer shown; a game shown in a new way gets a card of its own.
   // Taken in page order, so cards refilled in place need no move.
@@ -142,15 +189,35 @@ export function drawGames(state: LauncherState): void {
   let nextSpare = 0;
   let fresh = false;
   const wanted = shown.map((game, i) => {
+    const favorite = favorites.has(game.id);
+    const signature = [game.id, game.name, game.system, game.cover, badge(state, game).state, favorite, consoleName(state, game.system), language].join('\u0001');
     const element = known.get(game.id);
-    if (element && cards.get(element)!.signature === signatures[i]) return element;
-    fresh = true;
-    const reused = spare[nextSpare++] ?? newCard();
-    fillCard(reused, state, game, favorites.has(game.id));
-    cards.get(reused)!.id = game.id;
-    cards.get(reused)!.signature = signatures[i]!;
-    return reused;
+    const later = i < near || i >= far;
+    let chosen = element && cards.get(element)!.signature === signature ? element : null;
+    if (!chosen) {
+      chosen = spare[nextSpare++] ?? newCard();
+      const card = cards.get(chosen)!;
+      card.id = game.id;
+      card.signature = signature;
+      setAttr(chosen, 'data-game', game.id);
+      card.pending = () => fillCard(chosen!, state, game, favorite);
+      if (later && !chosen.classList.contains('later')) {
+        chosen.classList.add('later');
+        waiting.push(chosen);
+      }
+    }
+    const card = cards.get(chosen)!;
+    if (!later) {
+      if (card.pending) {
+        card.pending();
+        card.pending = null;
+        fresh = true;
+      }
+      if (chosen.classList.contains('later')) chosen.classList.remove('later');
+    }
+    return chosen;
   });
+  if (waiting.length) askFill();
   wanted.forEach((element, i) => {
     if (grid.children[i] === element) return;
     grid.insertBefore(element, grid.children[i] ?? null);
@@ -162,6 +229,8 @@ export function drawGames(state: LauncherState): void {
 interface Card {
   id: string;
   signature: string;
+  /** Fills the card for the game it was given, when that waits for the page to be idle. */
+  pending: (() => void) | null;
   open: HTMLButtonElement;
   cover: HTMLElement;
   mark: HTMLSpanElement;
@@ -189,7 +258,7 @@ function newCard(): HTMLElement {
   const art = el('div', 'card-art');
   art.append(open, mark, star);
   item.append(art, name, system);
-  cards.set(item, { id: '', signature: '', open, cover, mark, star, name, system });
+  cards.set(item, { id: '', signature: '', pending: null, open, cover, mark, star, name, system });
   return item;
 }
 
