@@ -67,7 +67,7 @@ export function fillCover(holder: HTMLElement, game: GameRow, lazy: boolean): vo
   if (fallback.textContent !== short) fallback.textContent = short;
   const address = coverAddress(game);
   if (address && address === parts.address && image.parentNode === holder) {
-    image.alt = game.name;
+    if (image.alt !== game.name) image.alt = game.name;
     return;
   }
   parts.address = address;
@@ -77,7 +77,7 @@ export function fillCover(holder: HTMLElement, game: GameRow, lazy: boolean): vo
     holder.replaceChildren(fallback);
     return;
   }
-  image.alt = game.name;
+  if (image.alt !== game.name) image.alt = game.name;
   // The address is set once the picture is in the page (loadCovers): a detached picture starts loading at once,
   // and its failed attempt at the cover scheme would end in the fallback before the shell answers it.
   image.dataset.cover = address;

@@ -265,17 +265,35 @@ function newCard(): HTMLElement {
 // A refilled card is written only where it changes: most cards keep their badge and star, and every write
 // costs the page's observers a record.
 function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
+  // The text node already there takes the new text: no node made and none dropped.
+  const only = node.firstChild;
+  if (only && only === node.lastChild && only.nodeType === Node.TEXT_NODE && text) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else if (node.textContent !== text) node.textContent = text;
 }
 
 function setAttr(node: Element, name: string, value: string): void {
   if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
+// A game's button labels in the page's language, kept per game row: a refill asks the dictionary only once.
+const labels = new WeakMap<GameRow, { language: string; open: string; favorite: string }>();
+
+function labelsOf(game: GameRow): { open: string; favorite: string } {
+  const language = lang();
+  let found = labels.get(game);
+  if (!found || found.language !== language) {
+    found = { language, open: tr(`Abrir ${game.name}`), favorite: tr(`Favoritar ${game.name}`) };
+    labels.set(game, found);
+  }
+  return found;
+}
+
 function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favorite: boolean): void {
   const { open, cover, mark, star, name, system } = cards.get(item)!;
+  const label = labelsOf(game);
   setAttr(item, 'data-game', game.id);
-  setAttr(open, 'aria-label', tr(`Abrir ${game.name}`));
+  setAttr(open, 'aria-label', label.open);
   fillCover(cover, game, true);
   const info = badge(state, game);
   const markClass = `badge ${info.state}`;
@@ -285,7 +303,7 @@ function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favori
   const starClass = favorite ? 'star on' : 'star';
   if (star.className !== starClass) star.className = starClass;
   setText(star, favorite ? '★' : '☆');
-  setAttr(star, 'aria-label', tr(`Favoritar ${game.name}`));
+  setAttr(star, 'aria-label', label.favorite);
   setAttr(star, 'aria-pressed', String(favorite));
   setText(name, game.name);
   setAttr(name, 'title', game.name);
