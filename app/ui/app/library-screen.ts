@@ -113,7 +113,7 @@ function currentChoice() {
   };
 }
 
-// A keystroke that changes every card fills at once only the rows in view (and one either side); the cards beyond
+// A keystroke that changes every card fills at once only the rows in view; the cards beyond
 // take their game's id at once and are filled and drawn when the page goes idle, hidden until then (the browser
 // would otherwise lay out and draw cards up to a screen and a half beyond the view in the key's frame).
 let waiting: HTMLElement[] = [];
@@ -146,7 +146,7 @@ function askFill(): void {
   document.querySelector('.content')?.addEventListener('scroll', fillWaiting, { once: true, passive: true });
 }
 
-/** The cards, by place, of the rows in view and one row either side; all of them when the grid has no layout yet. */
+/** The cards, by place, of the rows in view; all of them when the grid has no layout yet. */
 function rowsInView(grid: HTMLElement): [number, number] {
   const first = grid.firstElementChild;
   const all: [number, number] = [0, Infinity];
@@ -157,8 +157,8 @@ function rowsInView(grid: HTMLElement): [number, number] {
   const columns = style.gridTemplateColumns.split(' ').filter(Boolean).length;
   const step = card.height + (parseFloat(style.rowGap) || 0);
   if (!(step > 0) || !columns) return all;
-  const top = Math.floor(-box.top / step) - 1;
-  const bottom = Math.ceil((window.innerHeight - box.top) / step) + 1;
+  const top = Math.floor(-box.top / step);
+  const bottom = Math.ceil((window.innerHeight - box.top) / step);
   return [Math.max(0, top) * columns, Math.max(0, bottom) * columns];
 }
 
