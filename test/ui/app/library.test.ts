@@ -1053,3 +1053,45 @@ test('while typing, cards away from the view wait for the idle page, then show e
     await view.close();
   }
 });
+
+test('a long list shows its first cards in the plain order before the whole list is ordered, and the same order once it is', async () => {
+  // Names the collator orders apart from their code points: case, accents, numbers, equal names.
+  const stems = ['Zulu', 'alpha', 'Alpha', 'Éclair', 'Eclair', 'Ñu', 'Nz', 'game', 'Game'];
+  const games = Array.from({ length: 3000 }, (_, i) =>
+    game(`g${i}`, { name: `${stems[(i * 7) % stems.length]} ${(i * 37) % 500}`, ...(i % 97 ? {} : { file: `C:\\roms\\g${i}.sfc` }) }),
+  );
+  // Idle callbacks are held until the test runs them, so the first cards are seen before the whole order.
+  const view = await open(baseState({ games, language: 'es' }), {
+    extraInit: () => {
+      const w = window as unknown as { __idle: IdleRequestCallback[]; requestIdleCallback: (run: IdleRequestCallback) => number };
+      w.__idle = [];
+      w.requestIdleCallback = (run) => w.__idle.push(run);
+    },
+  });
+  const page = view.page;
+  try {
+    await page.waitForSelector('#grid .game-card');
+    // The order in this browser, by a plain sort: file first, then name as Spanish orders it, then list order.
+    const expected = await page.evaluate((rows) => {
+      const compare = new Intl.Collator('es', { sensitivity: 'base', numeric: true }).compare;
+      return rows
+        .map((row, i) => ({ row, i }))
+        .sort((a, b) => Number(!a.row.file) - Number(!b.row.file) || compare(a.row.name, b.row.name) || a.i - b.i)
+        .map(({ row }) => row.id);
+    }, games as { id: string; name: string; file?: string | null }[]);
+    assert.deepEqual(await ids(view), expected.slice(0, 180));
+    assert.equal(await page.textContent('#count'), '3000');
+    await page.evaluate(() => {
+      const w = window as unknown as { __idle: IdleRequestCallback[] };
+      for (let turn = 0; turn < 1000 && w.__idle.length; turn += 1) for (const run of w.__idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+    });
+    while (await page.isVisible('#loadMore')) await page.click('#loadMore');
+    assert.deepEqual(await ids(view), expected);
+    // Another console and filter pick their first cards the same way.
+    await page.fill('#search', '');
+    await page.selectOption('#filter', 'installed');
+    assert.deepEqual(await ids(view), expected.filter((id) => Number(id.slice(1)) % 97 === 0).slice(0, 180));
+  } finally {
+    await view.close();
+  }
+});
