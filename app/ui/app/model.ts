@@ -359,6 +359,20 @@ export function shownGames(state: LauncherState, choice: ListChoice, limit: numb
   const matched = matchesOf(found, query);
   if (!matched) return { total: games.length, games: games.slice(0, limit) };
   lastSearch = { found, query, items: matched.items };
+  // A query typed again (after a backspace, say) over the same list shows the same cards.
+  let byList = shownOf.get(matched.items);
+  if (!byList) shownOf.set(matched.items, (byList = new WeakMap()));
+  const known = byList.get(games);
+  if (known && known.limit === limit) return known.shown;
+  const shown = orderMatches(found, games, matched, limit);
+  byList.set(games, { limit, shown });
+  return shown;
+}
+
+/** The cards shown for the matches of a query, kept per matches and plain list. */
+const shownOf = new WeakMap<Int32Array, WeakMap<readonly GameRow[], { limit: number; shown: ShownGames }>>();
+
+function orderMatches(found: ListIndex, games: GameRow[], matched: { items: Int32Array; scores: Float64Array }, limit: number): ShownGames {
   // Places in the plain list, grouped by score.
   const places = placesIn(found, games);
   const groups = new Map<number, number[]>();
