@@ -34,6 +34,8 @@ export interface PageOptions {
   coverHosts?: string[];
   /** Another script to run before the page's own (after the fake bridge). */
   extraInit?: () => void;
+  /** Another build's page (benches comparing builds). */
+  pageUrl?: string;
 }
 
 export interface LauncherPage {
@@ -157,7 +159,7 @@ export async function openLauncherPage(browser: Browser, options: PageOptions): 
   }
   await page.addInitScript(initScript, { state: options.state, answers: options.answers ?? {}, channels: LAUNCHER_PUSH_CHANNELS });
   if (options.extraInit) await page.addInitScript(options.extraInit);
-  await page.goto(PAGE_URL);
+  await page.goto(options.pageUrl ?? PAGE_URL);
   return {
     page,
     context,

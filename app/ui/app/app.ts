@@ -99,7 +99,7 @@ function wire(): void {
   // A keystroke changes only the grid: the rest of the page stays as the last push drew it.
   $('search')?.addEventListener('input', () => {
     page.visibleGameLimit = PAGE;
-    if (page.state) drawGames(page.state);
+    if (page.state) drawGames(page.state, true);
   });
   $('system')?.addEventListener('change', resetList);
   $('filter')?.addEventListener('change', resetList);

@@ -67,7 +67,7 @@ export function fillCover(holder: HTMLElement, game: GameRow, lazy: boolean): vo
   if (fallback.textContent !== short) fallback.textContent = short;
   const address = coverAddress(game);
   if (address && address === parts.address && image.parentNode === holder) {
-    image.alt = game.name;
+    if (image.alt !== game.name) image.alt = game.name;
     return;
   }
   parts.address = address;
@@ -77,7 +77,7 @@ export function fillCover(holder: HTMLElement, game: GameRow, lazy: boolean): vo
     holder.replaceChildren(fallback);
     return;
   }
-  image.alt = game.name;
+  if (image.alt !== game.name) image.alt = game.name;
   // The address is set once the picture is in the page (loadCovers): a detached picture starts loading at once,
   // and its failed attempt at the cover scheme would end in the fallback before the shell answers it.
   image.dataset.cover = address;
@@ -102,7 +102,8 @@ export function loadCovers(root: ParentNode): void {
 }
 
 // Grid pictures get their address once they come near the view: setting it on every card a keystroke refills
-// costs more than the browser's own lazy loading saves.
+// costs more than the browser's own lazy loading saves. A picture without an address takes no room (see the
+// styles), so the holder is watched rather than the picture.
 let nearView: IntersectionObserver | null = null;
 
 export function loadCoversNearView(root: ParentNode): void {
@@ -112,10 +113,11 @@ export function loadCoversNearView(root: ParentNode): void {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
         nearView!.unobserve(entry.target);
-        startLoading(entry.target as HTMLImageElement);
+        const image = entry.target.firstElementChild;
+        if (image instanceof HTMLImageElement) startLoading(image);
       }
     },
     { rootMargin: '600px 0px' },
   );
-  for (const image of root.querySelectorAll<HTMLImageElement>('img[data-cover]')) nearView.observe(image);
+  for (const image of root.querySelectorAll<HTMLImageElement>('img[data-cover]')) if (image.parentElement) nearView.observe(image.parentElement);
 }

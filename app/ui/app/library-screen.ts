@@ -113,9 +113,60 @@ function currentChoice() {
   };
 }
 
-export function drawGames(state: LauncherState): void {
+// A keystroke that changes every card fills at once only the rows in view; the cards beyond
+// take their game's id at once and are filled and drawn when the page goes idle, hidden until then (the browser
+// would otherwise lay out and draw cards up to a screen and a half beyond the view in the key's frame).
+let waiting: HTMLElement[] = [];
+let releaseAsked = false;
+
+function fillWaiting(): void {
+  releaseAsked = false;
+  const cardsNow = waiting;
+  waiting = [];
+  let filled = false;
+  for (const element of cardsNow) {
+    const card = cards.get(element);
+    if (card?.pending) {
+      card.pending();
+      card.pending = null;
+      filled = true;
+    }
+    element.classList.remove('later');
+  }
+  const grid = $('grid');
+  if (filled && grid) loadCoversNearView(grid);
+}
+
+function askFill(): void {
+  if (releaseAsked) return;
+  releaseAsked = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fillWaiting, { timeout: 200 });
+  else setTimeout(fillWaiting, 0);
+  // Scrolling shows them at once.
+  document.querySelector('.content')?.addEventListener('scroll', fillWaiting, { once: true, passive: true });
+}
+
+/** The cards, by place, of the rows in view; all of them when the grid has no layout yet. */
+function rowsInView(grid: HTMLElement): [number, number] {
+  const first = grid.firstElementChild;
+  const all: [number, number] = [0, Infinity];
+  if (!first) return all;
+  const card = first.getBoundingClientRect();
+  const box = grid.getBoundingClientRect();
+  const style = getComputedStyle(grid);
+  const columns = style.gridTemplateColumns.split(' ').filter(Boolean).length;
+  const step = card.height + (parseFloat(style.rowGap) || 0);
+  if (!(step > 0) || !columns) return all;
+  const top = Math.floor(-box.top / step);
+  const bottom = Math.ceil((window.innerHeight - box.top) / step);
+  return [Math.max(0, top) * columns, Math.max(0, bottom) * columns];
+}
+
+/** `typing`: drawn for a keystroke in the search, so cards away from the view may wait (see above). */
+export function drawGames(state: LauncherState, typing = false): void {
   const grid = $('grid');
   if (!grid) return;
+  const [near, far] = typing ? rowsInView(grid) : [0, Infinity];
   const { total, games: shown } = shownGames(state, currentChoice(), page.visibleGameLimit, lang());
   const count = $('count');
   if (count) count.textContent = String(total);
@@ -131,10 +182,6 @@ export function drawGames(state: LauncherState): void {
     const built = cards.get(element);
     if (built) known.set(built.id, element);
   }
-  const signatures = shown.map((game) => {
-    const favorite = favorites.has(game.id);
-    return [game.id, game.name, game.system, game.cover, badge(state, game).state, favorite, consoleName(state, game.system), language].join('\u0001');
-  });
   const showing = new Set(shown.map((game) => game.id));
   // Cards of games no longer shown; a game shown in a new way gets a card of its own.
   // Taken in page order, so cards refilled in place need no move.
@@ -142,15 +189,35 @@ export function drawGames(state: LauncherState): void {
   let nextSpare = 0;
   let fresh = false;
   const wanted = shown.map((game, i) => {
+    const favorite = favorites.has(game.id);
+    const signature = [game.id, game.name, game.system, game.cover, badge(state, game).state, favorite, consoleName(state, game.system), language].join('\u0001');
     const element = known.get(game.id);
-    if (element && cards.get(element)!.signature === signatures[i]) return element;
-    fresh = true;
-    const reused = spare[nextSpare++] ?? newCard();
-    fillCard(reused, state, game, favorites.has(game.id));
-    cards.get(reused)!.id = game.id;
-    cards.get(reused)!.signature = signatures[i]!;
-    return reused;
+    const later = i < near || i >= far;
+    let chosen = element && cards.get(element)!.signature === signature ? element : null;
+    if (!chosen) {
+      chosen = spare[nextSpare++] ?? newCard();
+      const card = cards.get(chosen)!;
+      card.id = game.id;
+      card.signature = signature;
+      setAttr(chosen, 'data-game', game.id);
+      card.pending = () => fillCard(chosen!, state, game, favorite);
+      if (later && !chosen.classList.contains('later')) {
+        chosen.classList.add('later');
+        waiting.push(chosen);
+      }
+    }
+    const card = cards.get(chosen)!;
+    if (!later) {
+      if (card.pending) {
+        card.pending();
+        card.pending = null;
+        fresh = true;
+      }
+      if (chosen.classList.contains('later')) chosen.classList.remove('later');
+    }
+    return chosen;
   });
+  if (waiting.length) askFill();
   wanted.forEach((element, i) => {
     if (grid.children[i] === element) return;
     grid.insertBefore(element, grid.children[i] ?? null);
@@ -162,6 +229,8 @@ export function drawGames(state: LauncherState): void {
 interface Card {
   id: string;
   signature: string;
+  /** Fills the card for the game it was given, when that waits for the page to be idle. */
+  pending: (() => void) | null;
   open: HTMLButtonElement;
   cover: HTMLElement;
   mark: HTMLSpanElement;
@@ -189,24 +258,42 @@ function newCard(): HTMLElement {
   const art = el('div', 'card-art');
   art.append(open, mark, star);
   item.append(art, name, system);
-  cards.set(item, { id: '', signature: '', open, cover, mark, star, name, system });
+  cards.set(item, { id: '', signature: '', pending: null, open, cover, mark, star, name, system });
   return item;
 }
 
 // A refilled card is written only where it changes: most cards keep their badge and star, and every write
 // costs the page's observers a record.
 function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
+  // The text node already there takes the new text: no node made and none dropped.
+  const only = node.firstChild;
+  if (only && only === node.lastChild && only.nodeType === Node.TEXT_NODE && text) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else if (node.textContent !== text) node.textContent = text;
 }
 
 function setAttr(node: Element, name: string, value: string): void {
   if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
+// A game's button labels in the page's language, kept per game row: a refill asks the dictionary only once.
+const labels = new WeakMap<GameRow, { language: string; open: string; favorite: string }>();
+
+function labelsOf(game: GameRow): { open: string; favorite: string } {
+  const language = lang();
+  let found = labels.get(game);
+  if (!found || found.language !== language) {
+    found = { language, open: tr(`Abrir ${game.name}`), favorite: tr(`Favoritar ${game.name}`) };
+    labels.set(game, found);
+  }
+  return found;
+}
+
 function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favorite: boolean): void {
   const { open, cover, mark, star, name, system } = cards.get(item)!;
+  const label = labelsOf(game);
   setAttr(item, 'data-game', game.id);
-  setAttr(open, 'aria-label', tr(`Abrir ${game.name}`));
+  setAttr(open, 'aria-label', label.open);
   fillCover(cover, game, true);
   const info = badge(state, game);
   const markClass = `badge ${info.state}`;
@@ -216,7 +303,7 @@ function fillCard(item: HTMLElement, state: LauncherState, game: GameRow, favori
   const starClass = favorite ? 'star on' : 'star';
   if (star.className !== starClass) star.className = starClass;
   setText(star, favorite ? '★' : '☆');
-  setAttr(star, 'aria-label', tr(`Favoritar ${game.name}`));
+  setAttr(star, 'aria-label', label.favorite);
   setAttr(star, 'aria-pressed', String(favorite));
   setText(name, game.name);
   setAttr(name, 'title', game.name);

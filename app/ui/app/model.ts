@@ -37,26 +37,21 @@ function collator(language: string): Intl.Collator {
 // keystroke reuse it.
 const plainLists = new WeakMap<readonly GameRow[], Map<string, GameRow[]>>();
 
-function plainList(state: LauncherState, choice: ListChoice, language: string): GameRow[] {
-  const all = state.games ?? [];
-  const rowIds = (state.systems ?? []).map((row) => row.id);
-  const key = JSON.stringify([
+function plainKey(state: LauncherState, choice: ListChoice, language: string): string {
+  return JSON.stringify([
     choice.system,
     choice.filter,
     language,
     choice.filter === 'favorites' ? (state.favorites ?? []) : null,
-    choice.system === 'native' ? rowIds : null,
+    choice.system === 'native' ? (state.systems ?? []).map((row) => row.id) : null,
   ]);
-  let lists = plainLists.get(all);
-  if (!lists) {
-    lists = new Map();
-    plainLists.set(all, lists);
-  }
-  const known = lists.get(key);
-  if (known) return known;
-  const rows = new Set(rowIds);
+}
+
+/** The games a console and filter keep, in list order. */
+function kept(state: LauncherState, choice: ListChoice): GameRow[] {
+  const rows = new Set((state.systems ?? []).map((row) => row.id));
   const favorites = new Set(state.favorites ?? []);
-  const games = all.filter((game) => {
+  return (state.games ?? []).filter((game) => {
     if (choice.system === 'native' ? !rows.has(game.system) : choice.system !== 'all' && game.system !== choice.system) return false;
     switch (choice.filter) {
       case 'installed':
@@ -69,9 +64,74 @@ function plainList(state: LauncherState, choice: ListChoice, language: string): 
         return true;
     }
   });
+}
+
+function plainList(state: LauncherState, choice: ListChoice, language: string): GameRow[] {
+  const all = state.games ?? [];
+  const key = plainKey(state, choice, language);
+  let lists = plainLists.get(all);
+  if (!lists) {
+    lists = new Map();
+    plainLists.set(all, lists);
+  }
+  const known = lists.get(key);
+  if (known) return known;
+  const games = kept(state, choice);
   const sorted = choice.filter === 'recent' ? games.sort((a, b) => (b.lastPlayed ?? 0) - (a.lastPlayed ?? 0)) : byFileThenName(games, nameOrder(language, all));
   lists.set(key, sorted);
   return sorted;
+}
+
+// The first cards of a long list whose names the language has not ordered yet are picked without ordering all
+// the names (the first library paint of a large catalog waits for nothing else); the whole list is ordered once
+// the page is idle, or at once when a search or "load more" asks for it.
+const plainHeads = new WeakMap<readonly GameRow[], Map<string, { limit: number; head: ShownGames }>>();
+
+function plainHead(state: LauncherState, choice: ListChoice, language: string, limit: number): ShownGames {
+  const all = state.games ?? [];
+  const key = plainKey(state, choice, language);
+  const full = plainLists.get(all)?.get(key);
+  if (full || choice.filter === 'recent' || all.length <= 8 * limit || nameOrderKnown(language, all)) {
+    const games = full ?? plainList(state, choice, language);
+    return { total: games.length, games: games.slice(0, limit) };
+  }
+  let heads = plainHeads.get(all);
+  if (!heads) plainHeads.set(all, (heads = new Map()));
+  const known = heads.get(key);
+  if (known && known.limit >= limit) return { total: known.head.total, games: known.head.games.slice(0, limit) };
+  if (known) {
+    // More than the first cards: the whole list is ordered.
+    const whole = plainList(state, choice, language);
+    return { total: whole.length, games: whole.slice(0, limit) };
+  }
+  const games = kept(state, choice);
+  const compare = collator(language).compare;
+  // File first, then name, then place in the list: the order byFileThenName gives.
+  const before = (a: number, b: number) => {
+    const left = games[a]!;
+    const right = games[b]!;
+    if (Boolean(left.file) !== Boolean(right.file)) return left.file ? -1 : 1;
+    return compare(String(left.name), String(right.name)) || a - b;
+  };
+  const best: number[] = [];
+  for (let i = 0; i < games.length; i += 1) {
+    if (best.length >= limit && before(i, best[best.length - 1]!) > 0) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (before(best[middle]!, i) < 0) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, i);
+    if (best.length > limit) best.pop();
+  }
+  const head = { total: games.length, games: best.map((i) => games[i]!) };
+  heads.set(key, { limit, head });
+  const later = () => void plainList(state, choice, language);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 2000 });
+  else setTimeout(later, 0);
+  return head;
 }
 
 // Where each name falls in the language's order, names the collator holds equal sharing a place. Kept per language
@@ -79,9 +139,14 @@ function plainList(state: LauncherState, choice: ListChoice, language: string): 
 // their places.
 const nameOrders = new Map<string, Map<string, number>>();
 
+function nameOrderKnown(language: string, games: readonly GameRow[]): boolean {
+  const known = nameOrders.get(language);
+  return Boolean(known && games.every((game) => known.has(String(game.name))));
+}
+
 function nameOrder(language: string, games: readonly GameRow[]): Map<string, number> {
   const known = nameOrders.get(language);
-  if (known && games.every((game) => known.has(String(game.name)))) return known;
+  if (known && nameOrderKnown(language, games)) return known;
   const names = [...new Set(games.map((game) => String(game.name)))];
   const compare = collator(language);
   names.sort(compare.compare);
@@ -277,9 +342,9 @@ export interface ShownGames {
  * the limit reaches.
  */
 export function shownGames(state: LauncherState, choice: ListChoice, limit: number, language = 'en'): ShownGames {
-  const games = plainList(state, choice, language);
   const query = choice.query.trim();
-  if (!query) return { total: games.length, games: games.slice(0, limit) };
+  if (!query) return plainHead(state, choice, language, limit);
+  const games = plainList(state, choice, language);
   const found = listIndex(state);
   if (!found || !found.index.matched) {
     const names = rowNames(state);
@@ -294,6 +359,20 @@ export function shownGames(state: LauncherState, choice: ListChoice, limit: numb
   const matched = matchesOf(found, query);
   if (!matched) return { total: games.length, games: games.slice(0, limit) };
   lastSearch = { found, query, items: matched.items };
+  // A query typed again (after a backspace, say) over the same list shows the same cards.
+  let byList = shownOf.get(matched.items);
+  if (!byList) shownOf.set(matched.items, (byList = new WeakMap()));
+  const known = byList.get(games);
+  if (known && known.limit === limit) return known.shown;
+  const shown = orderMatches(found, games, matched, limit);
+  byList.set(games, { limit, shown });
+  return shown;
+}
+
+/** The cards shown for the matches of a query, kept per matches and plain list. */
+const shownOf = new WeakMap<Int32Array, WeakMap<readonly GameRow[], { limit: number; shown: ShownGames }>>();
+
+function orderMatches(found: ListIndex, games: GameRow[], matched: { items: Int32Array; scores: Float64Array }, limit: number): ShownGames {
   // Places in the plain list, grouped by score.
   const places = placesIn(found, games);
   const groups = new Map<number, number[]>();

@@ -150,19 +150,32 @@ export class SearchIndex {
     this.grow(Infinity);
     const build = (this.shortBuild ??= { next: 0, lists: new Map() });
     const last = Math.min(build.next + count, this.items.length);
-    const keys = new Set<string>();
+    // One pass over an item's words scores every word start at once, as scorePrepared scores a one-word query
+    // of one or two letters: per field 3 times its weight for a whole word, else 2 times for a word start; the best
+    // field counts, and 10 more for a field that is the word itself.
+    const best = new Map<string, number>();
+    const field3 = new Set<string>();
+    const field2 = new Set<string>();
     for (let item = build.next; item < last; item += 1) {
       const fields = this.items[item]!;
-      keys.clear();
+      best.clear();
       for (const field of fields) {
+        field3.clear();
+        field2.clear();
         for (const word of field.words) {
-          keys.add(word.slice(0, 1));
-          if (word.length >= 2) keys.add(word.slice(0, 2));
+          const one = word.slice(0, 1);
+          (word === one ? field3 : field2).add(one);
+          if (word.length >= 2) {
+            const two = word.slice(0, 2);
+            (word === two ? field3 : field2).add(two);
+          }
         }
+        for (const key of field3) best.set(key, Math.max(best.get(key) ?? 0, 3 * field.weight));
+        for (const key of field2) if (!field3.has(key)) best.set(key, Math.max(best.get(key) ?? 0, 2 * field.weight));
       }
-      for (const key of keys) {
-        const score = scorePrepared([key], key, fields);
-        if (score <= 0) continue;
+      for (const [key, hits] of best) {
+        if (hits <= 0) continue;
+        const score = fields.some((field) => field.spaced === key) ? hits + 10 : hits;
         let list = build.lists.get(key);
         if (!list) build.lists.set(key, (list = { items: [], scores: [] }));
         list.items.push(item);

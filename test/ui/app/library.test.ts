@@ -958,3 +958,140 @@ test('a card filled again for another game shows that game and its buttons act o
     await view.close();
   }
 });
+
+test('while typing, cards away from the view wait for the idle page, then show exactly the fresh result; a push or a scroll shows them at once', async () => {
+  const words = ['mario', 'metal', 'kart', 'star', 'zelda', 'quest'];
+  const systems = ['snes', 'ps2', 'gamecube'];
+  const games = Array.from({ length: 2000 }, (_, i) =>
+    game(`g${i}`, { name: `${words[i % 6]} ${words[(i * 5 + 1) % 6]} ${i}`, system: systems[i % 3], ...(i % 5 ? {} : { file: `C:\\roms\\k${i}.sfc` }) }),
+  );
+  const byId = new Map(games.map((row) => [row.id as string, row]));
+  // Idle callbacks are held until the test runs them, so the waiting cards are seen waiting.
+  const view = await open(baseState({ games, language: 'pt' }), {
+    extraInit: () => {
+      const w = window as unknown as { __idle: IdleRequestCallback[]; requestIdleCallback: (run: IdleRequestCallback) => number };
+      w.__idle = [];
+      w.requestIdleCallback = (run) => w.__idle.push(run);
+    },
+  });
+  const page = view.page;
+  const idle = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __idle: IdleRequestCallback[] };
+      for (let turn = 0; turn < 1000 && w.__idle.length; turn += 1) for (const run of w.__idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+    });
+  const names = new Map(SYSTEMS.map((row) => [row.id, row.name]));
+  const fields = (row: Record<string, unknown>) => [
+    { text: row.name, weight: 2 },
+    { text: names.get(row.system as string) ?? row.system },
+    { text: '' },
+    { text: typeof row.file === 'string' ? row.file.split('\\').pop() : '' },
+  ];
+  const cardsNow = () =>
+    page.$$eval('#grid .game-card', (cards) =>
+      cards.map((card) => ({
+        id: card.getAttribute('data-game'),
+        waiting: card.classList.contains('later'),
+        name: card.querySelector('.game-name')?.textContent ?? null,
+        system: card.querySelector('.game-system')?.textContent ?? null,
+        badge: card.querySelector('.badge')?.textContent ?? null,
+        open: card.querySelector('.cover-button')?.getAttribute('aria-label') ?? null,
+        star: card.querySelector('.star')?.getAttribute('aria-label') ?? null,
+      })),
+    );
+  // What each card of a game shows, in the page's language at the time.
+  const expectedCards = async (shown: string[]) => {
+    const texts = await view.trAll(['No computador', 'Baixar ou importar', ...shown.flatMap((id) => [`Abrir ${byId.get(id)!.name}`, `Favoritar ${byId.get(id)!.name}`])]);
+    return shown.map((id, i) => {
+      const row = byId.get(id)!;
+      return { id, waiting: false, name: row.name, system: names.get(row.system as string)!, badge: row.file ? texts[0]! : texts[1]!, open: texts[2 + 2 * i]!, star: texts[3 + 2 * i]! };
+    });
+  };
+  try {
+    await page.waitForSelector('#grid .game-card');
+    await idle();
+    while (await page.isVisible('#loadMore')) await page.click('#loadMore');
+    const plain = (await cardsNow()).map((card) => card.id!);
+    await page.fill('#search', '');
+    await idle();
+    const fresh = (query: string) => {
+      const scored = plain.map((id) => ({ id, score: score(query, fields(byId.get(id)!)) })).filter((row) => row.score > 0);
+      scored.sort((a, b) => b.score - a.score);
+      return (query.trim() ? scored.map((row) => row.id) : plain).slice(0, 180);
+    };
+    await page.focus('#search');
+    let waited = 0;
+    for (const key of ['m', 'e', 'Backspace', 'Backspace', 'z', 'Backspace', 'k', 'a']) {
+      await page.keyboard.press(key);
+      const query = await page.inputValue('#search');
+      const want = fresh(query);
+      const now = await cardsNow();
+      // Every card already stands for its game, in order; the first row is filled at once.
+      assert.deepEqual(now.map((card) => card.id), want, `ids after ${key}: "${query}"`);
+      assert.deepEqual(now.slice(0, 4), (await expectedCards(want.slice(0, 4))), `first row after ${key}`);
+      waited += now.filter((card) => card.waiting).length;
+      await idle();
+      assert.deepEqual(await cardsNow(), await expectedCards(want), `after ${key} and idle: "${query}"`);
+    }
+    assert.ok(waited > 0, 'some cards waited for the idle page');
+
+    // A push (here a language switch) while cards wait fills them all at once, in the new language.
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await idle();
+    await page.keyboard.press('z');
+    assert.ok((await cardsNow()).some((card) => card.waiting));
+    await view.push('state', baseState({ games, language: 'es' }));
+    assert.deepEqual(await cardsNow(), await expectedCards(fresh(await page.inputValue('#search'))));
+
+    // A scroll shows the waiting cards at once.
+    await page.keyboard.press('Backspace');
+    assert.ok((await cardsNow()).some((card) => card.waiting));
+    await page.evaluate(() => document.querySelector('.content')!.dispatchEvent(new Event('scroll')));
+    assert.deepEqual(await cardsNow(), await expectedCards(fresh('')));
+  } finally {
+    await view.close();
+  }
+});
+
+test('a long list shows its first cards in the plain order before the whole list is ordered, and the same order once it is', async () => {
+  // Names the collator orders apart from their code points: case, accents, numbers, equal names.
+  const stems = ['Zulu', 'alpha', 'Alpha', 'Éclair', 'Eclair', 'Ñu', 'Nz', 'game', 'Game'];
+  const games = Array.from({ length: 3000 }, (_, i) =>
+    game(`g${i}`, { name: `${stems[(i * 7) % stems.length]} ${(i * 37) % 500}`, ...(i % 97 ? {} : { file: `C:\\roms\\g${i}.sfc` }) }),
+  );
+  // Idle callbacks are held until the test runs them, so the first cards are seen before the whole order.
+  const view = await open(baseState({ games, language: 'es' }), {
+    extraInit: () => {
+      const w = window as unknown as { __idle: IdleRequestCallback[]; requestIdleCallback: (run: IdleRequestCallback) => number };
+      w.__idle = [];
+      w.requestIdleCallback = (run) => w.__idle.push(run);
+    },
+  });
+  const page = view.page;
+  try {
+    await page.waitForSelector('#grid .game-card');
+    // The order in this browser, by a plain sort: file first, then name as Spanish orders it, then list order.
+    const expected = await page.evaluate((rows) => {
+      const compare = new Intl.Collator('es', { sensitivity: 'base', numeric: true }).compare;
+      return rows
+        .map((row, i) => ({ row, i }))
+        .sort((a, b) => Number(!a.row.file) - Number(!b.row.file) || compare(a.row.name, b.row.name) || a.i - b.i)
+        .map(({ row }) => row.id);
+    }, games as { id: string; name: string; file?: string | null }[]);
+    assert.deepEqual(await ids(view), expected.slice(0, 180));
+    assert.equal(await page.textContent('#count'), '3000');
+    await page.evaluate(() => {
+      const w = window as unknown as { __idle: IdleRequestCallback[] };
+      for (let turn = 0; turn < 1000 && w.__idle.length; turn += 1) for (const run of w.__idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+    });
+    while (await page.isVisible('#loadMore')) await page.click('#loadMore');
+    assert.deepEqual(await ids(view), expected);
+    // Another console and filter pick their first cards the same way.
+    await page.fill('#search', '');
+    await page.selectOption('#filter', 'installed');
+    assert.deepEqual(await ids(view), expected.filter((id) => Number(id.slice(1)) % 97 === 0).slice(0, 180));
+  } finally {
+    await view.close();
+  }
+});

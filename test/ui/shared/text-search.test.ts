@@ -178,7 +178,7 @@ test('matches found among an earlier query\'s, and short words answered ahead, a
     { text: ['PlayStation 2', 'GameCube', 'Wii', 'Nintendo 3DS'][i % 4] },
     { text: i % 3 ? '' : `SLUS-${i}` },
   ]);
-  items.push(null, [{ text: 'M' }], [{ text: 'Ma', weight: 2 }]);
+  items.push(null, [{ text: 'M' }], [{ text: 'Ma', weight: 2 }], [{ text: 'Ma Mario', weight: -2 }, { text: 'mx' }], [{ text: 'x', weight: 0.5 }, { text: 'xi ma' }]);
   const typed = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
   const sequences = [
     [...typed('mario kart'), ...typed('mario kart').reverse()],
