@@ -8,6 +8,7 @@ import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import type { Dir, Dirent, Stats } from 'node:fs';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
+import type { ThreadPart } from './listing-thread.js';
 import { basename, dirname, extname, join, parse, relative, resolve, sep } from 'node:path';
 import { SYSTEMS } from '../core/systems.js';
 import { ARCHIVE_EXTENSIONS } from '../core/native-systems.js';
@@ -237,148 +238,10 @@ function dirListing(dir: Dir, folder: string): Listing {
 // The helper thread that lists folders and stats their candidate files for a scan: asked from here, each name and
 // each status costs a round trip through the thread pool, several times the system call itself; the thread answers
 // a whole part of a listing, statuses included, in one message. It only reads, and ends with the scan.
-const LISTING_THREAD = `
-const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
-const { lstatSync, opendirSync } = require('node:fs');
-const { extname, sep } = require('node:path');
-const wanted = new Set(workerData.extensions);
-const open = new Map();
-const kind = (item) =>
-  item.isSymbolicLink() ? 2 : item.isDirectory() ? 1 : item.isFile() ? 0 :
-  item.isFIFO() || item.isSocket() || item.isBlockDevice() || item.isCharacterDevice() ? 3 : 4;
-function part(id, folder, dir, size) {
-  const names = [];
-  const kinds = [];
-  const stats = [];
-  let end = false;
-  let failed = false;
-  while (names.length < size) {
-    let item;
-    try {
-      item = dir.readSync();
-    } catch {
-      end = failed = true;
-      break;
-    }
-    if (!item) {
-      end = true;
-      break;
-    }
-    const k = kind(item);
-    names.push(item.name);
-    kinds.push(k);
-    if (k !== 0 || !wanted.has(extname(item.name).slice(1).toLowerCase())) continue;
-    let s;
-    try {
-      s = lstatSync(folder.endsWith(sep) ? folder + item.name : folder + sep + item.name, { throwIfNoEntry: false });
-    } catch {}
-    stats.push(names.length - 1, s ? (s.isFile() ? 1 : 0) : -1, s ? s.size : 0, s ? s.mtimeMs : 0, s ? s.blocks : 0);
-  }
-  if (end) {
-    open.delete(id);
-    try {
-      dir.closeSync();
-    } catch {}
-  }
-  return { id, names, kinds, stats, end, failed };
-}
-function openListing(id, path, size) {
-  let dir;
-  try {
-    dir = opendirSync(path, { bufferSize: 256 });
-  } catch {
-    return { id, error: true };
-  }
-  open.set(id, { folder: path, dir });
-  return part(id, path, dir, size);
-}
-// Folders below one opened ahead are opened with it, in walk order, up to a few: a chain of folders one inside the
-// other then costs one answer, not one each. The scan decides for itself whether it walks them.
-const neverWalked = new Set(workerData.neverWalked);
-let own = -1;
-function below(answer, folder, depth, budget, extra) {
-  if (depth >= workerData.depth) return;
-  for (let i = 0; i < answer.names.length && extra.length < budget; i += 1) {
-    if (answer.kinds[i] !== 1 || neverWalked.has(answer.names[i].toLowerCase())) continue;
-    const path = folder.endsWith(sep) ? folder + answer.names[i] : folder + sep + answer.names[i];
-    const sub = openListing(own--, path, workerData.part);
-    if (sub.error) continue;
-    sub.path = path;
-    extra.push(sub);
-    below(sub, path, depth + 1, budget, extra);
-  }
-}
-// Requests are taken in the order the scan needs them: whatever it waits for now, then the folders opened ahead
-// in the order of the walk (their keys), not in the order they were asked.
-const queue = [];
-let running = false;
-const before = (a, b) => {
-  for (let i = 0; i < a.length && i < b.length; i += 1) if (a[i] !== b[i]) return a[i] < b[i];
-  return a.length < b.length;
-};
-function take() {
-  let best = -1;
-  for (let i = 0; i < queue.length; i += 1) {
-    const key = queue[i].key;
-    if (!key) {
-      best = i;
-      break;
-    }
-    if (best < 0 || before(key, queue[best].key)) best = i;
-  }
-  return queue.splice(best, 1)[0];
-}
-parentPort.on('message', (m) => {
-  queue.push(m);
-  if (running) return;
-  running = true;
-  try {
-    while (queue.length) {
-      for (let next; (next = receiveMessageOnPort(parentPort)); ) queue.push(next.message);
-      handle(take());
-    }
-  } finally {
-    running = false;
-  }
-});
-function handle(m) {
-  if (m.op === 'open') {
-    const answer = openListing(m.id, m.path, m.size);
-    if (!answer.error && m.more) below(answer, m.path, m.depth, m.more, (answer.extra = []));
-    parentPort.postMessage(answer);
-  } else if (m.op === 'read') {
-    const listing = open.get(m.id);
-    parentPort.postMessage(listing ? part(m.id, listing.folder, listing.dir, m.size) : { id: m.id, names: [], kinds: [], stats: [], end: true, failed: false });
-  } else if (m.op === 'close') {
-    const listing = open.get(m.id);
-    open.delete(m.id);
-    try {
-      listing?.dir.closeSync();
-    } catch {}
-  } else if (m.op === 'end') {
-    for (const listing of open.values()) {
-      try {
-        listing.dir.closeSync();
-      } catch {}
-    }
-    process.exit(0);
-  }
-}
-`;
+const LISTING_THREAD = new URL('./listing-thread.js', import.meta.url);
 
 const KINDS: readonly ItemKind[] = ['file', 'folder', 'link', 'other', 'unknown'];
 
-type ThreadAnswer = {
-  id: number;
-  error?: true;
-  names: string[];
-  kinds: number[];
-  stats: number[];
-  end: boolean;
-  failed: boolean;
-  /** Folders below, opened with it. */
-  extra?: Array<ThreadAnswer & { path: string }>;
-};
 
 /** Folders below one opened ahead that the thread opens with it at most. */
 const BELOW = 8;
@@ -390,7 +253,7 @@ class ListingThreadError extends Error {}
 class ListingThread {
   private readonly thread: Worker;
   private next = 0;
-  private readonly waiting = new Map<number, { done: (answer: ThreadAnswer) => void; fail: (error: Error) => void }>();
+  private readonly waiting = new Map<number, { done: (answer: ThreadPart) => void; fail: (error: Error) => void }>();
   private broken: Error | null = null;
   /** Whether the thread has answered once (it started). */
   answered = false;
@@ -400,10 +263,9 @@ class ListingThread {
 
   constructor(depth: number) {
     this.thread = new Worker(LISTING_THREAD, {
-      eval: true,
       workerData: { extensions: [...ARCHIVES, ...EXTENSION_MAP.keys()], neverWalked: [...NEVER_WALKED], depth, part: PART },
     });
-    this.thread.on('message', (answer: ThreadAnswer) => {
+    this.thread.on('message', (answer: ThreadPart) => {
       this.answered = true;
       const waiter = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
@@ -430,7 +292,7 @@ class ListingThread {
     return this.listing(id, answer);
   }
 
-  private listing(id: number, answer: ThreadAnswer): Listing {
+  private listing(id: number, answer: ThreadPart): Listing {
     let ready: ListingPart | null = partOf(answer);
     let ended = answer.end;
     return {
@@ -453,7 +315,7 @@ class ListingThread {
     if (!this.broken) this.thread.postMessage({ op: 'end' });
   }
 
-  private ask(id: number, message: object): Promise<ThreadAnswer> {
+  private ask(id: number, message: object): Promise<ThreadPart> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((done, fail) => {
       this.waiting.set(id, { done, fail });
@@ -462,7 +324,7 @@ class ListingThread {
   }
 }
 
-function partOf(answer: ThreadAnswer): ListingPart {
+function partOf(answer: ThreadPart): ListingPart {
   const items: ListedItem[] = answer.names.map((name, i) => ({ name, kind: KINDS[answer.kinds[i]!] ?? 'unknown' }));
   const stats = answer.stats;
   for (let at = 0; at < stats.length; at += 5) {
