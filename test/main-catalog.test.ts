@@ -2,6 +2,7 @@
 // page's state, and refreshes against the stand-in site.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,10 +37,11 @@ function manyRows(count: number, prefix = 'many'): Array<Record<string, unknown>
 
 /** The real `main` over the memory shell, with `cache` (text) as data/catalog-cache.json; the site answers the
  * catalog endpoint with 503 until the test says otherwise, so what the page shows is the cache's. */
-async function startOver(t: { after(fn: () => unknown): void }, cache: string | null) {
+async function startOver(t: { after(fn: () => unknown): void }, cache: string | null, mark?: string) {
   const tmp = await tempFolder();
   mkdirSync(join(tmp.path, 'data'), { recursive: true });
   if (cache !== null) writeFileSync(join(tmp.path, 'data', 'catalog-cache.json'), cache);
+  if (mark !== undefined) writeFileSync(join(tmp.path, 'data', 'catalog-cache.mark.json'), mark);
   const site = await startSite();
   site.state.catalog = { status: 503 };
   const shell = new MemoryShell({ development: true });
@@ -141,4 +143,41 @@ test('a refresh with new rows shows them and rewrites the cache; the same rows a
   assert.equal(run.launcher.library.catalog, held);
   assert.equal(statSync(cacheFile).mtimeMs, written);
   assert.ok((run.launcher.window as unknown as MemoryWindow).page.pushes('state').length > pushes, 'the state is pushed after the refresh');
+});
+
+test('a cache that matches the mark its refresh wrote is taken as it stands; any other is read row by row', async (t) => {
+  // Rows no normalising would keep as they are (a refused name, an unnormalised cover), so the test sees which way
+  // the cache was read.
+  const rows = [
+    { slug: 'kept', name: 'Kept', system: 'nes', romURL: `${D}/roms/nes/k.zip`, coverURL: '' },
+    { slug: 'odd', name: 'Odd', system: 'nes', romURL: `${D}/roms/nes/o.zip`, coverURL: '/covers/o.png', region: 7 },
+  ];
+  const text = JSON.stringify(rows);
+  const sha256 = createHash('sha256').update(text).digest('hex');
+  const cases: Array<[string, string | undefined, string[]]> = [
+    ['its own mark', JSON.stringify({ form: 1, sha256 }), ['kept', 'odd']],
+    ['no mark (an older launcher)', undefined, ['kept']],
+    ['the mark of another text (a kill between the two writes, an edit)', JSON.stringify({ form: 1, sha256: sha256.replace(/^./, (c) => (c === '0' ? '1' : '0')) }), ['kept']],
+    ['the mark of another form', JSON.stringify({ form: 2, sha256 }), ['kept']],
+    ['a damaged mark', '{"form": 1, "sha', ['kept']],
+  ];
+  for (const [name, mark, slugs] of cases) {
+    const run = await startOver(t, text, mark);
+    assert.deepEqual(run.launcher.library.catalog.map((row) => row.slug), slugs, name);
+    assert.deepEqual(run.shown().map((game) => game.id), slugs, name);
+    const refused = logLines(run.base).filter((line) => line.startsWith('Catalog:'));
+    assert.deepEqual(refused, slugs.length === 1 ? ['Catalog: 1 row refused (row 2: region not text)'] : [], name);
+  }
+
+  // A refresh writes the cache and then its mark; the next start takes the cache as it stands.
+  const run = await startOver(t, null);
+  const fresh = normalizeCatalog(manyRows(40, 'marked'));
+  run.site.state.catalog = { body: JSON.stringify(fresh) };
+  await run.launcher.catalogSync.refresh();
+  const cacheText = readFileSync(join(run.base, 'data', 'catalog-cache.json'), 'utf8');
+  assert.equal(cacheText, JSON.stringify(fresh));
+  assert.deepEqual(JSON.parse(readFileSync(join(run.base, 'data', 'catalog-cache.mark.json'), 'utf8')), {
+    form: 1,
+    sha256: createHash('sha256').update(cacheText).digest('hex'),
+  });
 });

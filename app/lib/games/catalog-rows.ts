@@ -124,6 +124,8 @@ export function runCatalogJob(job: CatalogJob): CatalogJobResult {
   const hosts = job.hosts ?? HOSTS;
   try {
     if (job.kind === 'cache') {
+      const trusted = markedCache(job.file);
+      if (trusted) return { ...trusted, log };
       let rows: CatalogGame[];
       try {
         rows = normalizeCatalog(JSON.parse(readFileSync(job.file, 'utf8')), hosts, { log: (line) => log.push(line) });
@@ -139,16 +141,49 @@ export function runCatalogJob(job: CatalogJob): CatalogJobResult {
     const rows = normalizeCatalog(JSON.parse(new TextDecoder('utf-8').decode(job.bytes)), hosts, { log: (line) => log.push(line) });
     if (!rows.length) throw new Error('Empty catalog; keeping local library.');
     const text = JSON.stringify(rows);
-    writeCache(job.file, text);
     const digest = digestOf(text);
+    writeCache(job.file, text, digest);
     return { text: digest === job.held ? null : text, digest, log };
   } catch (error) {
     return { text: null, digest: null, log, error: error instanceof Error ? error.message : String(error) };
   }
 }
 
-/** The cache file through `.tmp` and a rename, left alone when it already holds the text. */
-function writeCache(file: string, text: string): void {
+// The cache as this launcher writes it is already normalised. The mark beside it names the rows' form and the
+// fingerprint of the cache's exact text; a cache that matches its mark is taken as it stands, anything else (an
+// older launcher's cache, one edited or damaged, a mark left by a kill between the two writes) is read row by row.
+// Raise the form when normalizeCatalog makes something else of a row.
+const CACHE_FORM = 1;
+
+export function cacheMarkFile(file: string): string {
+  return file.replace(/\.json$/, '') + '.mark.json';
+}
+
+function markedCache(file: string): { text: string; digest: string } | null {
+  let mark: unknown;
+  let text: string;
+  try {
+    mark = JSON.parse(readFileSync(cacheMarkFile(file), 'utf8'));
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  if (!mark || typeof mark !== 'object' || (mark as { form?: unknown }).form !== CACHE_FORM) return null;
+  const digest = digestOf(text);
+  return (mark as { sha256?: unknown }).sha256 === digest ? { text, digest } : null;
+}
+
+/** The cache file, then its mark, each through `.tmp` and a rename and left alone when it already holds the text. */
+function writeCache(file: string, text: string, digest: string): void {
+  writeChanged(file, text);
+  try {
+    writeChanged(cacheMarkFile(file), JSON.stringify({ form: CACHE_FORM, sha256: digest }));
+  } catch {
+    // Without its mark the cache is read row by row at the next start: slower, never wrong.
+  }
+}
+
+function writeChanged(file: string, text: string): void {
   try {
     if (readFileSync(file, 'utf8') === text) return;
   } catch {

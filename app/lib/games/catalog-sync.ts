@@ -224,9 +224,16 @@ export class CatalogSync {
       if (result.error !== undefined || !result.digest) throw new Error(result.error ?? 'Invalid catalog response.');
       // The same catalog again keeps the rows the library holds: new ones would rebuild its game list, send it
       // whole to the page and make the page index it again.
-      if (result.text !== null) {
+      // The cache may have been put in place while the worker ran: compare with what is held now.
+      const current = this.held && this.held.rows === this.library.catalog ? this.held : null;
+      if (current?.digest === result.digest) {
+        // The rows held are these already.
+      } else if (result.text === null) {
+        this.library.catalog = held!.rows as CatalogGame[];
+        this.held = held;
+      } else {
         const rows = JSON.parse(result.text) as CatalogGame[];
-        if (held || !sameRows(this.library.catalog, rows)) this.library.catalog = rows;
+        if (current || !sameRows(this.library.catalog, rows)) this.library.catalog = rows;
         this.held = { rows: this.library.catalog, digest: result.digest };
       }
       const count = this.library.catalog.length;
