@@ -1,7 +1,7 @@
 // Whole-launcher figures through the real Chromium shell (headless) against the stand-in site: start-up to the
 // sign-in page painted and to the library shown with a 1,200- and a 50,000-row catalog (cached from an earlier run,
-// as a returning user has it: the cache files as each build left them after its refresh in one uncounted start per
-// size; so is the shell's compiled code, kept from those starts). The
+// as a returning user has it: written the way each build writes a fetched catalog; so is the shell's compiled code,
+// kept from one uncounted start of each build). The
 // clock starts at the spawn of `node build/app/main.js` and stops by the pages' own clocks: the sign-in page's first
 // contentful paint, the frame the signed-in library shows (the pages are found over the launcher's inspection
 // port). The floor is bare Chromium started with the same flags showing a static page, timed by its first
@@ -9,8 +9,8 @@
 // folder (with a package.json beside it) to run in the same rounds, for a before-and-after. Then the game-list
 // search per keystroke with a 50,000-row catalog, typed into the launcher page.
 import { EventEmitter } from 'node:events';
-import { fileURLToPath } from 'node:url';
-import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { main } from '../../app/main.js';
@@ -215,16 +215,19 @@ interface Spawned {
  * one copy per build, carried from each run to the next. */
 const CARRIED = join('data', 'browser', 'code-cache');
 const carried = new Map<string, string>();
-/** The catalog cache files a build left in data/ after its first refresh, per build and size. */
-const CACHE_FILES = ['catalog-cache.json', 'catalog-cache.mark.json'];
-const cachedCatalog = new Map<string, string>();
-
-/** Waits (at most 20 s) until the launcher's refresh has written into the cache: its mark, or the cache itself. */
-async function refreshWritten(data: string, since: number): Promise<void> {
-  const end = Date.now() + 20_000;
-  const changed = () =>
-    existsSync(join(data, CACHE_FILES[1]!)) || (existsSync(join(data, CACHE_FILES[0]!)) && statSync(join(data, CACHE_FILES[0]!)).mtimeMs > since);
-  while (!changed() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+/** Writes `text` as data/catalog-cache.json the way `build` writes what a refresh fetched: through the build's own
+ * catalog job where it has one (the normalised rows with their mark), else as the rows themselves. */
+async function primeCache(build: string, data: string, text: string): Promise<void> {
+  const file = join(data, 'catalog-cache.json');
+  const module = join(build, 'app', 'lib', 'games', 'catalog-rows.js');
+  if (existsSync(module)) {
+    const { runCatalogJob } = (await import(pathToFileURL(module).href)) as {
+      runCatalogJob(job: { kind: 'fetched'; bytes: Uint8Array; file: string; held: null }): { error?: string };
+    };
+    const result = runCatalogJob({ kind: 'fetched', bytes: Buffer.from(text), file, held: null });
+    if (result.error === undefined) return;
+  }
+  writeFileSync(file, text);
 }
 
 /** Spawns `node <build>/app/main.js` over a base folder whose catalog cache holds `rows` rows, as a user starts it. */
@@ -236,12 +239,7 @@ async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
   if (kept && existsSync(kept)) cpSync(kept, join(base, CARRIED), { recursive: true });
   const siteCatalog = join(tmp.path, 'site-catalog.json');
   writeFileSync(siteCatalog, JSON.stringify(catalog(rows)));
-  const cacheKey = `${build}:${rows}`;
-  const leftBefore = cachedCatalog.get(cacheKey);
-  if (leftBefore) {
-    for (const name of CACHE_FILES) if (existsSync(join(leftBefore, name))) cpSync(join(leftBefore, name), join(base, 'data', name));
-  } else cpSync(siteCatalog, join(base, 'data', 'catalog-cache.json'));
-  const written = statSync(join(base, 'data', 'catalog-cache.json')).mtimeMs;
+  await primeCache(build, join(base, 'data'), readFileSync(siteCatalog, 'utf8'));
   const connection = join(tmp.path, 'site.json');
   const site = await siteProcess(siteCatalog, connection);
   const port = await freePort();
@@ -263,13 +261,6 @@ async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
     await until(() => (page = pageOf((url) => url.startsWith('file:') && url.endsWith('index.html'))));
     const libraryShown = (await libraryShownAt(page!)) - t0;
     await browser!.close().catch(() => undefined);
-    if (!leftBefore) {
-      await refreshWritten(join(base, 'data'), written);
-      const keep = join(await keepFolder(), `catalog-${cachedCatalog.size}`);
-      mkdirSync(keep, { recursive: true });
-      for (const name of CACHE_FILES) if (existsSync(join(base, 'data', name))) cpSync(join(base, 'data', name), join(keep, name));
-      cachedCatalog.set(cacheKey, keep);
-    }
     return { signInShown, libraryShown };
   } finally {
     child.kill('SIGTERM');
@@ -318,7 +309,7 @@ if (process.env.BENCH_BEFORE_FIRST) builds.reverse();
 const bares: number[] = [];
 const spawned: Record<string, Spawned[]> = {};
 // One start of each build first, not counted: its data folder then carries what a returning user's has.
-for (const [, build] of builds) for (const rows of [1200, 50_000]) await spawnLauncher(build, rows);
+for (const [, build] of builds) await spawnLauncher(build, 1200);
 for (let round = 0; round < ROUNDS; round += 1) {
   bares.push((await bareChromium()).shown);
   for (const rows of [1200, 50_000]) {

@@ -164,9 +164,15 @@ export class CatalogSync {
    */
   readCacheAhead(): void {
     if (this.ahead || this.cacheRead) return;
-    this.ahead = this.job({ kind: 'cache', file: this.cacheFile, hosts: HOSTS }).then((result) =>
-      result.text && result.digest ? { rows: JSON.parse(result.text) as CatalogGame[], digest: result.digest } : null,
-    );
+    this.ahead = this.job({ kind: 'cache', file: this.cacheFile, hosts: HOSTS }).then((result) => {
+      if (!result.text || !result.digest) return null;
+      try {
+        const rows: unknown = JSON.parse(result.text);
+        return Array.isArray(rows) && rows.length ? { rows: rows as CatalogGame[], digest: result.digest } : null;
+      } catch {
+        return null;
+      }
+    });
   }
 
   /** `useCache` over the worker's read: once, and never over a load. Resolves to true when the catalog changed. */
