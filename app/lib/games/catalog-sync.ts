@@ -119,8 +119,8 @@ export class CatalogSync {
   private cacheRead = false;
   private loaded = false;
   private readonly worker: URL;
-  /** The cache's rows once the worker read them, for `takeCache`. */
-  private ahead: Promise<{ rows: CatalogGame[]; digest: string } | null> | null = null;
+  /** The cache's rows as the worker handed them back, for `takeCache`. */
+  private ahead: Promise<CatalogJobResult> | null = null;
   /** The rows this synchroniser put in the library and the fingerprint of their compact JSON. */
   private held: { rows: readonly CatalogGame[]; digest: string } | null = null;
 
@@ -159,32 +159,31 @@ export class CatalogSync {
   }
 
   /**
-   * Starts reading the cache in the worker; `takeCache` puts its rows in place later. The rows are parsed back here
-   * as soon as they come, while the start-up mostly waits for the browser.
+   * Starts reading the cache in the worker; `takeCache` puts its rows in place later. They are parsed back only
+   * then, so nothing that grows with the catalog runs on this thread before the first page is shown.
    */
   readCacheAhead(): void {
     if (this.ahead || this.cacheRead) return;
-    this.ahead = this.job({ kind: 'cache', file: this.cacheFile, hosts: HOSTS }).then((result) => {
-      if (!result.text || !result.digest) return null;
-      try {
-        const rows: unknown = JSON.parse(result.text);
-        return Array.isArray(rows) && rows.length ? { rows: rows as CatalogGame[], digest: result.digest } : null;
-      } catch {
-        return null;
-      }
-    });
+    this.ahead = this.job({ kind: 'cache', file: this.cacheFile, hosts: HOSTS });
   }
 
   /** `useCache` over the worker's read: once, and never over a load. Resolves to true when the catalog changed. */
   async takeCache(): Promise<boolean> {
     if (this.cacheRead || this.loaded) return false;
     this.readCacheAhead();
-    const cached = await this.ahead;
+    const result = await this.ahead!;
     if (this.cacheRead || this.loaded) return false;
     this.cacheRead = true;
-    if (!cached) return false;
-    this.library.catalog = cached.rows;
-    this.held = cached;
+    if (!result.text || !result.digest) return false;
+    let rows: unknown;
+    try {
+      rows = JSON.parse(result.text);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(rows) || !rows.length) return false;
+    this.library.catalog = rows as CatalogGame[];
+    this.held = { rows: this.library.catalog, digest: result.digest };
     return true;
   }
 
