@@ -274,7 +274,7 @@ export async function startLauncher(early: EarlyStart, options: MainOptions = {}
   });
   multiplayer.setTokenSource(() => core?.gate.token ?? null);
   // 14. CatalogSync; it puts the cached catalog in place of the shipped one only once the sign-in view is shown
-  // (a large cache would otherwise hold the first paint back).
+  // (a large cache would otherwise hold the first paint back). The worker reads it meanwhile.
   const catalogSync = new CatalogSync(library, {
     cacheLater: true,
     fetch: http,
@@ -282,6 +282,7 @@ export async function startLauncher(early: EarlyStart, options: MainOptions = {}
     now: () => clock.now(),
     timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (timer) => clock.clearTimeout(timer) },
   });
+  catalogSync.readCacheAhead();
 
   // 15. The pending deep link of this command line.
   let pendingDeepLink: DeepLinkRequest | null = firstDeepLink(shell.argv);
@@ -677,7 +678,7 @@ export async function startLauncher(early: EarlyStart, options: MainOptions = {}
     await launcherCore.views.switchView('auth');
     // 14 (the cache), with the sign-in view in front; a refresh that already finished brought newer rows. The
     // list reaches the page with the next state, before any sign-in the site pages sent is answered.
-    if (catalogSync.useCache()) launcherCore.pushState();
+    if (await catalogSync.takeCache()) launcherCore.pushState();
     // The page is ready: a sign-in the site pages sent meanwhile goes on from the sign-in view.
     launcherPageLoaded();
 

@@ -1,6 +1,7 @@
 // Whole-launcher figures through the real Chromium shell (headless) against the stand-in site: start-up to the
 // sign-in page painted and to the library shown with a 1,200- and a 50,000-row catalog (cached from an earlier run,
-// as a returning user has it; so is the shell's compiled code, kept from one uncounted start of each build). The
+// as a returning user has it: written the way each build writes a fetched catalog; so is the shell's compiled code,
+// kept from one uncounted start of each build). The
 // clock starts at the spawn of `node build/app/main.js` and stops by the pages' own clocks: the sign-in page's first
 // contentful paint, the frame the signed-in library shows (the pages are found over the launcher's inspection
 // port). The floor is bare Chromium started with the same flags showing a static page, timed by its first
@@ -8,7 +9,7 @@
 // folder (with a package.json beside it) to run in the same rounds, for a before-and-after. Then the game-list
 // search per keystroke with a 50,000-row catalog, typed into the launcher page.
 import { EventEmitter } from 'node:events';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -214,6 +215,20 @@ interface Spawned {
  * one copy per build, carried from each run to the next. */
 const CARRIED = join('data', 'browser', 'code-cache');
 const carried = new Map<string, string>();
+/** Writes `text` as data/catalog-cache.json the way `build` writes what a refresh fetched: through the build's own
+ * catalog job where it has one (the normalised rows with their mark), else as the rows themselves. */
+async function primeCache(build: string, data: string, text: string): Promise<void> {
+  const file = join(data, 'catalog-cache.json');
+  const module = join(build, 'app', 'lib', 'games', 'catalog-rows.js');
+  if (existsSync(module)) {
+    const { runCatalogJob } = (await import(pathToFileURL(module).href)) as {
+      runCatalogJob(job: { kind: 'fetched'; bytes: Uint8Array; file: string; held: null }): { error?: string };
+    };
+    const result = runCatalogJob({ kind: 'fetched', bytes: Buffer.from(text), file, held: null });
+    if (result.error === undefined) return;
+  }
+  writeFileSync(file, text);
+}
 
 /** Spawns `node <build>/app/main.js` over a base folder whose catalog cache holds `rows` rows, as a user starts it. */
 async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
@@ -222,9 +237,11 @@ async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
   mkdirSync(join(base, 'data'), { recursive: true });
   const kept = carried.get(build);
   if (kept && existsSync(kept)) cpSync(kept, join(base, CARRIED), { recursive: true });
-  writeFileSync(join(base, 'data', 'catalog-cache.json'), JSON.stringify(catalog(rows)));
+  const siteCatalog = join(tmp.path, 'site-catalog.json');
+  writeFileSync(siteCatalog, JSON.stringify(catalog(rows)));
+  await primeCache(build, join(base, 'data'), readFileSync(siteCatalog, 'utf8'));
   const connection = join(tmp.path, 'site.json');
-  const site = await siteProcess(join(base, 'data', 'catalog-cache.json'), connection);
+  const site = await siteProcess(siteCatalog, connection);
   const port = await freePort();
   const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', QM_LAUNCHER_BASE: base, QM_LAUNCHER_TEST_SITE: HOSTS.website, [CONNECTION_ENV]: connection, [INSPECT_PORT_ENV]: String(port) };
   const t0 = wallClock();

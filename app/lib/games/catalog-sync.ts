@@ -1,109 +1,18 @@
-// The catalog: normalisation of the website's rows and the synchronisation with the catalog endpoint (single-flight,
-// capped in size and time, cached in data/catalog-cache.json). The deep-link grammar it offers lives in core.
+// The catalog: the synchronisation with the catalog endpoint (single-flight, capped in size and time, cached in
+// data/catalog-cache.json). The rows' normalisation is catalog-rows'; the deep-link grammar it offers lives in core.
 import { readFileSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assetURL, canonicalAssetURL } from '../core/asset-hosts.js';
+import { Worker } from 'node:worker_threads';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from '../base/http-client.js';
-import { HOSTS, type HostSettings } from '../core/settings.js';
-import { excluded } from '../../ui/shared/catalog-consoles.js';
+import { HOSTS } from '../core/settings.js';
 import type { CatalogGame } from '../core/types.js';
 import { realTimers, type Timers } from '../base/timers.js';
+import { digestOf, normalizeCatalog, runCatalogJob, type CatalogJob, type CatalogJobResult } from './catalog-rows.js';
 
 export type { CatalogGame } from '../core/types.js';
 export type { ConsoleTable, DeepLinkRequest } from '../core/deep-links.js';
 export { ALIASES, parseRequest, resolveGame, romIdentity, systemFor, validSlug } from '../core/deep-links.js';
-import { firstText, own, romIdentity, systemFor, validSlug, type Row } from '../core/deep-links.js';
-
-function slugFromName(name: string): string {
-  return name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-/, '').replace(/-$/, '');
-}
-
-function cleanName(name: string): string {
-  return name.trim().replace(/\s*\.nkit(?:\.iso|\.gcz)?$/i, '').trim();
-}
-
-const HIDDEN_FLAGS = ['deleted', 'removed', 'unavailable', 'disabled', 'excludeFromCatalog'];
-const HIDDEN_STATUS = new Set(['deleted', 'removed', 'unavailable', 'disabled']);
-
-function coverFor(row: Row, hosts: HostSettings): string {
-  const value = firstText(row, ['coverURL', 'coverUrl', 'cover']);
-  if (!value) return '';
-  try {
-    const url = new URL(value, hosts.website);
-    const allowed = [new URL(hosts.website).hostname, hosts.oldCdnHost, hosts.deliveryHost];
-    if (url.protocol !== 'https:' || !allowed.includes(url.hostname) || url.username || url.password || url.port) return '';
-    return url.href;
-  } catch {
-    return '';
-  }
-}
-
-// The text fields of a row the launcher reads, with their longest length in characters. A row is outside input
-// that is cached and sent to the page with every state: a field of another type or beyond its bound refuses the
-// row instead of being turned into a slug or an address, or carried along.
-const ADDRESS = 2048;
-const LABEL = 120;
-export const CATALOG_FIELD_LIMITS: Readonly<Record<string, number>> = Object.freeze({
-  slug: 180, id: 180, name: 256, title: 256,
-  romURL: ADDRESS, romUrl: ADDRESS, rom: ADDRESS, url: ADDRESS, coverURL: ADDRESS, coverUrl: ADDRESS, cover: ADDRESS,
-  biosUrl: ADDRESS, dongleUrl: ADDRESS,
-  system: LABEL, console: LABEL, platform: LABEL, catalog: LABEL, status: LABEL, region: LABEL, driver: LABEL,
-  gameId: 64, titleId: 64,
-});
-
-/** Why a row is refused (the field and the rule it breaks), or null. Absent and null fields are no text. */
-function refusedField(row: Row): string | null {
-  for (const [field, limit] of Object.entries(CATALOG_FIELD_LIMITS)) {
-    const value = own(row, field);
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') return `${field} not text`;
-    if (value.length > limit) return `${field} over ${limit} characters`;
-  }
-  return null;
-}
-
-export interface NormalizeOptions {
-  /** Hears one line naming the refused rows, when there are any. */
-  log?: (line: string) => void;
-}
-
-/** The catalog rows the launcher shows, from the website's list. */
-export function normalizeCatalog(list: unknown, hosts: HostSettings = HOSTS, options: NormalizeOptions = {}): CatalogGame[] {
-  if (!Array.isArray(list)) throw new Error('Invalid catalog response.');
-  const slugs = new Set<string>();
-  const roms = new Set<string>();
-  const rows: CatalogGame[] = [];
-  const refused: string[] = [];
-  for (const [index, item] of list.entries()) {
-    if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
-    const row = item as Row;
-    const refusal = refusedField(row);
-    if (refusal) {
-      refused.push(`row ${index + 1}: ${refusal}`);
-      continue;
-    }
-    const system = systemFor(row);
-    if (excluded(system) || own(row, 'active') === false) continue;
-    if (HIDDEN_FLAGS.some((flag) => Boolean(own(row, flag)))) continue;
-    const status = own(row, 'status');
-    if (typeof status === 'string' && HIDDEN_STATUS.has(status.toLowerCase())) continue;
-    const name = cleanName(firstText(row, ['name', 'title']));
-    const slug = firstText(row, ['slug', 'id']) || slugFromName(name);
-    if (!name || !validSlug(slug)) continue;
-    const romURL = firstText(row, ['romURL', 'romUrl', 'rom', 'url']);
-    const romKey = `${system}:${romIdentity(romURL, hosts).replace(/[?#].*$/s, '')}`;
-    if (slugs.has(slug) || (romURL && roms.has(romKey))) continue;
-    slugs.add(slug);
-    if (romURL) roms.add(romKey);
-    rows.push({ ...row, slug, name, system, romURL, coverURL: coverFor(row, hosts) } as CatalogGame);
-  }
-  if (refused.length) {
-    const shown = refused.slice(0, 5).join('; ');
-    options.log?.(`Catalog: ${refused.length} row${refused.length === 1 ? '' : 's'} refused (${shown}${refused.length > 5 ? '; …' : ''})`);
-  }
-  return rows;
-}
+export { CATALOG_FIELD_LIMITS, normalizeCatalog, type NormalizeOptions } from './catalog-rows.js';
 
 /** What the synchroniser needs of the library: its data folder, its catalog (replaced whole) and `change`. */
 export interface CatalogOwner {
@@ -120,8 +29,43 @@ export interface CatalogSyncOptions {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The launcher log (refused rows). */
   log?: (line: string) => void;
-  /** Leave the cache for a later `useCache` (the start-up reads it once the first page is on its way). */
+  /** Leave the cache for a later `useCache` or `readCacheAhead` (the start-up reads it once the first page is on its way). */
   cacheLater?: boolean;
+  /** The script the heavy catalog jobs run in (default: the catalog worker beside this module). */
+  worker?: URL;
+}
+
+const WORKER = new URL('./catalog-worker.js', import.meta.url);
+
+/**
+ * Runs a catalog job in a worker thread; one the worker cannot finish (it fails to start, throws or exits without an
+ * answer) runs on this thread instead, and `failed` hears why.
+ */
+export function catalogJob(job: CatalogJob, script: URL = WORKER, failed: (why: string) => void = () => {}): Promise<CatalogJobResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const fallBack = (why: string) => {
+      if (settled) return;
+      settled = true;
+      failed(why);
+      resolve(runCatalogJob(job));
+    };
+    let worker: Worker;
+    try {
+      worker = new Worker(script, { workerData: job });
+    } catch (error) {
+      fallBack(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    worker.once('message', (result: CatalogJobResult) => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+      void worker.terminate();
+    });
+    worker.once('error', (error) => fallBack(error instanceof Error ? error.message : String(error)));
+    worker.once('exit', (code) => fallBack(`the worker ended (${code}) without an answer`));
+  });
 }
 
 export const CATALOG_TIMEOUT_MS = 12_000;
@@ -174,6 +118,11 @@ export class CatalogSync {
   private pending: Promise<number> | null = null;
   private cacheRead = false;
   private loaded = false;
+  private readonly worker: URL;
+  /** The cache's rows as the worker handed them back, for `takeCache`. */
+  private ahead: Promise<CatalogJobResult> | null = null;
+  /** The rows this synchroniser put in the library and the fingerprint of their compact JSON. */
+  private held: { rows: readonly CatalogGame[]; digest: string } | null = null;
 
   constructor(
     readonly library: CatalogOwner,
@@ -185,6 +134,7 @@ export class CatalogSync {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
     this.log = options.log;
+    this.worker = options.worker ?? WORKER;
     this.cacheFile = join(library.data, CATALOG_CACHE);
     if (!options.cacheLater) this.useCache();
   }
@@ -200,11 +150,50 @@ export class CatalogSync {
       const cached = normalizeCatalog(JSON.parse(readFileSync(this.cacheFile, 'utf8')), HOSTS, { log: this.log });
       if (!cached.length) return false;
       this.library.catalog = cached;
+      this.held = { rows: cached, digest: digestOf(JSON.stringify(cached)) };
       return true;
     } catch {
       // No usable cache: the catalog the library was created with stays.
       return false;
     }
+  }
+
+  /**
+   * Starts reading the cache in the worker; `takeCache` puts its rows in place later. They are parsed back only
+   * then, so nothing that grows with the catalog runs on this thread before the first page is shown.
+   */
+  readCacheAhead(): void {
+    if (this.ahead || this.cacheRead) return;
+    this.ahead = this.job({ kind: 'cache', file: this.cacheFile, hosts: HOSTS });
+  }
+
+  /** `useCache` over the worker's read: once, and never over a load. Resolves to true when the catalog changed. */
+  async takeCache(): Promise<boolean> {
+    if (this.cacheRead || this.loaded) return false;
+    this.readCacheAhead();
+    const result = await this.ahead!;
+    if (this.cacheRead || this.loaded) return false;
+    this.cacheRead = true;
+    if (!result.text || !result.digest) return false;
+    let rows: unknown;
+    try {
+      rows = JSON.parse(result.text);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(rows) || !rows.length) return false;
+    this.library.catalog = rows as CatalogGame[];
+    this.held = { rows: this.library.catalog, digest: result.digest };
+    return true;
+  }
+
+  private job(job: CatalogJob): Promise<CatalogJobResult> {
+    return catalogJob(job, this.worker, (why) => this.log?.(`Catalog: worker failed (${why}); the catalog was read on the main thread`)).then(
+      (result) => {
+        for (const line of result.log) this.log?.(line);
+        return result;
+      },
+    );
   }
 
   /** One load at a time: a caller during a load gets that load's outcome. */
@@ -233,25 +222,30 @@ export class CatalogSync {
         throw new Error(`Catalog HTTP ${response.status}`);
       }
       const bytes = await readBody(response, controller.signal);
-      // The standard UTF-8 decode: a leading byte-order mark is not part of the JSON text.
-      const rows = normalizeCatalog(JSON.parse(new TextDecoder('utf-8').decode(bytes)), HOSTS, { log: this.log });
-      if (!rows.length) throw new Error('Empty catalog; keeping local library.');
       if (controller.signal.aborted) throw new Error('Catalog request timed out.');
-      const tmp = `${this.cacheFile}.tmp`;
-      try {
-        await writeFile(tmp, JSON.stringify(rows));
-        await rename(tmp, this.cacheFile);
-      } catch (error) {
-        await rm(tmp, { force: true });
-        throw error;
-      }
+      // Parsed, normalised and written to the cache by the worker; it hands back no rows when they are the ones held.
+      const held = this.held && this.held.rows === this.library.catalog ? this.held : null;
+      const result = await this.job({ kind: 'fetched', bytes, file: this.cacheFile, held: held?.digest ?? null, hosts: HOSTS });
+      if (result.error !== undefined || !result.digest) throw new Error(result.error ?? 'Invalid catalog response.');
       // The same catalog again keeps the rows the library holds: new ones would rebuild its game list, send it
       // whole to the page and make the page index it again.
-      if (!sameRows(this.library.catalog, rows)) this.library.catalog = rows;
+      // The cache may have been put in place while the worker ran: compare with what is held now.
+      const current = this.held && this.held.rows === this.library.catalog ? this.held : null;
+      if (current?.digest === result.digest) {
+        // The rows held are these already.
+      } else if (result.text === null) {
+        this.library.catalog = held!.rows as CatalogGame[];
+        this.held = held;
+      } else {
+        const rows = JSON.parse(result.text) as CatalogGame[];
+        if (current || !sameRows(this.library.catalog, rows)) this.library.catalog = rows;
+        this.held = { rows: this.library.catalog, digest: result.digest };
+      }
+      const count = this.library.catalog.length;
       this.loaded = true;
       this.lastUpdated = Math.max(this.lastUpdated, this.now());
       this.library.emit('change');
-      return rows.length;
+      return count;
     } finally {
       this.timers.clearTimeout(timer);
     }

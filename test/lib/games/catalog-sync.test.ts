@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { ALIASES, CatalogSync, normalizeCatalog, parseRequest, resolveGame, systemFor, type CatalogGame } from '../../../app/lib/games/catalog-sync.js';
 import { startSite, type StandinSite } from '../../../standins/site/server.js';
@@ -430,4 +431,54 @@ test('a cache left for later is read once when asked, and never over rows a load
   const none = new FakeLibrary(empty.path, shipped);
   assert.equal(new CatalogSync(none, { cacheLater: true }).useCache(), false);
   assert.equal(none.catalog, shipped);
+});
+
+test('a worker that cannot do a catalog job leaves it to the main thread and says so; nothing is left as if refreshed', async (t) => {
+  const dir = await tempFolder();
+  t.after(dir.cleanup);
+  const site = await startSite({ modules: [catalogModule] });
+  t.after(() => site.close());
+  const scripts: Array<[string, string | null]> = [
+    ['throws as it loads', 'throw new Error("broken worker");'],
+    ['ends without an answer', 'process.exit(3);'],
+    ['is not there', null],
+  ];
+  const expected = normalizeCatalog(JSON.parse(sampleCatalogText()));
+  for (const [name, source] of scripts) {
+    const script = join(dir.path, `${name.replace(/\W+/g, '-')}.mjs`);
+    if (source !== null) writeFileSync(script, source);
+    const data = join(dir.path, name.replace(/\W+/g, '-'));
+    mkdirSync(data);
+    const cached = normalizeCatalog([{ slug: 'cached', name: 'Cached', system: 'nes', romURL: `${D}/roms/nes/c.zip` }]);
+    writeFileSync(join(data, 'catalog-cache.json'), JSON.stringify(cached));
+    const library = new FakeLibrary(data, []);
+    const log: string[] = [];
+    const sync = new CatalogSync(library, { cacheLater: true, fetch: site.client(), worker: pathToFileURL(script), log: (line) => log.push(line) });
+    sync.readCacheAhead();
+    assert.equal(await sync.takeCache(), true, name);
+    assert.deepEqual(library.catalog, cached, name);
+    let changes = 0;
+    library.on('change', () => changes++);
+    assert.equal(await sync.refresh(), expected.length, name);
+    assert.deepEqual(library.catalog, expected, name);
+    assert.equal(changes, 1, name);
+    assert.equal(readFileSync(join(data, 'catalog-cache.json'), 'utf8'), JSON.stringify(expected), name);
+    assert.equal(log.length, 2, `${name}: ${log.join(' | ')}`);
+    for (const line of log) assert.match(line, /^Catalog: worker failed \(.+\); the catalog was read on the main thread$/, name);
+  }
+});
+
+test('the worker reads the cache ahead; a load that finishes first wins over it', async (t) => {
+  const { dir, site, shipped } = await setup(t);
+  const cached = normalizeCatalog([{ slug: 'cached', name: 'Cached', system: 'nes', romURL: `${D}/roms/nes/c.zip` }]);
+  writeFileSync(join(dir, 'catalog-cache.json'), JSON.stringify(cached));
+  const library = new FakeLibrary(dir, shipped);
+  const sync = new CatalogSync(library, { cacheLater: true, fetch: site.client() });
+  sync.readCacheAhead();
+  await sync.refresh();
+  const loaded = library.catalog;
+  assert.notEqual(loaded, shipped);
+  assert.equal(await sync.takeCache(), false);
+  assert.equal(library.catalog, loaded);
+  assert.equal(sync.useCache(), false, 'and the cache is not read again');
 });
