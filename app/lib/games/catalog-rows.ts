@@ -2,7 +2,8 @@
 // catalog (the cache read at start, a fetched list): parse, normalise, serialise and fingerprint. The jobs run in
 // the catalog worker, or here when no worker can run them.
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileChangedSync } from '../base/atomic-file.js';
 import { HOSTS, type HostSettings } from '../core/settings.js';
 import { excluded } from '../../ui/shared/catalog-consoles.js';
 import type { CatalogGame } from '../core/types.js';
@@ -173,28 +174,13 @@ function markedCache(file: string): { text: string; digest: string } | null {
   return (mark as { sha256?: unknown }).sha256 === digest ? { text, digest } : null;
 }
 
-/** The cache file, then its mark, each through `.tmp` and a rename and left alone when it already holds the text. */
+/** The cache file, then its mark, each whole or not at all and left alone when it already holds the text. */
 function writeCache(file: string, text: string, digest: string): void {
-  writeChanged(file, text);
+  writeFileChangedSync(file, text);
   try {
-    writeChanged(cacheMarkFile(file), JSON.stringify({ form: CACHE_FORM, sha256: digest }));
+    writeFileChangedSync(cacheMarkFile(file), JSON.stringify({ form: CACHE_FORM, sha256: digest }));
   } catch {
     // Without its mark the cache is read row by row at the next start: slower, never wrong.
   }
 }
 
-function writeChanged(file: string, text: string): void {
-  try {
-    if (readFileSync(file, 'utf8') === text) return;
-  } catch {
-    // Missing or unreadable: written below.
-  }
-  const tmp = `${file}.tmp`;
-  try {
-    writeFileSync(tmp, text);
-    renameSync(tmp, file);
-  } catch (error) {
-    rmSync(tmp, { force: true });
-    throw error;
-  }
-}
