@@ -56,7 +56,8 @@ for (const row of TABLE) {
     console.log(`  not measured (${why})`);
   }
 }
-const others = lines.filter((l) => !placed.has(l));
+// A line printed twice (a bench that reports it for each of its runs) is listed once.
+const others = [...new Set(lines.filter((l) => !placed.has(l)))];
 if (others.length) {
   console.log('\nother paths measured');
   for (const l of others) console.log(`  ${l}`);
