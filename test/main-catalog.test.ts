@@ -3,28 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { main } from '../app/main.js';
-import { MemoryShell, type MemoryWindow } from '../app/platform/shell/memory.js';
-import { HOSTS } from '../app/lib/core/settings.js';
+import type { MemoryWindow } from '../app/platform/shell/memory.js';
 import { normalizeCatalog } from '../app/lib/games/catalog-sync.js';
-import { startSite } from '../standins/site/server.js';
 import { sampleCatalogText } from '../standins/site/catalog.js';
-import { ManualClock } from './support/manual-clock.js';
-import { tempFolder } from './support/temp.js';
-import { createLibrary } from '../app/compose/library.js';
+import { logLines, startMainOnSite } from './support/main-on-site.js';
 
 const D = 'https://delivery.quillmar.example';
 
-function logLines(base: string): string[] {
-  try {
-    return readFileSync(join(base, 'data', 'launcher.log'), 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
-  } catch {
-    return [];
-  }
-}
 
 /** `count` website rows, each its own game (slug and ROM address), on the sample's consoles. */
 function manyRows(count: number, prefix = 'many'): Array<Record<string, unknown>> {
@@ -38,40 +25,19 @@ function manyRows(count: number, prefix = 'many'): Array<Record<string, unknown>
 /** The real `main` over the memory shell, with `cache` (text) as data/catalog-cache.json; the site answers the
  * catalog endpoint with 503 until the test says otherwise, so what the page shows is the cache's. */
 async function startOver(t: { after(fn: () => unknown): void }, cache: string | null, mark?: string) {
-  const tmp = await tempFolder();
-  mkdirSync(join(tmp.path, 'data'), { recursive: true });
-  if (cache !== null) writeFileSync(join(tmp.path, 'data', 'catalog-cache.json'), cache);
-  if (mark !== undefined) writeFileSync(join(tmp.path, 'data', 'catalog-cache.mark.json'), mark);
-  const site = await startSite();
-  site.state.catalog = { status: 503 };
-  const shell = new MemoryShell({ development: true });
-  const clock = new ManualClock();
-  const launcher = (await main({
-    shell,
-    clock,
-    env: { QM_LAUNCHER_BASE: tmp.path, QM_LAUNCHER_TEST_SITE: HOSTS.website },
-    catalog: [],
-    appFolder: '/opt/quillmar/app',
-    pageFile: '/opt/quillmar/page/index.html',
-    processEvents: new EventEmitter(),
-    http: site.client(),
-    createLibrary: (base, catalog, options) => createLibrary(base, catalog, { ...options, now: () => clock.now() }),
-  }))!;
-  shell.fireReady();
-  await launcher.started;
-  t.after(async () => {
-    shell.mainWindow!.close();
-    await clock.advanceAsync(500);
-    await shell.quitDone;
-    await launcher.catalogSync.refresh().catch(() => {});
-    await site.close();
-    await tmp.cleanup();
+  const { base, site, shell, clock, launcher } = await startMainOnSite(t, {
+    prepare: (folder) => {
+      mkdirSync(join(folder, 'data'), { recursive: true });
+      if (cache !== null) writeFileSync(join(folder, 'data', 'catalog-cache.json'), cache);
+      if (mark !== undefined) writeFileSync(join(folder, 'data', 'catalog-cache.mark.json'), mark);
+    },
+    site: (s) => void (s.state.catalog = { status: 503 }),
   });
   const shown = () => {
     const states = (shell.mainWindow as MemoryWindow).page.pushes('state') as Array<{ games?: Array<{ id: string; name: string; cover?: string }> }>;
     return states.at(-1)?.games ?? [];
   };
-  return { base: tmp.path, site, clock, launcher, shown };
+  return { base, site, clock, launcher, shown };
 }
 
 test('the cached catalog reaches the page at start: a large one, one an older launcher wrote, and its refused rows logged', async (t) => {

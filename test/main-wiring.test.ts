@@ -14,6 +14,7 @@ import { DEMO_ACCOUNT, issueToken } from '../standins/site/identity.js';
 import { ManualClock } from './support/manual-clock.js';
 import { tempFolder } from './support/temp.js';
 import { createLibrary } from '../app/compose/library.js';
+import { logLines, startMainOnSite } from './support/main-on-site.js';
 
 const PAGE = 'file:///opt/quillmar/page/index.html';
 
@@ -25,43 +26,11 @@ async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise
   }
 }
 
-function logLines(base: string): string[] {
-  try {
-    return readFileSync(join(base, 'data', 'launcher.log'), 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
-  } catch {
-    return [];
-  }
-}
 
 /** A started launcher over the memory shell whose every request goes to the stand-in site. */
 async function started(t: { after(fn: () => unknown): void }, argv: string[] = []) {
-  const tmp = await tempFolder();
-  const site = await startSite();
-  const shell = new MemoryShell({ development: true, argv });
-  const clock = new ManualClock();
-  const launcher = (await main({
-    shell,
-    clock,
-    env: { QM_LAUNCHER_BASE: tmp.path, QM_LAUNCHER_TEST_SITE: HOSTS.website },
-    catalog: [],
-    appFolder: '/opt/quillmar/app',
-    pageFile: '/opt/quillmar/page/index.html',
-    processEvents: new EventEmitter(),
-    http: site.client(),
-    createLibrary: (base, catalog, options) => createLibrary(base, catalog, { ...options, now: () => clock.now() }),
-  }))!;
-  shell.fireReady();
-  await launcher.started;
-  t.after(async () => {
-    // The close sequence ends what the launcher keeps running before its folder goes.
-    shell.mainWindow!.close();
-    await clock.advanceAsync(500);
-    await shell.quitDone;
-    await launcher.catalogSync.refresh().catch(() => {});
-    await site.close();
-    await tmp.cleanup();
-  });
-  return { base: tmp.path, site, shell, clock, launcher, page: shell.mainWindow!.page as MemoryPage };
+  const run = await startMainOnSite(t, { argv });
+  return { ...run, page: run.shell.mainWindow!.page as MemoryPage };
 }
 
 const catalogLoads = (site: StandinSite) => site.requests.filter((r) => r.path.split('?')[0] === CATALOG_PATH).length;
