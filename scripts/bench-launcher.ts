@@ -1,6 +1,8 @@
 // What the whole-launcher benches share: the game they download and play, a catalog of N rows built from the
 // sample one around it, the stand-in site they serve it from (in a process of their own), and polling.
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { WebPage } from '../app/platform/shell/index.js';
 import type { Launcher } from '../app/main.js';
@@ -68,4 +70,13 @@ export async function signInToLibrary(launcher: Launcher): Promise<Page> {
   await auth.click('button');
   await page.waitForFunction(() => document.body.dataset.view === 'library' && document.querySelector('#grid .game-card') !== null, null, { timeout: 600_000 });
   return page;
+}
+
+/** A port free on loopback right now, for a browser's inspection port. */
+export async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -8,7 +8,6 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -17,7 +16,7 @@ import { HOSTS } from '../../app/lib/core/settings.js';
 import { INSPECT_PORT_ENV, launchBrowser as launchPersistent } from '../../app/platform/shell/chromium-launch.js';
 import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
 import { tempFolder } from '../../test/support/temp.js';
-import { benchCatalog, serveIfAsked, until } from '../bench-launcher.js';
+import { benchCatalog, freePort, serveIfAsked, until } from '../bench-launcher.js';
 import { alternate, line, ROUNDS, show } from '../bench-rounds.js';
 import { cpuShare, kind, tree, type CpuShare } from '../process-tree.js';
 import { startSiteProcess } from '../site-process.js';
@@ -28,14 +27,6 @@ const SECONDS = Number(process.env.BENCH_IDLE_S ?? 60);
 const ROWS = 1200;
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Starts `<build>/app/main.js`, signs in, waits for the ember field, lets go of the browser and measures. */
 async function launcherIdle(build: string): Promise<CpuShare> {
