@@ -20,6 +20,20 @@ async function open(state: unknown, options: Parameters<typeof openLauncherPage>
   return view;
 }
 
+// Idle callbacks held until the test runs them, so work the page leaves for idle time is seen waiting.
+function holdIdle(): void {
+  const w = window as unknown as { __idle: IdleRequestCallback[]; requestIdleCallback: (run: IdleRequestCallback) => number };
+  w.__idle = [];
+  w.requestIdleCallback = (run) => w.__idle.push(run);
+}
+
+/** Runs the held idle callbacks, and those they ask for, until none is left. */
+const runIdle = (view: LauncherPage) =>
+  view.page.evaluate(() => {
+    const w = window as unknown as { __idle: IdleRequestCallback[] };
+    for (let turn = 0; turn < 1000 && w.__idle.length; turn += 1) for (const run of w.__idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+  });
+
 const ids = (view: LauncherPage) => view.page.$$eval('#grid .game-card', (cards) => cards.map((c) => c.getAttribute('data-game')));
 
 test('the page loads signed in with no console errors, no policy violations and every region in place', async () => {
@@ -968,18 +982,10 @@ test('while typing, cards away from the view wait for the idle page, then show e
   const byId = new Map(games.map((row) => [row.id as string, row]));
   // Idle callbacks are held until the test runs them, so the waiting cards are seen waiting.
   const view = await open(baseState({ games, language: 'pt' }), {
-    extraInit: () => {
-      const w = window as unknown as { __idle: IdleRequestCallback[]; requestIdleCallback: (run: IdleRequestCallback) => number };
-      w.__idle = [];
-      w.requestIdleCallback = (run) => w.__idle.push(run);
-    },
+    extraInit: holdIdle,
   });
   const page = view.page;
-  const idle = () =>
-    page.evaluate(() => {
-      const w = window as unknown as { __idle: IdleRequestCallback[] };
-      for (let turn = 0; turn < 1000 && w.__idle.length; turn += 1) for (const run of w.__idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
-    });
+  const idle = () => runIdle(view);
   const names = new Map(SYSTEMS.map((row) => [row.id, row.name]));
   const fields = (row: Record<string, unknown>) => [
     { text: row.name, weight: 2 },
@@ -1062,11 +1068,7 @@ test('a long list shows its first cards in the plain order before the whole list
   );
   // Idle callbacks are held until the test runs them, so the first cards are seen before the whole order.
   const view = await open(baseState({ games, language: 'es' }), {
-    extraInit: () => {
-      const w = window as unknown as { __idle: IdleRequestCallback[]; requestIdleCallback: (run: IdleRequestCallback) => number };
-      w.__idle = [];
-      w.requestIdleCallback = (run) => w.__idle.push(run);
-    },
+    extraInit: holdIdle,
   });
   const page = view.page;
   try {
@@ -1081,10 +1083,7 @@ test('a long list shows its first cards in the plain order before the whole list
     }, games as { id: string; name: string; file?: string | null }[]);
     assert.deepEqual(await ids(view), expected.slice(0, 180));
     assert.equal(await page.textContent('#count'), '3000');
-    await page.evaluate(() => {
-      const w = window as unknown as { __idle: IdleRequestCallback[] };
-      for (let turn = 0; turn < 1000 && w.__idle.length; turn += 1) for (const run of w.__idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
-    });
+    await runIdle(view);
     while (await page.isVisible('#loadMore')) await page.click('#loadMore');
     assert.deepEqual(await ids(view), expected);
     // Another console and filter pick their first cards the same way.
