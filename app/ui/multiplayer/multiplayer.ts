@@ -18,8 +18,6 @@ import {
 async function show(kind: string, state: unknown): Promise<void> {
   try {
     const st = (state && typeof state === 'object' ? state : {}) as LauncherState;
-    const signature = librarySignature(st.games);
-    const libraryChanged = signature !== S.librarySignature;
     const wasShown = S.shown;
     const language: Lang = st.language === 'pt' || st.language === 'es' ? st.language : 'en';
     const languageChanged = language !== S.lang;
@@ -30,6 +28,9 @@ async function show(kind: string, state: unknown): Promise<void> {
       stopTimer();
       return;
     }
+    // Read only when the screen shows: every push while another view shows would walk the whole game list.
+    const signature = librarySignature(st.games);
+    const libraryChanged = signature !== S.librarySignature;
     const sessionView = globalOf<SessionUI>('MultiplayerSessionUI', 'show');
     let taken = false;
     try {

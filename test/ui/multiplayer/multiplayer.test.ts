@@ -162,6 +162,37 @@ describe('show', () => {
       await close();
     }
   });
+
+  test('a push while another view shows leaves the game list unread; the screen shown again reads it and fetches for a new file', async () => {
+    const { view, page, close } = await open();
+    try {
+      const snapshots = (await calls(view, 'networkSnapshot')).length;
+      // Games whose fields count their reads, handed to the screen as a push to the library view would.
+      const reads = (kind: string) =>
+        page.evaluate(
+          ([kind, games]) => {
+            const counter = window as unknown as { __reads: number };
+            counter.__reads = 0;
+            const counted = (games as unknown as Array<Record<string, unknown>>).map((row) => {
+              const copy: Record<string, unknown> = {};
+              for (const [key, value] of Object.entries(row)) {
+                Object.defineProperty(copy, key, { enumerable: true, get: () => ((counter.__reads += 1), value) });
+              }
+              return copy;
+            });
+            const screen = (window as unknown as { NativeMultiplayer: { show(kind: string, state: unknown): Promise<void> } }).NativeMultiplayer;
+            return screen.show(kind, { language: 'en', games: counted }).then(() => counter.__reads);
+          },
+          [kind, [...GAMES, game('new-one', { system: 'gamecube', name: 'New', file: 'C:\\games\\new.rvz', web: true })]] as const,
+        );
+      assert.equal(await reads('library'), 0);
+      assert.equal((await calls(view, 'networkSnapshot')).length, snapshots);
+      assert.ok((await reads('multiplayer')) > 0);
+      assert.equal((await calls(view, 'networkSnapshot')).length, snapshots + 1, 'a new file fetches again once shown');
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('intents and cards', () => {
