@@ -23,12 +23,12 @@ import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
 import { INSPECT_PORT_ENV, launchBrowser as launchPersistent } from '../../app/platform/shell/chromium-launch.js';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { tempFolder } from '../../test/support/temp.js';
 import { keystrokeTimes } from '../keystrokes.js';
 import { serveForParent, startSiteProcess } from '../site-process.js';
 import { line } from '../bench-rounds.js';
+import { freePort } from '../bench-launcher.js';
 
 const SAMPLE = JSON.parse(readFileSync(new URL('../../app/catalog.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 const WORDS = ['super', 'mario', 'legend', 'dragon', 'quest', 'star', 'fighter', 'racing', 'world', 'ninja', 'castle', 'kart', 'soccer', 'dark', 'metal', 'zero'];
@@ -197,14 +197,6 @@ async function startLauncher(rows: number): Promise<Run> {
 }
 
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Spawned {
   signInShown: number;
