@@ -80,3 +80,11 @@ export async function freePort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+/** Stops a launcher the bench started: asked first, killed if it has not ended 20 s later. */
+export async function stopLauncher(child: { kill(signal: NodeJS.Signals): unknown }, exited: Promise<unknown>): Promise<void> {
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  await exited;
+  clearTimeout(timer);
+}

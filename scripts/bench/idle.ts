@@ -16,7 +16,7 @@ import { HOSTS } from '../../app/lib/core/settings.js';
 import { INSPECT_PORT_ENV, launchBrowser as launchPersistent } from '../../app/platform/shell/chromium-launch.js';
 import { DEMO_ACCOUNT } from '../../standins/site/identity.js';
 import { tempFolder } from '../../test/support/temp.js';
-import { benchCatalog, freePort, serveIfAsked, until } from '../bench-launcher.js';
+import { benchCatalog, freePort, serveIfAsked, stopLauncher, until } from '../bench-launcher.js';
 import { alternate, line, ROUNDS, show } from '../bench-rounds.js';
 import { cpuShare, kind, tree, type CpuShare } from '../process-tree.js';
 import { startSiteProcess } from '../site-process.js';
@@ -58,10 +58,7 @@ async function launcherIdle(build: string): Promise<CpuShare> {
     await sleep(3000);
     return await cpuShare(child.pid!, () => sleep(SECONDS * 1000));
   } finally {
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    await exited;
-    clearTimeout(timer);
+    await stopLauncher(child, exited);
     await site.close();
     await tmp.cleanup();
   }

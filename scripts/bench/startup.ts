@@ -28,7 +28,7 @@ import { tempFolder } from '../../test/support/temp.js';
 import { keystrokeTimes } from '../keystrokes.js';
 import { serveForParent, startSiteProcess } from '../site-process.js';
 import { line } from '../bench-rounds.js';
-import { freePort } from '../bench-launcher.js';
+import { freePort, stopLauncher } from '../bench-launcher.js';
 
 const SAMPLE = JSON.parse(readFileSync(new URL('../../app/catalog.json', import.meta.url), 'utf8')) as Array<Record<string, unknown>>;
 const WORDS = ['super', 'mario', 'legend', 'dragon', 'quest', 'star', 'fighter', 'racing', 'world', 'ninja', 'castle', 'kart', 'soccer', 'dark', 'metal', 'zero'];
@@ -255,10 +255,7 @@ async function spawnLauncher(build: string, rows: number): Promise<Spawned> {
     await browser!.close().catch(() => undefined);
     return { signInShown, libraryShown };
   } finally {
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    await exited;
-    clearTimeout(timer);
+    await stopLauncher(child, exited);
     await site.close();
     if (existsSync(join(base, CARRIED))) {
       const keep = carried.get(build) ?? join(await keepFolder(), String(carried.size));
